@@ -1,0 +1,44 @@
+// Two projects: plain Node for the core (app, data, host, service) and jest-expo for screens.
+// Both map the platform ports to their Node twins.
+const platformPorts = 'fs|credentials|locale|lifecycle|channel|config|random|boot';
+const moduleNameMapper = {
+  [`^(?:\\.\\.?/)+(?:.*/)?platform/(${platformPorts})$`]: '<rootDir>/src/platform/$1.node.ts',
+};
+const esmPackages = [
+  '@noble',
+  '((jest-)?react-native|@react-native(-community)?)',
+  'expo(nent)?',
+  '@expo(nent)?/.*',
+  '@expo-google-fonts/.*',
+  'react-navigation',
+  '@react-navigation/.*',
+  'react-native-paper',
+  'react-native-paper-dates',
+  'react-native-safe-area-context',
+  'react-native-screens',
+  'react-native-vector-icons',
+  'date-fns',
+].join('|');
+const transformIgnorePatterns = [`node_modules/(?!(${esmPackages}))`];
+
+module.exports = {
+  projects: [
+    {
+      displayName: 'core',
+      testEnvironment: 'node',
+      roots: ['<rootDir>/src', '<rootDir>/host', '<rootDir>/server'],
+      testMatch: ['**/*.test.ts'],
+      testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/ui/'],
+      moduleNameMapper,
+      transformIgnorePatterns,
+    },
+    {
+      displayName: 'screens',
+      preset: 'jest-expo',
+      roots: ['<rootDir>/src'],
+      testMatch: ['**/*.test.tsx'],
+      moduleNameMapper,
+      transformIgnorePatterns,
+    },
+  ],
+};

@@ -1,0 +1,90 @@
+// The ports through which app and data code reach the device. Each port has one twin per
+// target: `name.ts` (Android, Expo modules), `name.web.ts` (browser build) and `name.node.ts`
+// (tests and tools). Code outside src/platform imports the port module (`../platform/fs`),
+// never a twin; Metro picks the device or browser twin, Jest maps the import to the Node twin.
+
+export type DirEntryKind = 'file' | 'dir';
+
+export interface DirEntry {
+  name: string;
+  kind: DirEntryKind;
+}
+
+/** Synchronous file access. Paths are absolute, separated by "/". */
+export interface Fs {
+  /** Whole file as UTF-8 text; fails when missing or not valid UTF-8. */
+  readText(path: string): string;
+  readBytes(path: string): Uint8Array;
+  /**
+   * Writes the whole file: to a temporary file in the same directory, flushed, then renamed
+   * over the old one, so a crash or a full disk never leaves a torn file.
+   */
+  write(path: string, data: string | Uint8Array): void;
+  exists(path: string): boolean;
+  isFile(path: string): boolean;
+  isDir(path: string): boolean;
+  /** Byte size of a regular file. */
+  size(path: string): number;
+  /** Entries directly inside a directory, in no particular order; [] when it is missing. */
+  list(path: string): DirEntry[];
+  /** Creates the directory with any missing parents; nothing when it exists. */
+  mkdirs(path: string): void;
+  /** Deletes a file or a directory tree; nothing when it is missing. */
+  remove(path: string): void;
+  copy(from: string, to: string): void;
+  rename(from: string, to: string): void;
+  /** The platform's temporary directory. */
+  tmpDir(): string;
+}
+
+/** One protected entry holding the bearer token. */
+export interface Credentials {
+  get(): string | null;
+  set(token: string): void;
+  remove(): void;
+}
+
+export interface Locale {
+  /** The platform's locale name, e.g. "tr-TR" or "en_US". */
+  name(): string;
+}
+
+/** App lifecycle: only the return to the foreground matters. */
+export interface Lifecycle {
+  /** Calls the listener each time the app returns to the foreground; returns the unsubscribe. */
+  onResume(listener: () => void): () => void;
+}
+
+/** Thrown by Channel.invoke when the host has no handler for a method. */
+export class MissingMethodError extends Error {
+  constructor(method: string) {
+    super(`no host handler for ${method}`);
+    this.name = 'MissingMethodError';
+  }
+}
+
+export type ChannelArgs = Record<string, unknown>;
+
+/** The method channel "me.qerrun.tindrel/native" to the Android host. */
+export interface Channel {
+  /** Calls a host method; fails with MissingMethodError when the host does not handle it. */
+  invoke(method: string, args?: ChannelArgs): Promise<unknown>;
+  /** Sets the handler of the host's incoming calls (method name, argument map). */
+  setHandler(handler: ((method: string, args: unknown) => void) | null): void;
+}
+
+/** Build-time settings that differ per target. */
+export interface Config {
+  /** The default base URL of the meeting service. */
+  defaultServer(): string;
+}
+
+export interface Random {
+  /** n bytes from the platform's cryptographically secure source. */
+  bytes(n: number): Uint8Array;
+}
+
+/** Start-up preparation of the platform (the browser build loads its stored files first). */
+export interface Boot {
+  prepare(): Promise<void>;
+}
