@@ -88,3 +88,10 @@ export interface Random {
 export interface Boot {
   prepare(): Promise<void>;
 }
+
+/** The platform's HTTP client, fetch-shaped. */
+export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface Http {
+  fetch: HttpFetch;
+}

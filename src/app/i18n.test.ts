@@ -1,0 +1,92 @@
+import { lang, t, texts } from './i18n';
+
+afterEach(() => {
+  lang.value = 'en';
+});
+
+describe('t', () => {
+  it.each([
+    ['en', 'days', { n: 7 }, '7 days'],
+    ['tr', 'days', { n: 7 }, '7 gün'],
+    [
+      'en',
+      'warn',
+      { max: 30, left: 5 },
+      'Free meetings last 30 min. 5 min left; a new part starts automatically.',
+    ],
+    ['tr', 'rolled', { n: 2 }, '2. parça başladı (süre sınırı).'],
+    ['tr', 'uploadingN', { a: 1, b: 3 }, 'Yükleniyor 1/3'],
+    ['en', 'updateAvail', { v: '1.4.0' }, 'New version 1.4.0'],
+    ['tr', 'offlineErr', undefined, 'Çevrimdışısın.'],
+    ['tr', 'record', undefined, 'Kaydet'],
+    ['tr', 'inbox', undefined, 'Öneriler'],
+    ['en', 'blocked_some_new_code', undefined, 'blocked_some_new_code'],
+    ['tr', 'blocked_some_new_code', undefined, 'blocked_some_new_code'],
+    ['de', 'offlineErr', undefined, 'You are offline.'],
+    ['en', 'constructor', undefined, 'constructor'],
+    ['en', 'toString', undefined, 'toString'],
+    ['__proto__', 'signIn', undefined, 'Sign in'],
+    ['en', 'days', { x: 1 }, '{n} days'],
+    ['en', 'uploadingN', { a: 2 }, 'Uploading 2/{b}'],
+    ['en', 'days', { n: '$&$1' }, '$&$1 days'],
+    ['en', 'days', { n: 1e21 }, '1000000000000000000000 days'],
+    ['en', 'days', { n: Object.create(null) }, '[object Object] days'],
+  ])('lang %s, %s %j → %j', (code, key, params, expected) => {
+    lang.value = code;
+    expect(t(key, params)).toBe(expected);
+  });
+
+  it('replaces a placeholder everywhere, one parameter after the other', () => {
+    expect(t('x {n} and {n}', { n: 3 })).toBe('x 3 and 3');
+    // The second parameter sees the result of the first.
+    expect(t('{a}', { a: '{b}', b: 'B' })).toBe('B');
+    expect(t('{b}{a}', { b: '{a}', a: 'A' })).toBe('AA');
+  });
+
+  it('reads the language at the moment of the call', () => {
+    expect(t('settings')).toBe('Settings');
+    lang.value = 'tr';
+    expect(t('settings')).toBe('Ayarlar');
+  });
+});
+
+describe('the table', () => {
+  const enKeys = Object.keys(texts.en);
+  const trKeys = Object.keys(texts.tr);
+
+  it('has the same 111 keys in the same order in both languages', () => {
+    expect(Object.keys(texts)).toEqual(['en', 'tr']);
+    expect(enKeys.length).toBe(111);
+    expect(trKeys).toEqual(enKeys);
+    expect(enKeys.slice(0, 4)).toEqual(['email', 'password', 'signIn', 'server']);
+    expect(enKeys.slice(-3)).toEqual(['st_forgotten', 'pendingSync', 'tapRetry']);
+  });
+
+  it('holds every key composed at run time', () => {
+    const composed = [
+      ...['uploading', 'queued', 'transcribing', 'summarizing', 'ready', 'failed'].map(
+        (s) => `s_${s}`,
+      ),
+      ...[
+        'consent_required',
+        'monthly_quota',
+        'meeting_too_long',
+        'audio_storage_full',
+        'http_404',
+      ].map((c) => `blocked_${c}`),
+      ...['new', 'carried', 'closed', 'changed', 'forgotten'].map((s) => `st_${s}`),
+      ...['mine', 'other', 'team', 'unclear'].map((o) => `${o}_c`),
+      ...['morning', 'day', 'evening'].map((p) => `greeting_${p}`),
+    ];
+    expect(composed.filter((k) => !enKeys.includes(k))).toEqual([]);
+  });
+
+  it('gives Turkish texts the same placeholders and leaves no English text in them', () => {
+    const holders = (s: string) => (s.match(/\{[a-z]+\}/g) ?? []).sort();
+    for (const k of enKeys) {
+      expect([k, holders(texts.tr[k])]).toEqual([k, holders(texts.en[k])]);
+      expect([k, texts.tr[k]]).not.toEqual([k, texts.en[k]]);
+      expect(texts.tr[k].trim()).not.toBe('');
+    }
+  });
+});

@@ -1,0 +1,299 @@
+// The one recording controller: drives the host recorder, polls it every second, warns
+// before the service's meeting-length limit, continues a long recording as a further part,
+// stops, adopts a recorder that kept running while the app was closed, and turns a shared
+// audio file into a recording. Finished parts go to the sync, whose uploader sends them.
+
+import { isObject, type Json } from '../data/json';
+import { _uuid } from '../data/outbox';
+import { Recording } from '../data/recording';
+import { Native } from '../native';
+import { fs } from '../platform/fs';
+import { t } from './i18n';
+import { Notifier } from './observable';
+import { Svc } from './services';
+
+const segMs = 300_000;
+const pollMs = 1000;
+const stopChecks = 20;
+const stopCheckMs = 150;
+const notificationTitle = 'Tindrel';
+const defaultWarnMinutes = 25;
+const defaultMaxMinutes = 30;
+
+/** The options of one recording, from the setup sheet. */
+export interface RecSetup {
+  title: string | null;
+  seriesId: number | null;
+  retentionDays: number;
+  rememberConsent: boolean;
+}
+
+export class RecCtl extends Notifier {
+  svc: Svc = Svc.I;
+  current: Recording | null = null;
+  setup: RecSetup | null = null;
+  part = 1;
+  elapsedMs = 0;
+  warned = false;
+  notice: string | null = null;
+  timer: ReturnType<typeof setInterval> | null = null;
+  busy = false;
+  warnMinutes = defaultWarnMinutes;
+  maxMinutes = defaultMaxMinutes;
+  /** The roll-over under way, so that a stop meanwhile waits for it. */
+  private _rolling: Promise<void> | null = null;
+  /** The stop under way, so that a second tap joins it instead of stopping twice. */
+  private _stopping: Promise<void> | null = null;
+
+  /** False when the microphone may not be used; true once the host recorder runs. */
+  async start(setup: RecSetup): Promise<boolean> {
+    if ((await Native.permissions()) !== true) return false;
+    const me = this.svc.cache.read('/api/me');
+    const quota = isObject(me) ? me.quota : null;
+    this.warnMinutes = _minutes(quota, 'meeting_warn_minutes', defaultWarnMinutes, 0);
+    // A limit below one minute would end a part on every poll.
+    this.maxMinutes = _minutes(quota, 'meeting_max_minutes', defaultMaxMinutes, 1);
+    this.setup = setup;
+    this.part = 1;
+    await this._begin(null);
+    return true;
+  }
+
+  /** Starts the next part (or the first, with no previous part). */
+  async _begin(continues: string | null): Promise<void> {
+    const setup = this.setup ?? _noSetup;
+    const clientId = _uuid();
+    const dir = `${this.svc.dir}/audio/${clientId}`;
+    const title = this.part === 1 ? setup.title : `${setup.title ?? ''} (${this.part})`.trim();
+    const rec = new Recording({
+      clientId,
+      dir,
+      startedAt: new Date(),
+      title,
+      retentionDays: setup.retentionDays,
+      seriesId: setup.seriesId,
+      rememberConsent: setup.rememberConsent,
+      continues,
+      stopped: false,
+      done: false,
+    });
+    // Saved before the host starts, so audio never exists without its record.
+    this.svc.recs.save(rec);
+    this.current = rec;
+    this.elapsedMs = 0;
+    this.warned = false;
+    try {
+      await Native.startRecording({
+        dir,
+        segMs,
+        title: notificationTitle,
+        text: t('recordingText'),
+        stop: t('stop'),
+      });
+    } catch (e) {
+      // Leave the app where the user can go on: idle again, and the part sealed so that the
+      // next upload pass finds it stopped (without audio it is simply done).
+      this._cancelTimer();
+      this.current = null;
+      this.busy = false;
+      this._seal(rec, null);
+      this.notify();
+      void this.svc.kick();
+      throw e;
+    }
+    this._startTimer();
+    this.notify();
+  }
+
+  async poll(): Promise<void> {
+    if (this.busy) return;
+    const polled = this.current;
+    const state = await Native.recorderState();
+    // A stop, a roll-over or a new part that came while the host answered makes the answer
+    // stale: acting on it could end or roll over the wrong part.
+    if (this.busy || polled === null || this.current !== polled) return;
+    if (!state.active) {
+      this._finish();
+      return;
+    }
+    this.elapsedMs = state.elapsedMs;
+    if (!this.warned && this.elapsedMs >= this.warnMinutes * 60_000) {
+      this.warned = true;
+      const notice = t('warn', {
+        max: this.maxMinutes,
+        left: this.maxMinutes - this.warnMinutes,
+      });
+      this.notice = notice;
+      Native.updateRecording({ title: notificationTitle, text: notice, stop: t('stop') }).catch(
+        () => undefined,
+      );
+    }
+    if (this.elapsedMs >= this.maxMinutes * 60_000) await this.rollover();
+    this.notify();
+  }
+
+  /** Seals the part at the limit and starts the next one, which continues it. */
+  rollover(): Promise<void> {
+    const run = this._rollover().finally(() => {
+      this._rolling = null;
+    });
+    this._rolling = run;
+    return run;
+  }
+
+  private async _rollover(): Promise<void> {
+    const kept = this.current;
+    if (kept === null) return;
+    this.busy = true;
+    try {
+      await Native.stopRecording();
+      await this._waitStopped();
+      this._seal(kept, this.elapsedMs);
+      this.part += 1;
+      await this._begin(kept.clientId);
+      this.notice = t('rolled', { n: this.part });
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Stops the running recording; nothing while idle. */
+  stop(): Promise<void> {
+    if (this._stopping) return this._stopping;
+    const run = this._stop().finally(() => {
+      this._stopping = null;
+    });
+    this._stopping = run;
+    return run;
+  }
+
+  private async _stop(): Promise<void> {
+    // A stop during a roll-over waits for it, then stops the part it started.
+    if (this._rolling) await this._rolling.catch(() => undefined);
+    if (this.current === null) return;
+    this.busy = true;
+    try {
+      await Native.stopRecording();
+      await this._waitStopped();
+    } finally {
+      this.busy = false;
+    }
+    this._finish();
+  }
+
+  /** Waits up to about three seconds for the host recorder to stop, then goes on regardless. */
+  async _waitStopped(): Promise<void> {
+    for (let i = 0; i < stopChecks; i++) {
+      const state = await Native.recorderState();
+      if (!state.active) return;
+      await new Promise<void>((resolve) => setTimeout(resolve, stopCheckMs));
+    }
+  }
+
+  _finish(): void {
+    this._cancelTimer();
+    if (this.current !== null) {
+      this._seal(this.current, this.elapsedMs);
+      this.current = null;
+      this.notice = null;
+    }
+    this.notify();
+    // The part just ended goes up at once.
+    void this.svc.kick();
+  }
+
+  /**
+   * Marks a part stopped with its length. The stored record is read again first: the uploader
+   * may have saved it meanwhile (its meeting id) and that must not be lost.
+   */
+  _seal(rec: Recording, durationMs: number | null): void {
+    const stored = this.svc.recs.get(rec.clientId) ?? rec;
+    stored.stopped = true;
+    stored.durationMs = durationMs;
+    this.svc.recs.save(stored);
+  }
+
+  /** Takes over a host recorder that kept running while the app was closed. */
+  async reattach(): Promise<void> {
+    const state = await Native.recorderState();
+    if (!state.active || state.dir === null) return;
+    const rec = this.svc.recs.all().find((r) => r.dir === state.dir);
+    if (rec === undefined) return;
+    this.current = rec;
+    this.elapsedMs = state.elapsedMs;
+    this.setup = {
+      title: rec.title,
+      seriesId: rec.seriesId,
+      retentionDays: rec.retentionDays,
+      rememberConsent: rec.rememberConsent,
+    };
+    this._startTimer();
+    this.notify();
+  }
+
+  /** Makes a shared audio file a stopped recording of its own; works while recording too. */
+  importAudio(path: string, setup: RecSetup): void {
+    const clientId = _uuid();
+    const dir = `${this.svc.dir}/audio/${clientId}`;
+    fs.mkdirs(dir);
+    fs.copy(path, `${dir}/000000.aac`);
+    this.svc.recs.save(
+      new Recording({
+        clientId,
+        dir,
+        startedAt: new Date(),
+        title: setup.title,
+        retentionDays: setup.retentionDays,
+        seriesId: setup.seriesId,
+        rememberConsent: setup.rememberConsent,
+        stopped: true,
+        done: false,
+      }),
+    );
+    // The source goes only once its copy has a record, so a failure in between loses nothing.
+    fs.remove(path);
+    void this.svc.kick();
+  }
+
+  private _startTimer(): void {
+    this._cancelTimer();
+    this.timer = setInterval(() => {
+      // A failed poll ends only that poll; the next tick polls again.
+      this.poll().catch(() => undefined);
+    }, pollMs);
+  }
+
+  _cancelTimer(): void {
+    if (this.timer !== null) clearInterval(this.timer);
+    this.timer = null;
+  }
+}
+
+const _noSetup: RecSetup = {
+  title: null,
+  seriesId: null,
+  retentionDays: 7,
+  rememberConsent: false,
+};
+
+/** A limit from the account's quota, in whole minutes; the default when missing or unusable. */
+function _minutes(quota: Json | undefined, key: string, fallback: number, least: number): number {
+  const v = isObject(quota) ? quota[key] : undefined;
+  if (typeof v !== 'number' || !Number.isFinite(v)) return fallback;
+  const minutes = Math.trunc(v);
+  return minutes >= least ? minutes : fallback;
+}
+
+let _ctl: RecCtl | null = null;
+
+/** The one recording controller, made on first use (after start-up). */
+export function recCtl(): RecCtl {
+  _ctl ??= new RecCtl();
+  return _ctl;
+}
+
+/** Tests: forgets the controller and cancels its timer. */
+export function _resetRecCtl(): void {
+  _ctl?._cancelTimer();
+  _ctl = null;
+}

@@ -1,0 +1,231 @@
+// The one service container: settings, the meeting service client, the answer cache, the
+// recording store, the outbox, the uploader, the signed-in state and the background sync.
+
+import { Api, ApiException, NetworkError } from '../data/api';
+import { isObject, type Json, type JsonObject } from '../data/json';
+import { Outbox } from '../data/outbox';
+import { RecStore } from '../data/recording';
+import { Cache, watch, type Loaded } from '../data/repo';
+import { Uploader } from '../data/uploader';
+import { Native } from '../native';
+import { config } from '../platform/config';
+import { credentials } from '../platform/credentials';
+import { fs } from '../platform/fs';
+import { http } from '../platform/http';
+import { locale } from '../platform/locale';
+import { lang } from './i18n';
+import { Observable } from './observable';
+
+const syncPeriodMs = 45_000;
+const settingsKeys = ['server', 'token', 'lang'] as const;
+
+let _instance: Svc | null = null;
+
+export class Svc {
+  readonly dir: string;
+  readonly api: Api;
+  readonly cache: Cache;
+  readonly recs: RecStore;
+  readonly outbox: Outbox;
+  readonly uploader: Uploader;
+  readonly signedIn = new Observable<boolean>(false);
+  readonly syncTick = new Observable<number>(0);
+  settings: JsonObject = {};
+  versionName = '';
+  versionCode = 0;
+  private _timer: ReturnType<typeof setInterval> | null = null;
+
+  private constructor(
+    dir: string,
+    api: Api,
+    cache: Cache,
+    recs: RecStore,
+    outbox: Outbox,
+    uploader: Uploader,
+  ) {
+    this.dir = dir;
+    this.api = api;
+    this.cache = cache;
+    this.recs = recs;
+    this.outbox = outbox;
+    this.uploader = uploader;
+  }
+
+  /** The one instance; using it before start-up is a programming error. */
+  static get I(): Svc {
+    if (!_instance) throw new Error('Svc used before Svc.init finished');
+    return _instance;
+  }
+
+  static async init(): Promise<Svc> {
+    const dirs = await Native.dirs();
+    const dir = dirs.files || fs.tmpDir();
+    const settingsFile = `${dir}/settings.json`;
+    const settings = _readSettings(settingsFile);
+
+    const server = typeof settings.server === 'string' ? settings.server : config.defaultServer();
+    let token: string | null;
+    if (typeof settings.token === 'string') {
+      // An old install kept the token in the settings file: move it to protected storage.
+      token = settings.token;
+      credentials.set(token);
+      delete settings.token;
+      _writeSettings(settingsFile, settings);
+    } else {
+      token = credentials.get();
+    }
+
+    const api = new Api(server, token, http.fetch);
+    fs.mkdirs(`${dir}/recs`);
+    const recs = new RecStore(`${dir}/recs`);
+    fs.mkdirs(`${dir}/cache`);
+    const cache = new Cache(`${dir}/cache`);
+    const outbox = new Outbox(`${dir}/outbox.json`);
+    const uploader = new Uploader(recs, api);
+
+    const svc = new Svc(dir, api, cache, recs, outbox, uploader);
+    _instance = svc;
+    svc.settings = settings;
+    svc.signedIn.value = token !== null;
+
+    const saved = settings.lang;
+    lang.value =
+      typeof saved === 'string'
+        ? saved
+        : locale.name().toLowerCase().startsWith('tr')
+          ? 'tr'
+          : 'en';
+
+    const version = await Native.appVersion();
+    svc.versionName = version.name;
+    svc.versionCode = version.code;
+
+    svc._timer = setInterval(() => void Svc.I.kick(), syncPeriodMs);
+    (svc._timer as { unref?: () => void }).unref?.();
+    void svc.kick();
+    if (svc.signedIn.value) _background(svc.refreshMe());
+    return svc;
+  }
+
+  /** Tests: stops the sync timer and forgets the instance. */
+  static _dispose(): void {
+    if (_instance?._timer) clearInterval(_instance._timer);
+    _instance = null;
+  }
+
+  /**
+   * One sync run: the upload pass, then the outbox flush; the tick counts also when either
+   * fails. Callers do not wait for it (pull to refresh does), so a failure is reported and the
+   * run ends without rejecting.
+   */
+  async kick(): Promise<void> {
+    if (!this.signedIn.value) return;
+    try {
+      const state = await Native.recorderState();
+      try {
+        await this.uploader.run(state.active);
+        await this.outbox.flush(this.api);
+      } finally {
+        this.syncTick.value = this.syncTick.value + 1;
+      }
+    } catch (e) {
+      _report('sync run failed', e);
+    }
+  }
+
+  async login(email: string, password: string, server: string): Promise<void> {
+    const base = server.trim() || config.defaultServer();
+    this.api.server = base;
+    const mail = email.trim();
+    const token = await this.api.login(mail, password);
+    this.api.token = token;
+    credentials.set(token);
+    this.settings.server = base;
+    this.settings.email = mail;
+    this._save();
+    this.signedIn.value = true;
+    _background(this.refreshMe());
+    void this.kick();
+  }
+
+  logout(): void {
+    this.api.token = null;
+    credentials.remove();
+    this._save();
+    this.signedIn.value = false;
+  }
+
+  setLang(code: string): void {
+    lang.value = code;
+    this.settings.lang = code;
+    this._save();
+  }
+
+  _save(): void {
+    _writeSettings(`${this.dir}/settings.json`, this.settings);
+  }
+
+  async refreshMe(): Promise<void> {
+    try {
+      const me = await this.api.get('/api/me');
+      this.cache.write('/api/me', me);
+    } catch (e) {
+      if (e instanceof NetworkError || e instanceof ApiException) return;
+      throw e;
+    }
+  }
+
+  get email(): string | null {
+    const v = this.settings.email;
+    return typeof v === 'string' ? v : null;
+  }
+
+  load(path: string): AsyncIterable<Loaded> {
+    return watch(this.cache, path, () => this.api.get(path));
+  }
+}
+
+function _writeSettings(file: string, settings: JsonObject): void {
+  fs.write(file, JSON.stringify(settings));
+}
+
+/**
+ * Reads settings.json. A file that cannot be used (not JSON, not an object, or a known entry
+ * of the wrong type) is set aside under a new name, never deleted, and start-up goes on from
+ * empty settings, so one damaged file cannot lock the user out of the app.
+ */
+function _readSettings(file: string): JsonObject {
+  if (!fs.exists(file)) return {};
+  let parsed: Json;
+  try {
+    parsed = JSON.parse(fs.readText(file)) as Json;
+  } catch (e) {
+    return _setAside(file, e);
+  }
+  if (!isObject(parsed)) return _setAside(file, new TypeError('settings are not an object'));
+  for (const key of settingsKeys) {
+    if (key in parsed && typeof parsed[key] !== 'string') {
+      return _setAside(file, new TypeError(`settings entry "${key}" is not text`));
+    }
+  }
+  return parsed;
+}
+
+function _setAside(file: string, reason: unknown): JsonObject {
+  const aside = `${file}.damaged-${Date.now()}`;
+  _report(`settings file unusable, moved to ${aside}`, reason);
+  try {
+    fs.rename(file, aside);
+  } catch (e) {
+    _report('could not move the damaged settings file', e);
+  }
+  return {};
+}
+
+function _background(p: Promise<unknown>): void {
+  p.catch((e: unknown) => _report('background task failed', e));
+}
+
+function _report(what: string, e: unknown): void {
+  console.error(`${what}:`, e instanceof Error ? e.message : e);
+}

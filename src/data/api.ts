@@ -1,0 +1,432 @@
+// The client of the meeting service: URLs, headers, bodies, answer decoding and the two error
+// kinds every caller handles (NetworkError: try again later; ApiException: the service said no).
+import { parseISO } from 'date-fns';
+
+import { decodeUtf8 } from '../platform/utf8';
+import {
+  isObject,
+  parseOrdered,
+  writeOrdered,
+  type Json,
+  type JsonObject,
+  type OJson,
+} from './json';
+import type { Recording } from './recording';
+
+/** The service refused the request (a 4xx answer). */
+export class ApiException extends Error {
+  status: number;
+  code: string;
+  override message: string;
+  body: JsonObject;
+
+  constructor(status: number, code: string, message: string, body: JsonObject) {
+    super(message);
+    this.name = 'ApiException';
+    this.status = status;
+    this.code = code;
+    this.message = message;
+    this.body = body;
+  }
+
+  override toString(): string {
+    return `ApiException(${this.status} ${this.code}: ${this.message})`;
+  }
+}
+
+/** The service could not be reached, did not answer in time, or failed itself (5xx). */
+export class NetworkError extends Error {
+  override message: string;
+
+  constructor(message: string) {
+    super(message);
+    this.name = 'NetworkError';
+    this.message = message;
+  }
+
+  override toString(): string {
+    return `NetworkError(${this.message})`;
+  }
+}
+
+/** fetch-shaped: resolves once the status and headers are in. */
+export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
+
+export interface SendOptions {
+  bytes?: Uint8Array;
+  headers?: Record<string, string>;
+  json?: Json | OJson;
+  /** Milliseconds to wait for the answer's status and headers. */
+  timeout?: number;
+}
+
+const DEFAULT_TIMEOUT_MS = 30000;
+const SEGMENT_TIMEOUT_MS = 180000;
+
+// The hosts that plain http may reach: this device, and the emulator's name for the machine
+// it runs on. Anything else would carry the password or the bearer token in clear text.
+function _isLocalHost(hostname: string): boolean {
+  return (
+    hostname === 'localhost' ||
+    hostname === '[::1]' ||
+    hostname === '10.0.2.2' ||
+    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
+}
+
+// --- transport failures -------------------------------------------------------------------
+
+const SOCKET_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ECONNABORTED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EAI_FAIL',
+  'EAI_NODATA',
+  'EAI_NONAME',
+  'EHOSTUNREACH',
+  'EHOSTDOWN',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'ENETRESET',
+  'EPIPE',
+  'ETIMEDOUT',
+  'EADDRNOTAVAIL',
+  'UND_ERR_SOCKET',
+  'UND_ERR_CONNECT_TIMEOUT',
+  'UND_ERR_CLOSED',
+]);
+
+const TLS_CODE =
+  /^(ERR_TLS_|ERR_SSL_|CERT_|UNABLE_TO_|DEPTH_ZERO_SELF_SIGNED_CERT$|SELF_SIGNED_CERT_IN_CHAIN$|HOSTNAME_MISMATCH$)/;
+
+function _code(e: unknown): string | null {
+  if (typeof e !== 'object' || e === null) return null;
+  const c = (e as { code?: unknown }).code;
+  return typeof c === 'string' ? c : null;
+}
+
+function _message(e: unknown): string {
+  if (e instanceof Error && e.message !== '') return e.message;
+  return _code(e) ?? String(e);
+}
+
+/** The innermost cause that names an error code (Node wraps socket errors in "fetch failed"). */
+function _rootCause(e: unknown): unknown {
+  let cur = e;
+  for (let i = 0; i < 5; i++) {
+    if (_code(cur) !== null) return cur;
+    const next =
+      typeof cur === 'object' && cur !== null ? (cur as { cause?: unknown }).cause : undefined;
+    if (next === undefined) break;
+    cur = next;
+  }
+  return cur;
+}
+
+/** Maps a failure of sending or reading to NetworkError, in a fixed order of tests. */
+function _transportFailure(e: unknown, timedOut: boolean): unknown {
+  const root = _rootCause(e);
+  const code = _code(root);
+  // Socket trouble: unreachable host, refused or reset connection.
+  if (
+    (code !== null && SOCKET_CODES.has(code)) ||
+    (e instanceof TypeError && e.message === 'Network request failed')
+  ) {
+    return new NetworkError(_message(root));
+  }
+  if (timedOut) return new NetworkError('timeout');
+  if (code !== null && TLS_CODE.test(code)) return new NetworkError(_message(root));
+  // The HTTP client's own failures: fetch reports them as TypeError, undici by its codes.
+  if (e instanceof TypeError || (code !== null && code.startsWith('UND_ERR'))) {
+    return new NetworkError(_message(root));
+  }
+  return e;
+}
+
+// --- answer decoding ----------------------------------------------------------------------
+
+const UTF8_NAMES = new Set(['utf-8', 'utf8', 'csutf8', 'unicode-1-1-utf-8']);
+const ASCII_NAMES = new Set([
+  'us-ascii',
+  'ascii',
+  'us',
+  'iso-ir-6',
+  'ansi_x3.4-1968',
+  'ansi_x3.4-1986',
+  'iso_646.irv:1991',
+  'iso646-us',
+  'ibm367',
+  'cp367',
+  'csascii',
+]);
+
+type Charset = 'utf-8' | 'latin1' | 'ascii';
+
+function _charset(contentType: string | null): Charset {
+  if (contentType === null) return 'latin1';
+  const [type, ...params] = contentType.split(';');
+  let charset: string | null = null;
+  for (const p of params) {
+    const eq = p.indexOf('=');
+    if (eq < 0 || p.slice(0, eq).trim().toLowerCase() !== 'charset') continue;
+    charset = p
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, '$1')
+      .toLowerCase();
+    break;
+  }
+  if (charset === null)
+    return type.trim().toLowerCase() === 'application/json' ? 'utf-8' : 'latin1';
+  if (UTF8_NAMES.has(charset)) return 'utf-8';
+  if (ASCII_NAMES.has(charset)) return 'ascii';
+  // ISO-8859-1 and its aliases, and every charset not named above.
+  return 'latin1';
+}
+
+// TextDecoder's "latin1" and "us-ascii" are windows-1252 and never fail: decode those by hand.
+function _bytesToText(bytes: Uint8Array, charset: Charset): string {
+  if (charset === 'utf-8') {
+    try {
+      // Engines without TextDecoder (some Hermes builds) use the platform's strict decoder.
+      return typeof TextDecoder === 'function'
+        ? new TextDecoder('utf-8', { fatal: true }).decode(bytes)
+        : decodeUtf8(bytes);
+    } catch {
+      throw new SyntaxError('answer body is not valid UTF-8');
+    }
+  }
+  if (charset === 'ascii') {
+    const bad = bytes.findIndex((b) => b > 0x7f);
+    if (bad >= 0) throw new SyntaxError(`answer body is not US-ASCII (byte ${bad})`);
+  }
+  let out = '';
+  const CHUNK = 8192;
+  for (let i = 0; i < bytes.length; i += CHUNK) {
+    out += String.fromCharCode(...bytes.subarray(i, i + CHUNK));
+  }
+  return out;
+}
+
+/** The error code of a 4xx answer, read from the body in the order its keys were received. */
+function _errorCode(status: number, text: string, body: JsonObject): string {
+  let code: string;
+  const raw = body.code;
+  if (typeof raw === 'string') {
+    code = raw;
+  } else if (raw !== undefined && raw !== null) {
+    throw new TypeError(`error answer has a "code" that is not a string: ${writeOrdered(raw)}`);
+  } else if (isObject(body.errors) && Object.keys(body.errors).length > 0) {
+    // Plain objects put integer-like keys first: read the first key as it was received.
+    const errors = (parseOrdered(text) as Map<string, OJson>).get('errors') as Map<string, OJson>;
+    const first: OJson = errors.values().next().value ?? null;
+    if (!Array.isArray(first) || typeof first[0] !== 'string') {
+      throw new TypeError('error answer has "errors" whose first entry is not a list of texts');
+    }
+    const colon = first[0].indexOf(':');
+    code = colon < 0 ? first[0] : first[0].slice(0, colon);
+  } else {
+    code = `http_${status}`;
+  }
+  return status === 401 ? 'unauthenticated' : code;
+}
+
+function _textForm(v: Json | undefined): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean') return String(v);
+  return writeOrdered(v);
+}
+
+/** An ISO 8601 time as UTC text YYYY-MM-DDTHH:MM:SS.mmmZ, with microseconds when not zero. */
+function _utcText(text: string): string {
+  // Date keeps milliseconds only, and float seconds lose digits: carry the fraction apart.
+  const m = /^(.*[T ]\d{2}:?\d{2}:?\d{2})[.,](\d+)(.*)$/.exec(text);
+  const whole = parseISO(m ? m[1] + m[3] : text);
+  if (Number.isNaN(whole.getTime())) throw new SyntaxError(`not an ISO 8601 time: ${text}`);
+  const frac = m ? (m[2] + '000000').slice(0, 6) : '000000';
+  const iso = new Date(whole.getTime() + Number(frac.slice(0, 3))).toISOString();
+  const micros = frac.slice(3);
+  return micros === '000' ? iso : iso.slice(0, -1) + micros + 'Z';
+}
+
+// --- the client ---------------------------------------------------------------------------
+
+export class Api {
+  server: string;
+  token: string | null;
+  client: HttpClient;
+
+  constructor(server: string, token: string | null, client?: HttpClient) {
+    this.server = server;
+    this.token = token;
+    // Looked up at call time, so the platform's fetch in place when a request goes out is used.
+    this.client = client ?? ((url, init) => globalThis.fetch(url, init));
+  }
+
+  _u(path: string): URL {
+    return new URL(this.server.replace(/\/+$/, '') + path);
+  }
+
+  _h(): Record<string, string> {
+    const h: Record<string, string> = { Accept: 'application/json' };
+    if (this.token !== null) h.Authorization = `Bearer ${this.token}`;
+    return h;
+  }
+
+  async _send(method: string, path: string, opts: SendOptions = {}): Promise<Json> {
+    const url = this._u(path);
+    if (url.protocol === 'http:' && !_isLocalHost(url.hostname)) {
+      throw new NetworkError(`refusing plain http to ${url.hostname}: use https`);
+    }
+
+    // Later headers replace earlier ones of the same name, whatever their case.
+    const merged = new Map<string, [string, string]>();
+    const put = (name: string, value: string) => merged.set(name.toLowerCase(), [name, value]);
+    for (const [k, v] of Object.entries(this._h())) put(k, v);
+    for (const [k, v] of Object.entries(opts.headers ?? {})) put(k, v);
+
+    let body: string | Uint8Array | undefined;
+    if (opts.json !== undefined) {
+      put('Content-Type', 'application/json');
+      body = writeOrdered(opts.json);
+    } else if (opts.bytes !== undefined) {
+      body = opts.bytes;
+    }
+    const headers: Record<string, string> = {};
+    for (const [name, value] of merged.values()) headers[name] = value;
+
+    // The time-out covers the wait for the status and headers only; the body may take longer.
+    const abort = new AbortController();
+    let timedOut = false;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const expired = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        timedOut = true;
+        abort.abort();
+        reject(new NetworkError('timeout'));
+      }, opts.timeout ?? DEFAULT_TIMEOUT_MS);
+    });
+    const init: RequestInit = {
+      method,
+      headers,
+      body: body as BodyInit | undefined,
+      signal: abort.signal,
+    };
+    const sent = (async () => this.client(url.toString(), init))();
+    sent.catch(() => undefined); // a late failure after the time-out is ignored
+
+    let res: Response;
+    let bytes: Uint8Array;
+    try {
+      res = await Promise.race([sent, expired]);
+    } catch (e) {
+      throw _transportFailure(e, timedOut);
+    } finally {
+      clearTimeout(timer);
+    }
+    try {
+      bytes = new Uint8Array(await res.arrayBuffer());
+    } catch (e) {
+      throw _transportFailure(e, false);
+    }
+
+    // Decoding comes before the status: a body that is not JSON fails whatever the status.
+    const text = _bytesToText(bytes, _charset(res.headers.get('content-type')));
+    const data: Json = text === '' ? null : (JSON.parse(text) as Json);
+
+    const status = res.status;
+    if (status >= 500) throw new NetworkError(`HTTP ${status}`);
+    if (status >= 400) {
+      const obj = isObject(data) ? data : {};
+      const code = _errorCode(status, text, obj);
+      throw new ApiException(status, code, _textForm(obj.message), obj);
+    }
+    return data;
+  }
+
+  get(path: string): Promise<Json> {
+    return this._send('GET', path);
+  }
+
+  post(path: string, body: Json | OJson = {}): Promise<Json> {
+    return this._send('POST', path, { json: body });
+  }
+
+  patch(path: string, body: Json | OJson): Promise<Json> {
+    return this._send('PATCH', path, { json: body });
+  }
+
+  async login(email: string, password: string): Promise<string> {
+    const answer = await this.post('/api/auth/token', {
+      email,
+      password,
+      device_name: 'Tindrel Android',
+    });
+    if (!isObject(answer) || typeof answer.token !== 'string') {
+      throw new TypeError('sign-in answer carries no token');
+    }
+    return answer.token;
+  }
+
+  createMeeting(rec: Recording): Promise<Json> {
+    const body: JsonObject = {
+      client_id: rec.clientId,
+      title: rec.title,
+      started_at: rec.startedAt.toISOString(),
+      retention_days: rec.retentionDays,
+      consent: true,
+      remember_consent: rec.rememberConsent,
+    };
+    if (rec.seriesId !== null) body.series_id = rec.seriesId;
+    if (rec.outputLanguage !== null) body.output_language = rec.outputLanguage;
+    return this.post('/api/meetings', body);
+  }
+
+  continueMeeting(prevMeetingId: number, clientId: string): Promise<Json> {
+    return this.post(`/api/meetings/${prevMeetingId}/continue`, { client_id: clientId });
+  }
+
+  segments(meetingId: number): Promise<Json> {
+    return this.get(`/api/meetings/${meetingId}/segments`);
+  }
+
+  putSegment(meetingId: number, n: number, bytes: Uint8Array, durationMs: number): Promise<Json> {
+    return this._send('PUT', `/api/meetings/${meetingId}/segments/${n}`, {
+      bytes,
+      headers: { 'Content-Type': 'audio/aac', 'X-Duration-Ms': String(Math.trunc(durationMs)) },
+      timeout: SEGMENT_TIMEOUT_MS,
+    });
+  }
+
+  finalize(meetingId: number, segmentCount: number, durationMs: number): Promise<Json> {
+    return this.post(`/api/meetings/${meetingId}/finalize`, {
+      segment_count: segmentCount,
+      duration_ms: durationMs,
+    });
+  }
+
+  async postQuickNote(clientId: string, text: string, createdAt: string): Promise<void> {
+    await this.post('/api/quick-notes', {
+      client_id: clientId,
+      text,
+      created_at: _utcText(createdAt),
+    });
+  }
+
+  async patchItem(
+    itemId: number,
+    changes: JsonObject,
+    baseBodyHash: string | null,
+    force: boolean,
+  ): Promise<JsonObject> {
+    const body: JsonObject = { changes };
+    if (baseBodyHash !== null) body.base_body_hash = baseBodyHash;
+    if (force) body.force = true;
+    const answer = await this.patch(`/api/items/${itemId}`, body);
+    if (!isObject(answer)) throw new TypeError('item change answer is not an object');
+    return answer;
+  }
+}

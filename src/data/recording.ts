@@ -1,0 +1,196 @@
+// One JSON record per recording part, and the store over the directory of those records.
+import { parseISO } from 'date-fns';
+
+import { fs } from '../platform/fs';
+import { isObject, type Json, type JsonObject } from './json';
+
+/** UTC time as YYYY-MM-DDTHH:MM:SS.mmmZ (JavaScript dates carry no microseconds). */
+export function isoUtc(d: Date): string {
+  return d.toISOString();
+}
+
+export interface RecordingInit {
+  clientId: string;
+  dir: string;
+  startedAt: Date;
+  title?: string | null;
+  retentionDays?: number;
+  seriesId?: number | null;
+  outputLanguage?: string | null;
+  rememberConsent?: boolean;
+  continues?: string | null;
+  meetingId?: number | null;
+  stopped?: boolean;
+  durationMs?: number | null;
+  done?: boolean;
+  blocked?: string | null;
+}
+
+export class Recording {
+  clientId: string;
+  dir: string;
+  startedAt: Date;
+  title: string | null;
+  retentionDays: number;
+  seriesId: number | null;
+  outputLanguage: string | null;
+  rememberConsent: boolean;
+  continues: string | null;
+  meetingId: number | null;
+  stopped: boolean;
+  durationMs: number | null;
+  done: boolean;
+  blocked: string | null;
+
+  constructor(init: RecordingInit) {
+    this.clientId = init.clientId;
+    this.dir = init.dir;
+    this.startedAt = init.startedAt;
+    this.title = init.title ?? null;
+    this.retentionDays = init.retentionDays ?? 7;
+    this.seriesId = init.seriesId ?? null;
+    this.outputLanguage = init.outputLanguage ?? null;
+    this.rememberConsent = init.rememberConsent ?? false;
+    this.continues = init.continues ?? null;
+    this.meetingId = init.meetingId ?? null;
+    this.stopped = init.stopped ?? false;
+    this.durationMs = init.durationMs ?? null;
+    this.done = init.done ?? false;
+    this.blocked = init.blocked ?? null;
+  }
+
+  /** The part's segment files, oldest first; the index is the segment number on the service. */
+  get files(): string[] {
+    return fs
+      .list(this.dir)
+      .filter((e) => e.kind === 'file' && e.name.endsWith('.aac'))
+      .map((e) => `${this.dir}/${e.name}`)
+      .sort();
+  }
+
+  toJson(): JsonObject {
+    return {
+      client_id: this.clientId,
+      dir: this.dir,
+      started_at: isoUtc(this.startedAt),
+      title: this.title,
+      retention_days: this.retentionDays,
+      series_id: this.seriesId,
+      output_language: this.outputLanguage,
+      remember_consent: this.rememberConsent,
+      continues: this.continues,
+      meeting_id: this.meetingId,
+      stopped: this.stopped,
+      duration_ms: this.durationMs,
+      done: this.done,
+      blocked: this.blocked,
+    };
+  }
+
+  /** Throws TypeError when a required key is missing or a value has the wrong JSON type. */
+  static fromJson(v: Json): Recording {
+    if (!isObject(v)) throw new TypeError('recording record is not an object');
+    const startedText = _required(v, 'started_at');
+    const startedAt = parseISO(startedText);
+    if (Number.isNaN(startedAt.getTime()))
+      throw new TypeError('recording "started_at" is not a time');
+    return new Recording({
+      clientId: _required(v, 'client_id'),
+      dir: _required(v, 'dir'),
+      startedAt,
+      title: _opt(v, 'title', _isString),
+      retentionDays: _opt(v, 'retention_days', _isInt) ?? 7,
+      seriesId: _opt(v, 'series_id', _isInt),
+      outputLanguage: _opt(v, 'output_language', _isString),
+      rememberConsent: _opt(v, 'remember_consent', _isBool) ?? false,
+      continues: _opt(v, 'continues', _isString),
+      meetingId: _opt(v, 'meeting_id', _isInt),
+      stopped: _opt(v, 'stopped', _isBool) ?? false,
+      durationMs: _opt(v, 'duration_ms', _isInt),
+      done: _opt(v, 'done', _isBool) ?? false,
+      blocked: _opt(v, 'blocked', _isString),
+    });
+  }
+}
+
+function _isString(x: unknown): x is string {
+  return typeof x === 'string';
+}
+
+function _isInt(x: unknown): x is number {
+  return Number.isInteger(x);
+}
+
+function _isBool(x: unknown): x is boolean {
+  return typeof x === 'boolean';
+}
+
+function _required(o: JsonObject, key: string): string {
+  const x = o[key];
+  if (typeof x !== 'string') throw new TypeError(`recording "${key}" is missing or not a string`);
+  return x;
+}
+
+// A missing key and null both read as absent; any other value must pass the check.
+function _opt<T>(o: JsonObject, key: string, ok: (x: unknown) => x is T): T | null {
+  const x = o[key];
+  if (x === undefined || x === null) return null;
+  if (!ok(x)) throw new TypeError(`recording "${key}" has the wrong type`);
+  return x;
+}
+
+export class RecStore {
+  dir: string;
+
+  constructor(dir: string) {
+    this.dir = dir;
+  }
+
+  _f(clientId: string): string {
+    // Client ids name files; one that could step out of the records directory is refused.
+    if (clientId === '' || clientId === '.' || clientId === '..' || /[/\\\0]/.test(clientId)) {
+      throw new TypeError('invalid recording client id');
+    }
+    return `${this.dir}/${clientId}.json`;
+  }
+
+  save(r: Recording): void {
+    const path = this._f(r.clientId);
+    fs.mkdirs(this.dir);
+    fs.write(path, JSON.stringify(r.toJson()));
+  }
+
+  get(clientId: string): Recording | null {
+    const path = this._f(clientId);
+    if (!fs.isFile(path)) return null;
+    return _read(path);
+  }
+
+  /** Every record, oldest first. Unreadable record files are skipped and left in place. */
+  all(): Recording[] {
+    const out: Recording[] = [];
+    for (const e of fs.list(this.dir)) {
+      if (e.kind !== 'file' || !e.name.endsWith('.json')) continue;
+      try {
+        out.push(_read(`${this.dir}/${e.name}`));
+      } catch (err) {
+        // One damaged file must not hold back every other upload and list. Only the file name
+        // and the kind of error are logged: the content may hold private titles.
+        console.warn(`skipping unreadable recording record ${e.name} (${_errName(err)})`);
+      }
+    }
+    return out.sort((a, b) => a.startedAt.getTime() - b.startedAt.getTime());
+  }
+
+  pending(): Recording[] {
+    return this.all().filter((r) => !r.done);
+  }
+}
+
+function _read(path: string): Recording {
+  return Recording.fromJson(JSON.parse(fs.readText(path)) as Json);
+}
+
+function _errName(err: unknown): string {
+  return err instanceof Error ? err.name : typeof err;
+}

@@ -1,0 +1,393 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { silentFrame, silentFrames } from '../../host/aac';
+import { startServer, type RefServer } from '../../server/app';
+import { Api, type HttpClient } from './api';
+import type { Json } from './json';
+import { _uuid } from './outbox';
+import { Recording, RecStore, type RecordingInit } from './recording';
+import { MeetingState, Uploader } from './uploader';
+
+const email = 'ada@example.com';
+const password = 'correct horse battery';
+
+interface Sent {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  json: Json | undefined;
+}
+
+let root: string;
+let server: RefServer;
+let store: RecStore;
+let sent: Sent[];
+/** Runs before each request the app sends; a test may make the network fail there. */
+let beforeSend: (n: number) => Promise<void>;
+let api: Api;
+let up: Uploader;
+let startedAt: number;
+let token: string;
+
+/** The app's real HTTP client, with a note of every request it sends. */
+const recording: HttpClient = async (url, init) => {
+  const headers = Object.fromEntries(new Headers(init.headers).entries());
+  const body = init.body;
+  sent.push({
+    method: init.method ?? 'GET',
+    path: new URL(url).pathname,
+    headers,
+    json: typeof body === 'string' ? (JSON.parse(body) as Json) : undefined,
+  });
+  await beforeSend(sent.length);
+  return fetch(url, init);
+};
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'tindrel-up-'));
+  server = await startServer({
+    dataDir: join(root, 'srv'),
+    port: 0,
+    processDelayMs: 0,
+    testHooks: true,
+    quiet: true,
+  });
+  server.addUser(email, password);
+  token = await new Api(server.url, null).login(email, password);
+});
+
+afterAll(async () => {
+  await server.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  const dir = mkdtempSync(join(root, 'app-'));
+  mkdirSync(join(dir, 'recs'));
+  store = new RecStore(join(dir, 'recs'));
+  sent = [];
+  beforeSend = async () => undefined;
+  api = new Api(server.url, token, recording);
+  up = new Uploader(store, api);
+  startedAt = Date.UTC(2024, 4, 6, 9, 0, 0);
+});
+
+async function hook(path: string, body?: Json): Promise<Json> {
+  const res = await fetch(`${server.url}/__test/${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`hook ${path}: ${res.status}`);
+  return (await res.json()) as Json;
+}
+
+/** Frames of silence filling `bytes` as near as whole frames allow. */
+const audio = (bytes: number) => silentFrames(Math.floor(bytes / 93));
+
+/** A saved part whose audio directory holds one file per size given, started after the last. */
+function part(sizes: number[], init: Partial<RecordingInit> = {}): Recording {
+  const clientId = _uuid();
+  const dir = join(store.dir, '..', 'audio', clientId);
+  mkdirSync(dir, { recursive: true });
+  sizes.forEach((size, n) =>
+    writeFileSync(join(dir, `${String(n).padStart(6, '0')}.aac`), audio(size)),
+  );
+  startedAt += 60_000;
+  const rec = new Recording({
+    clientId,
+    dir,
+    startedAt: new Date(startedAt),
+    stopped: true,
+    ...init,
+  });
+  store.save(rec);
+  return rec;
+}
+
+const fresh = (r: Recording) => store.get(r.clientId) as Recording;
+const calls = () => sent.map((s) => `${s.method} ${s.path.replace(/\/\d+/g, '/#')}`);
+const puts = () =>
+  sent.filter((s) => s.method === 'PUT').map((s) => Number(s.path.split('/').pop()));
+
+describe('MeetingState.fromJson', () => {
+  it('reads a meeting state', () => {
+    const s = MeetingState.fromJson({ id: 5, status: 'uploading', segments: [2, 0] });
+    expect([s.id, [...s.segments].sort()]).toEqual([5, [0, 2]]);
+  });
+
+  it.each<[string, Json]>([
+    ['not an object', [1]],
+    ['no id', { status: 'x', segments: [] }],
+    ['a fractional id', { id: 1.5, status: 'x', segments: [] }],
+    ['a text id', { id: '1', status: 'x', segments: [] }],
+    ['no status', { id: 1, segments: [] }],
+    ['a status that is not text', { id: 1, status: 3, segments: [] }],
+    ['no segments', { id: 1, status: 'x' }],
+    ['segments that are not integers', { id: 1, status: 'x', segments: [0, '1'] }],
+  ])('fails on %s', (_, v) => {
+    expect(() => MeetingState.fromJson(v)).toThrow(TypeError);
+  });
+});
+
+describe('one part', () => {
+  it('sends only the segments the service lacks, finalises, deletes the audio', async () => {
+    const sizes = [40_000, 80_000, 120_000];
+    const rec = part(sizes);
+    const m = MeetingState.fromJson(await api.createMeeting(rec));
+    rec.meetingId = m.id;
+    store.save(rec);
+    await api.putSegment(m.id, 0, audio(sizes[0]), 9);
+    await api.putSegment(m.id, 2, audio(sizes[2]), 9);
+    sent = [];
+
+    await up.run(false);
+    expect(calls()).toEqual([
+      'GET /api/meetings/#/segments',
+      'PUT /api/meetings/#/segments/#',
+      'POST /api/meetings/#/finalize',
+    ]);
+    expect(puts()).toEqual([1]);
+    const put = sent[1];
+    const bytes = sizes.map((size) => audio(size).length);
+    expect(put.headers['content-type']).toBe('audio/aac');
+    expect(put.headers['x-duration-ms']).toBe(String(Math.floor((bytes[1] * 1000) / 4000)));
+    // The sum covers the files the service already held as well.
+    const sum = bytes.reduce((a, b) => a + Math.floor((b * 1000) / 4000), 0);
+    expect(sent[2].json).toEqual({ segment_count: 3, duration_ms: sum });
+    expect(fresh(rec)).toMatchObject({ done: true, meetingId: m.id });
+    expect(readdirSync(rec.dir)).toEqual([]);
+  });
+
+  it('sends the finished segments of a part being recorded, never the newest', async () => {
+    const rec = part([1000, 1000, 1000, 1000], { stopped: false });
+    await up.run(true);
+    expect(calls()).toEqual([
+      'POST /api/meetings',
+      'GET /api/meetings/#/segments',
+      ...Array(3).fill('PUT /api/meetings/#/segments/#'),
+    ]);
+    expect(puts()).toEqual([0, 1, 2]);
+    expect(sent[0].json).toEqual({
+      client_id: rec.clientId,
+      title: null,
+      started_at: rec.startedAt.toISOString(),
+      retention_days: 7,
+      consent: true,
+      remember_consent: false,
+    });
+    expect(fresh(rec)).toMatchObject({ done: false, stopped: false });
+    expect(rec.files).toHaveLength(4);
+
+    // The recorder is gone at the next pass: the part is stopped and finished.
+    sent = [];
+    await up.run(false);
+    expect(puts()).toEqual([3]);
+    expect(calls().at(-1)).toBe('POST /api/meetings/#/finalize');
+    expect(fresh(rec)).toMatchObject({ done: true, stopped: true });
+  });
+
+  it.each([
+    ['its own duration when the part has one', 1_800_000, 1_800_000],
+    ['the estimate from 480000 bytes otherwise', null, 120_000],
+  ])('finalises with %s', async (_, durationMs, expected) => {
+    const rec = part([], { durationMs });
+    const file = Buffer.concat([silentFrames(5160), silentFrame(120)]);
+    expect(file.length).toBe(480_000);
+    writeFileSync(join(rec.dir, '000000.aac'), file);
+    await up.run(false);
+    expect(sent.find((s) => s.method === 'PUT')?.headers['x-duration-ms']).toBe('120000');
+    expect(sent.at(-1)?.json).toEqual({ segment_count: 1, duration_ms: expected });
+    expect(fresh(rec).done).toBe(true);
+  });
+
+  it('finishes a stopped part without audio and without the service', async () => {
+    const rec = part([]);
+    const missing = new Recording({ ...rec, clientId: _uuid(), dir: join(root, 'nowhere') });
+    store.save(missing);
+    await up.run(false);
+    expect(sent).toEqual([]);
+    expect([fresh(rec).done, fresh(missing).done]).toEqual([true, true]);
+  });
+
+  it('leaves a part being recorded without audio for later', async () => {
+    const rec = part([], { stopped: false });
+    await up.run(true);
+    expect(sent).toEqual([]);
+    expect(fresh(rec)).toMatchObject({ done: false, stopped: false });
+  });
+});
+
+describe('parts of one recording', () => {
+  it('waits for the part before, then continues its meeting', async () => {
+    // The part before has its meeting but is held back, so it is not done.
+    const first = part([2000], { blocked: 'monthly_quota', durationMs: 500 });
+    first.meetingId = MeetingState.fromJson(await api.createMeeting(first)).id;
+    store.save(first);
+    const second = part([2000, 2000], { continues: first.clientId, durationMs: 1000 });
+    sent = [];
+    await up.run(false);
+    expect(sent).toEqual([]);
+
+    first.blocked = null;
+    store.save(first);
+    await up.run(false);
+    const one = fresh(first);
+    const two = fresh(second);
+    expect(one.done && two.done).toBe(true);
+    const cont = sent.find((s) => s.path.endsWith('/continue')) as Sent;
+    expect(cont.path).toBe(`/api/meetings/${one.meetingId}/continue`);
+    expect(cont.json).toEqual({ client_id: second.clientId });
+    expect(two.meetingId).not.toBe(one.meetingId);
+    expect(two.continues).toBe(first.clientId);
+    const after = sent.slice(sent.indexOf(cont) + 1).map((s) => s.path);
+    expect(after.every((p) => p.startsWith(`/api/meetings/${two.meetingId}/`))).toBe(true);
+    expect(puts()).toEqual([0, 0, 1]);
+  });
+
+  it.each([
+    ['is gone', (prev: Recording) => rmSync(store._f(prev.clientId))],
+    // Discarded before its meeting was made: there is nothing to continue.
+    [
+      'was given up without a meeting',
+      (prev: Recording) => store.save(Object.assign(prev, { done: true })),
+    ],
+  ])('gives a part a meeting of its own when the part before %s', async (_, change) => {
+    const prev = part([], { stopped: false, blocked: 'consent_required' });
+    const rec = part([2000], { continues: prev.clientId });
+    change(prev);
+    await up.run(false);
+    expect(calls()[0]).toBe('POST /api/meetings');
+    expect(sent[0].json).toMatchObject({ client_id: rec.clientId });
+    expect(fresh(rec)).toMatchObject({ continues: null, done: true });
+    expect(fresh(rec).meetingId).not.toBeNull();
+  });
+});
+
+describe('failures', () => {
+  it('ends a part the service no longer takes audio for and goes on', async () => {
+    const done = part([2000]);
+    await up.run(false);
+    const late = part([2000, 2000], { meetingId: fresh(done).meetingId });
+    const next = part([2000]);
+    sent = [];
+    await up.run(false);
+    expect(fresh(late)).toMatchObject({ done: true, blocked: null });
+    expect(readdirSync(late.dir)).toEqual([]);
+    expect(fresh(next).done).toBe(true);
+  });
+
+  it('blocks a part the service refuses and still tries the next', async () => {
+    await hook('quota', { email, meeting_max_minutes: 1 });
+    try {
+      const long = part([2000], { durationMs: 45 * 60_000 });
+      const unknown = part([2000], { meetingId: 999_999 });
+      const next = part([2000]);
+      await up.run(false);
+      expect(fresh(long)).toMatchObject({ blocked: 'meeting_too_long', done: false });
+      expect(fresh(long).meetingId).not.toBeNull();
+      expect(fresh(long).files).toHaveLength(1);
+      expect(fresh(unknown)).toMatchObject({ blocked: 'http_404', done: false });
+      expect(fresh(next).done).toBe(true);
+
+      // A blocked part is skipped until the user retries it.
+      sent = [];
+      await up.run(false);
+      expect(sent).toEqual([]);
+    } finally {
+      await hook('quota', { email, meeting_max_minutes: 30 });
+    }
+  });
+
+  it.each([
+    ['the sign-in has expired', () => (api.token = 'expired')],
+    ['the service is unavailable', () => hook('fail', { count: 1 })],
+    ['the network is gone', () => hook('drop', { count: 1 })],
+  ])('ends the pass quietly when %s, marking nothing', async (_, breakIt) => {
+    const rec = part([2000]);
+    await breakIt();
+    await expect(up.run(false)).resolves.toBeUndefined();
+    expect(up.running).toBe(false);
+    expect(fresh(rec)).toMatchObject({ done: false, blocked: null, meetingId: null });
+  });
+
+  it.each([
+    ['before the service took it', false, [2, 3]],
+    ['after the service stored it', true, [3]],
+  ])(
+    'resumes a pass whose connection broke %s, with no second meeting or segment sent twice',
+    async (_, after, resent) => {
+      const rec = part([2000, 2000, 2000, 2000]);
+      // The connection of the third PUT is lost.
+      beforeSend = async (n) => {
+        if (n === 5) await hook('drop', { count: 1, after });
+      };
+      await up.run(false);
+      expect(fresh(rec)).toMatchObject({ done: false, blocked: null });
+      expect(puts()).toEqual([0, 1, 2]);
+
+      beforeSend = async () => undefined;
+      sent = [];
+      await up.run(false);
+      expect(calls()[0]).toBe('GET /api/meetings/#/segments');
+      expect(puts()).toEqual(resent);
+      expect(fresh(rec).done).toBe(true);
+      const meetings = (await hook(`meetings?email=${encodeURIComponent(email)}`)) as Json[];
+      const mine = meetings.filter((m) => JSON.stringify(m).includes(rec.clientId));
+      expect(mine).toMatchObject([
+        { parts: [{ upload: 'final', segments: [{ n: 0 }, { n: 1 }, { n: 2 }, { n: 3 }] }] },
+      ]);
+    },
+  );
+
+  it('runs one pass at a time', async () => {
+    const rec = part([2000, 2000]);
+    const first = up.run(false);
+    expect(up.running).toBe(true);
+    await up.run(false);
+    expect(up.running).toBe(true);
+    await first;
+    expect(up.running).toBe(false);
+    expect(fresh(rec).done).toBe(true);
+    expect(calls().filter((c) => c === 'POST /api/meetings')).toHaveLength(1);
+  });
+
+  it('passes on an answer that is not a meeting state and is ready for the next pass', async () => {
+    const odd: Server = createServer((_req, res) => {
+      res.writeHead(201, { 'content-type': 'application/json' });
+      res.end('{"ok":true}');
+    });
+    await new Promise<void>((r) => odd.listen(0, '127.0.0.1', r));
+    try {
+      const rec = part([2000]);
+      up.api = new Api(`http://127.0.0.1:${(odd.address() as AddressInfo).port}`, 'tok');
+      await expect(up.run(false)).rejects.toThrow(TypeError);
+      expect(up.running).toBe(false);
+      expect(fresh(rec)).toMatchObject({ done: false, blocked: null, meetingId: null });
+    } finally {
+      await new Promise((r) => odd.close(r));
+    }
+  });
+});
+
+describe('a part sealed during the pass', () => {
+  it('keeps the seal when the pass saves its older copy', async () => {
+    const rec = part([2000, 2000], { stopped: false });
+    // The controller seals the part while the meeting is being made.
+    beforeSend = async (n) => {
+      if (n !== 1) return;
+      const sealed = fresh(rec);
+      sealed.stopped = true;
+      sealed.durationMs = 1234;
+      store.save(sealed);
+    };
+    await up.run(true);
+    expect(fresh(rec)).toMatchObject({ stopped: true, durationMs: 1234, done: true });
+    expect(puts()).toEqual([0, 1]);
+    expect(sent.at(-1)?.json).toEqual({ segment_count: 2, duration_ms: 1234 });
+  });
+});

@@ -1,0 +1,107 @@
+import { channel } from './platform/channel';
+import { type ChannelArgs, MissingMethodError } from './platform/ports';
+
+// The app's side of the Android host channel: one operation per host method, each reading the
+// host's answer defensively, since the other side is separately built code.
+
+export interface RecorderState {
+  active: boolean;
+  dir: string | null;
+  elapsedMs: number;
+}
+
+/** A launch map from the host: "action", and "text" or "path" for the shared kinds. */
+export type LaunchAction = Record<string, unknown>;
+
+type Obj = Record<string, unknown>;
+
+const asMap = (v: unknown): Obj =>
+  typeof v === 'object' && v !== null && !Array.isArray(v) ? (v as Obj) : {};
+
+/** A number taken as an integer (its fraction dropped); anything else gives the default. */
+function int(v: unknown, fallback: number): number {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
+}
+
+export const Native = {
+  /** The host's answer, or null when the host has no handler for the method. */
+  async _call(method: string, args?: ChannelArgs): Promise<unknown> {
+    try {
+      const result = await channel.invoke(method, args);
+      return result === undefined ? null : result;
+    } catch (e) {
+      if (e instanceof MissingMethodError) return null;
+      throw e;
+    }
+  },
+
+  async dirs(): Promise<Record<string, string>> {
+    const out: Record<string, string> = {};
+    for (const [k, v] of Object.entries(asMap(await Native._call('dirs'))))
+      if (typeof v === 'string') out[k] = v;
+    return out;
+  },
+
+  async appVersion(): Promise<{ code: number; name: string }> {
+    const r = asMap(await Native._call('appVersion'));
+    return { code: int(r.code, 0), name: typeof r.name === 'string' ? r.name : '' };
+  },
+
+  async recorderState(): Promise<RecorderState> {
+    const r = asMap(await Native._call('recorderState'));
+    return {
+      active: r.active === true,
+      dir: typeof r.dir === 'string' ? r.dir : null,
+      elapsedMs: int(r.elapsedMs, 0),
+    };
+  },
+
+  async permissions(): Promise<boolean> {
+    return (await Native._call('permissions')) === true;
+  },
+
+  async startRecording(a: {
+    dir: string;
+    segMs: number;
+    title: string;
+    text: string;
+    stop: string;
+  }): Promise<void> {
+    await Native._call('startRecording', {
+      dir: a.dir,
+      segMs: a.segMs,
+      title: a.title,
+      text: a.text,
+      stop: a.stop,
+    });
+  },
+
+  async updateRecording(a: { title: string; text: string; stop: string }): Promise<void> {
+    await Native._call('updateRecording', { title: a.title, text: a.text, stop: a.stop });
+  },
+
+  async stopRecording(): Promise<void> {
+    await Native._call('stopRecording');
+  },
+
+  async installApk(path: string): Promise<boolean> {
+    return (await Native._call('installApk', { path })) === true;
+  },
+
+  async takeLaunch(): Promise<LaunchAction | null> {
+    const r = await Native._call('takeLaunch');
+    return typeof r === 'object' && r !== null && !Array.isArray(r) ? (r as LaunchAction) : null;
+  },
+
+  /** The receiver of the host's incoming "launch" call; other incoming calls are ignored. */
+  onLaunch(handler: ((a: LaunchAction) => void) | null): void {
+    channel.setHandler(
+      handler &&
+        ((method, args) => {
+          if (method !== 'launch') return;
+          if (typeof args !== 'object' || args === null || Array.isArray(args)) return;
+          handler(args as LaunchAction);
+        }),
+    );
+  },
+};

@@ -1,0 +1,6 @@
+import type { Boot } from './ports';
+
+// Nothing to load: Node reads its files straight from disk.
+export const boot: Boot = {
+  async prepare() {},
+};

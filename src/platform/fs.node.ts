@@ -1,0 +1,143 @@
+import * as nfs from 'node:fs';
+import * as os from 'node:os';
+import * as npath from 'node:path';
+import { randomBytes } from 'node:crypto';
+import type { DirEntry, Fs } from './ports';
+
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function tempBeside(path: string): string {
+  return npath.join(
+    npath.dirname(path),
+    `.${npath.basename(path)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`,
+  );
+}
+
+/** Makes a rename durable: the directory entry itself must reach the disk. */
+function syncDir(dir: string): void {
+  let fd: number | null = null;
+  try {
+    fd = nfs.openSync(dir, 'r');
+    nfs.fsyncSync(fd);
+  } catch {
+    // Some file systems refuse fsync on a directory; the rename has happened all the same.
+  } finally {
+    if (fd !== null) nfs.closeSync(fd);
+  }
+}
+
+function writeAtomic(path: string, bytes: Uint8Array): void {
+  const tmp = tempBeside(path);
+  let fd: number | null = null;
+  try {
+    fd = nfs.openSync(tmp, 'wx', 0o600);
+    let off = 0;
+    while (off < bytes.length) off += nfs.writeSync(fd, bytes, off, bytes.length - off);
+    nfs.fsyncSync(fd);
+    nfs.closeSync(fd);
+    fd = null;
+    nfs.renameSync(tmp, path);
+  } catch (e) {
+    if (fd !== null) nfs.closeSync(fd);
+    nfs.rmSync(tmp, { force: true });
+    throw e;
+  }
+  syncDir(npath.dirname(path));
+}
+
+function kindOf(dir: string, d: nfs.Dirent): DirEntry['kind'] | null {
+  if (d.isFile()) return 'file';
+  if (d.isDirectory()) return 'dir';
+  if (d.isSymbolicLink()) {
+    try {
+      const st = nfs.statSync(npath.join(dir, d.name));
+      return st.isDirectory() ? 'dir' : st.isFile() ? 'file' : null;
+    } catch {
+      return null;
+    }
+  }
+  return null;
+}
+
+export const fs: Fs = {
+  readText(path) {
+    return strictUtf8.decode(nfs.readFileSync(path));
+  },
+  readBytes(path) {
+    // A copy: small reads may share Node's pooled buffer.
+    return new Uint8Array(nfs.readFileSync(path));
+  },
+  write(path, data) {
+    writeAtomic(path, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
+  },
+  exists(path) {
+    return nfs.existsSync(path);
+  },
+  isFile(path) {
+    return nfs.statSync(path, { throwIfNoEntry: false })?.isFile() ?? false;
+  },
+  isDir(path) {
+    return nfs.statSync(path, { throwIfNoEntry: false })?.isDirectory() ?? false;
+  },
+  size(path) {
+    const st = nfs.statSync(path);
+    if (!st.isFile()) throw new Error(`EISDIR: not a file: ${path}`);
+    return st.size;
+  },
+  list(path) {
+    let entries: nfs.Dirent[];
+    try {
+      entries = nfs.readdirSync(path, { withFileTypes: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw e;
+    }
+    const out: DirEntry[] = [];
+    for (const d of entries) {
+      const kind = kindOf(path, d);
+      if (kind) out.push({ name: d.name, kind });
+    }
+    return out;
+  },
+  mkdirs(path) {
+    nfs.mkdirSync(path, { recursive: true });
+  },
+  remove(path) {
+    nfs.rmSync(path, { recursive: true, force: true });
+  },
+  copy(from, to) {
+    if (nfs.statSync(from).isDirectory()) {
+      nfs.cpSync(from, to, { recursive: true });
+      return;
+    }
+    // Through a temporary file, so the target never holds a partial copy.
+    const tmp = tempBeside(to);
+    try {
+      nfs.copyFileSync(from, tmp, nfs.constants.COPYFILE_EXCL);
+      const fd = nfs.openSync(tmp, 'r+');
+      try {
+        nfs.fsyncSync(fd);
+      } finally {
+        nfs.closeSync(fd);
+      }
+      nfs.renameSync(tmp, to);
+    } catch (e) {
+      nfs.rmSync(tmp, { force: true });
+      throw e;
+    }
+    syncDir(npath.dirname(to));
+  },
+  rename(from, to) {
+    try {
+      nfs.renameSync(from, to);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+      // Across file systems: copy, then delete the original.
+      this.copy(from, to);
+      nfs.rmSync(from, { recursive: true, force: true });
+    }
+  },
+  tmpDir() {
+    return os.tmpdir();
+  },
+};
