@@ -1,0 +1,112 @@
+import {
+  cid,
+  hook,
+  meetingBody,
+  newUser,
+  send,
+  startKit,
+  type Client,
+  type Kit,
+  type Rec,
+} from './testkit';
+
+let kit: Kit;
+let u: Client;
+
+beforeAll(async () => {
+  kit = await startKit({ testHooks: true });
+  u = await newUser(kit);
+});
+
+afterAll(() => kit.close());
+
+beforeEach(async () => {
+  await hook(kit, 'DELETE', '/requests');
+});
+
+const me = () => u.get('/api/me');
+
+it('answers the next N requests with the given status, then serves again', async () => {
+  await hook(kit, 'POST', '/fail', { count: 2 });
+  expect((await me()).status).toBe(503);
+  const second = await me();
+  expect([second.status, second.body]).toEqual([503, { message: 'Service unavailable' }]);
+  expect((await me()).status).toBe(200);
+  await hook(kit, 'POST', '/fail', { count: 1, status: 502 });
+  expect((await me()).status).toBe(502);
+});
+
+it('goes offline until told otherwise', async () => {
+  await hook(kit, 'POST', '/offline', { on: true });
+  expect((await me()).status).toBe(503);
+  expect((await me()).status).toBe(503);
+  await hook(kit, 'POST', '/offline', { on: false });
+  expect((await me()).status).toBe(200);
+});
+
+it('drops connections before or after handling the request', async () => {
+  await hook(kit, 'POST', '/drop', { count: 1 });
+  const before = cid();
+  await expect(u.post('/api/meetings', meetingBody(before))).rejects.toThrow('fetch failed');
+  await hook(kit, 'POST', '/drop', { count: 1, after: true });
+  const after = cid();
+  await expect(u.post('/api/meetings', meetingBody(after))).rejects.toThrow('fetch failed');
+
+  const held = (await hook(kit, 'GET', `/meetings?email=${encodeURIComponent(u.email)}`))
+    .body as unknown as Rec[];
+  const ids = held.map((m) => m.client_id);
+  expect([ids.includes(before), ids.includes(after)]).toEqual([false, true]);
+  expect((await me()).status).toBe(200);
+});
+
+it('holds answers back', async () => {
+  await hook(kit, 'POST', '/hold', { ms: 60_000, count: 1 });
+  // The held answer does not come in time; the next one is not held.
+  await expect(
+    fetch(`${kit.url}/api/me`, {
+      headers: { authorization: `Bearer ${u.token}` },
+      signal: AbortSignal.timeout(50),
+    }),
+  ).rejects.toThrow();
+  expect((await me()).status).toBe(200);
+});
+
+it('reports the API requests it received, until cleared', async () => {
+  await me();
+  await u.get('/api/suggestions?status=pending');
+  await send(kit.url, 'GET', '/', null);
+  const log = (await hook(kit, 'GET', '/requests')).body as unknown as Rec[];
+  expect(log).toEqual([
+    { method: 'GET', url: '/api/me', at: expect.stringMatching(/Z$/) },
+    { method: 'GET', url: '/api/suggestions?status=pending', at: expect.any(String) },
+  ]);
+  await hook(kit, 'DELETE', '/requests');
+  expect((await hook(kit, 'GET', '/requests')).body).toEqual([]);
+});
+
+it('sets a quota', async () => {
+  await hook(kit, 'POST', '/quota', {
+    email: u.email,
+    meeting_warn_minutes: 50,
+    meeting_max_minutes: 60,
+  });
+  expect((await me()).body.quota).toMatchObject({
+    meeting_warn_minutes: 50,
+    meeting_max_minutes: 60,
+  });
+  expect(
+    (await hook(kit, 'POST', '/quota', { email: 'nobody@example.com', monthly_minutes: 1 })).status,
+  ).toBe(404);
+  expect((await hook(kit, 'POST', '/quota', { email: u.email, monthly_minutes: -1 })).status).toBe(
+    422,
+  );
+});
+
+it('leaves the hook routes themselves alone', async () => {
+  await hook(kit, 'POST', '/offline', { on: true });
+  try {
+    expect((await hook(kit, 'GET', '/requests')).status).toBe(200);
+  } finally {
+    await hook(kit, 'POST', '/offline', { on: false });
+  }
+});

@@ -1,0 +1,143 @@
+// The records the app reads, built from rows: meeting state, list entry and detail, item,
+// suggestion and series.
+
+import type { Db, ItemRow, MeetingRow, SeriesRow, SuggestionRow } from './db';
+import { notFound } from './errors';
+
+export type Rec = Record<string, unknown>;
+
+export function parseJson<T>(text: string | null, fallback: T): T {
+  if (text === null) return fallback;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+/** A meeting or part of this user by id, else 404 (other users' ids look unknown). */
+export function ownMeeting(db: Db, userId: number, id: number): MeetingRow {
+  const row = db.prepare('SELECT * FROM meetings WHERE id = ? AND user_id = ?').get(id, userId) as
+    MeetingRow | undefined;
+  if (!row) throw notFound();
+  return row;
+}
+
+export function rootOf(db: Db, m: MeetingRow): MeetingRow {
+  if (m.parent_id === null) return m;
+  return db.prepare('SELECT * FROM meetings WHERE id = ?').get(m.parent_id) as MeetingRow;
+}
+
+export function partsOf(db: Db, rootId: number): MeetingRow[] {
+  return db
+    .prepare('SELECT * FROM meetings WHERE id = ? OR parent_id = ? ORDER BY part_no, id')
+    .all(rootId, rootId) as MeetingRow[];
+}
+
+export function segmentNumbers(db: Db, partId: number): number[] {
+  return (
+    db.prepare('SELECT n FROM segments WHERE meeting_id = ? ORDER BY n').all(partId) as {
+      n: number;
+    }[]
+  ).map((r) => r.n);
+}
+
+/** The answer of every upload call: the part's id, the meeting's status, the held segments. */
+export function meetingState(db: Db, part: MeetingRow): Rec {
+  const root = rootOf(db, part);
+  const status = part.upload === 'open' ? 'uploading' : root.status;
+  return { id: part.id, status, segments: segmentNumbers(db, part.id) };
+}
+
+function seriesRef(db: Db, seriesId: number | null): Rec | null {
+  if (seriesId === null) return null;
+  const s = db.prepare('SELECT * FROM series WHERE id = ?').get(seriesId) as SeriesRow | undefined;
+  return s ? { id: s.id, title: s.title, color: s.color } : null;
+}
+
+/** Length of the meeting: each finished part as declared, an open part by its segments. */
+export function meetingMs(db: Db, rootId: number): number {
+  let total = 0;
+  for (const p of partsOf(db, rootId)) {
+    if (p.upload === 'final' && p.duration_ms !== null) total += p.duration_ms;
+    else {
+      const row = db
+        .prepare('SELECT COALESCE(SUM(duration_ms), 0) AS ms FROM segments WHERE meeting_id = ?')
+        .get(p.id) as { ms: number };
+      total += row.ms;
+    }
+  }
+  return total;
+}
+
+export function listEntry(db: Db, m: MeetingRow): Rec {
+  const parts = partsOf(db, m.id);
+  return {
+    id: m.id,
+    title: m.title,
+    status: m.status,
+    started_at: m.started_at,
+    duration_sec: Math.round(meetingMs(db, m.id) / 1000),
+    series: seriesRef(db, m.series_id),
+    parts: parts.length,
+    created_at: m.created_at,
+  };
+}
+
+export function itemRecord(row: ItemRow): Rec {
+  return {
+    id: row.id,
+    type: row.type,
+    status: row.status,
+    state: row.state,
+    class: row.class,
+    title: row.title,
+    body: row.body,
+    due_at: row.due_at,
+    meeting_id: row.meeting_id,
+    created_at: row.created_at,
+    updated_at: row.updated_at,
+  };
+}
+
+const TYPE_ORDER = "CASE type WHEN 'task' THEN 0 WHEN 'decision' THEN 1 ELSE 2 END";
+
+export function meetingItems(db: Db, rootId: number): Rec[] {
+  return (
+    db
+      .prepare(`SELECT * FROM items WHERE meeting_id = ? ORDER BY ${TYPE_ORDER}, id`)
+      .all(rootId) as ItemRow[]
+  ).map(itemRecord);
+}
+
+export function suggestionRecord(db: Db, s: SuggestionRow): Rec {
+  const m = db
+    .prepare('SELECT id, title, started_at FROM meetings WHERE id = ?')
+    .get(s.meeting_id) as Pick<MeetingRow, 'id' | 'title' | 'started_at'> | undefined;
+  return {
+    id: s.id,
+    kind: s.kind,
+    status: s.status,
+    payload: parseJson<Rec>(s.payload, {}),
+    meeting: m ? { id: m.id, title: m.title, started_at: m.started_at } : null,
+    created_at: s.created_at,
+    acted_at: s.acted_at,
+  };
+}
+
+export function meetingDetail(db: Db, m: MeetingRow): Rec {
+  const suggestions = db
+    .prepare("SELECT * FROM suggestions WHERE meeting_id = ? AND status = 'pending' ORDER BY id")
+    .all(m.id) as SuggestionRow[];
+  return {
+    ...listEntry(db, m),
+    error: m.error,
+    retention_days: m.retention_days,
+    summary: m.summary,
+    speakers: parseJson<unknown[]>(m.speakers, []),
+    transcript: parseJson<unknown[]>(m.transcript, []),
+    diarization_estimated: m.diarization_estimated === 1,
+    items: meetingItems(db, m.id),
+    suggestions: suggestions.map((s) => suggestionRecord(db, s)),
+  };
+}

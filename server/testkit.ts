@@ -1,0 +1,184 @@
+// Shared by the service's tests: a service on a free port over a temporary data directory,
+// signed-in HTTP clients, and ADTS audio to upload.
+
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startServer, type RefServer, type ServerOptions } from './app';
+
+export type Rec = Record<string, unknown>;
+
+export interface Kit {
+  server: RefServer;
+  url: string;
+  dir: string;
+  close(): Promise<void>;
+}
+
+export async function startKit(opts: Partial<ServerOptions> = {}): Promise<Kit> {
+  const dir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-srv-'));
+  const server = await startServer({
+    port: 0,
+    processDelayMs: 0,
+    distDir: null,
+    quiet: true,
+    ...opts,
+    dataDir: dir,
+  });
+  return {
+    server,
+    url: server.url,
+    dir,
+    async close() {
+      await server.close();
+      if (!opts.dataDir) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface Answer {
+  status: number;
+  body: Rec;
+  text: string;
+  headers: Headers;
+}
+
+export interface Send {
+  json?: unknown;
+  raw?: string | Uint8Array;
+  headers?: Record<string, string>;
+}
+
+export async function send(
+  url: string,
+  method: string,
+  p: string,
+  token: string | null,
+  o: Send = {},
+): Promise<Answer> {
+  const headers: Record<string, string> = { accept: 'application/json', ...o.headers };
+  if (token) headers.authorization = `Bearer ${token}`;
+  let body: string | Uint8Array<ArrayBuffer> | undefined;
+  if (o.json !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    body = JSON.stringify(o.json);
+  } else if (o.raw !== undefined) body = typeof o.raw === 'string' ? o.raw : new Uint8Array(o.raw);
+  const res = await fetch(url + p, { method, headers, body });
+  const text = await res.text();
+  let parsed: Rec = {};
+  try {
+    parsed = text ? (JSON.parse(text) as Rec) : {};
+  } catch {
+    parsed = {};
+  }
+  return { status: res.status, body: parsed, text, headers: res.headers };
+}
+
+/** A signed-in user of a kit's service. */
+export class Client {
+  constructor(
+    readonly url: string,
+    readonly token: string,
+    readonly email: string,
+  ) {}
+
+  req(method: string, p: string, o: Send = {}): Promise<Answer> {
+    return send(this.url, method, p, this.token, o);
+  }
+
+  get(p: string): Promise<Answer> {
+    return this.req('GET', p);
+  }
+
+  post(p: string, json: unknown = {}): Promise<Answer> {
+    return this.req('POST', p, { json });
+  }
+
+  patch(p: string, json: unknown): Promise<Answer> {
+    return this.req('PATCH', p, { json });
+  }
+
+  put(p: string, bytes: Uint8Array, durationMs = 1000): Promise<Answer> {
+    return this.req('PUT', p, {
+      raw: bytes,
+      headers: { 'content-type': 'audio/aac', 'x-duration-ms': String(durationMs) },
+    });
+  }
+}
+
+let users = 0;
+
+/** Adds a fresh user to the kit's service and signs in. */
+export async function newUser(kit: Kit, email = `user${++users}@example.com`): Promise<Client> {
+  const password = 'correct horse battery';
+  kit.server.addUser(email, password);
+  const res = await send(kit.url, 'POST', '/api/auth/token', null, {
+    json: { email, password, device_name: 'test' },
+  });
+  if (res.status !== 200) throw new Error(`sign-in failed: ${res.text}`);
+  return new Client(kit.url, res.body.token as string, email);
+}
+
+/** `count` ADTS frames (AAC-LC, 44.1 kHz, mono, no CRC) of `size` bytes each, zero-filled. */
+export function adts(count: number, size = 100): Buffer {
+  const frame = Buffer.alloc(size);
+  frame[0] = 0xff;
+  frame[1] = 0xf1;
+  frame[2] = (1 << 6) | (4 << 2);
+  frame[3] = (1 << 6) | ((size >> 11) & 0x03);
+  frame[4] = (size >> 3) & 0xff;
+  frame[5] = ((size & 0x07) << 5) | 0x1f;
+  frame[6] = 0xfc;
+  return Buffer.concat(Array.from({ length: count }, () => frame));
+}
+
+export const STARTED = '2024-05-06T09:00:00.000Z';
+
+export function meetingBody(clientId: string, extra: Rec = {}): Rec {
+  return {
+    client_id: clientId,
+    title: 'Weekly',
+    started_at: STARTED,
+    retention_days: 7,
+    consent: true,
+    remember_consent: false,
+    ...extra,
+  };
+}
+
+let ids = 0;
+
+export function cid(): string {
+  ids += 1;
+  return `00000000-0000-4000-8000-${String(ids).padStart(12, '0')}`;
+}
+
+/** Creates a meeting, uploads `segments` files of ADTS audio and finalises it. */
+export async function recordMeeting(
+  c: Client,
+  o: { extra?: Rec; segments?: number; durationMs?: number; audio?: Buffer } = {},
+): Promise<number> {
+  const created = await c.post('/api/meetings', meetingBody(cid(), o.extra));
+  if (created.status !== 201) throw new Error(`create failed: ${created.text}`);
+  const id = created.body.id as number;
+  const segments = o.segments ?? 2;
+  const durationMs = o.durationMs ?? 10 * 60000;
+  for (let n = 0; n < segments; n++) {
+    const put = await c.put(
+      `/api/meetings/${id}/segments/${n}`,
+      o.audio ?? adts(20),
+      durationMs / segments,
+    );
+    if (put.status !== 200) throw new Error(`put failed: ${put.text}`);
+  }
+  const fin = await c.post(`/api/meetings/${id}/finalize`, {
+    segment_count: segments,
+    duration_ms: durationMs,
+  });
+  if (fin.status !== 200) throw new Error(`finalize failed: ${fin.text}`);
+  return id;
+}
+
+export async function hook(kit: Kit, method: string, p: string, json?: unknown): Promise<Answer> {
+  return send(kit.url, method, `/__test${p}`, null, json === undefined ? {} : { json });
+}

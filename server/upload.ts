@@ -1,0 +1,172 @@
+// PUT of one audio segment: the body streams to a temporary file next to its final place
+// (counting ADTS frames on the way), is flushed, and replaces the old segment by rename, so
+// a segment is either wholly there or not at all. Memory use does not grow with its size.
+
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { AdtsScanner, segmentFile } from './audio';
+import { idParam, userOf, type Ctx } from './context';
+import type { MeetingRow } from './db';
+import { fieldError, HttpError, notFound, refuse } from './errors';
+import { storedBytes } from './quota';
+import { meetingState, ownMeeting } from './records';
+import { nowIso } from './times';
+
+const MAX_SEGMENT_NO = 100000;
+const MAX_DURATION_MS = 7 * 24 * 3600 * 1000;
+
+class TooLarge extends Error {}
+
+interface Received {
+  bytes: number;
+  frames: number;
+}
+
+/** Streams src into file (created new), fsyncs it; rejects with TooLarge past limit bytes. */
+function receive(src: Readable, file: string, limit: number): Promise<Received> {
+  return new Promise((resolve, reject) => {
+    const fd = fs.openSync(file, 'wx', 0o600);
+    const out = fs.createWriteStream('', { fd, autoClose: false });
+    const scan = new AdtsScanner();
+    let bytes = 0;
+    let settled = false;
+    const cleanup = () => {
+      src.removeListener('data', onData);
+      src.removeListener('end', onEnd);
+      src.removeListener('error', onFail);
+      src.removeListener('close', onClose);
+    };
+    const fail = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      cleanup();
+      // Keep reading and discarding, so the refusal can still be answered on this connection.
+      src.resume();
+      out.destroy();
+      try {
+        fs.closeSync(fd);
+      } catch {
+        // already closed by the stream
+      }
+      reject(err);
+    };
+    const onFail = (err: Error) => fail(err);
+    const onClose = () => fail(new Error('upload aborted'));
+    const onData = (chunk: Buffer) => {
+      bytes += chunk.length;
+      if (bytes > limit) {
+        fail(new TooLarge());
+        return;
+      }
+      scan.feed(chunk);
+      if (!out.write(chunk)) {
+        src.pause();
+        out.once('drain', () => src.resume());
+      }
+    };
+    const onEnd = () => {
+      if (settled) return;
+      settled = true;
+      cleanup();
+      out.end(() => {
+        try {
+          fs.fsyncSync(fd);
+          fs.closeSync(fd);
+          resolve({ bytes, frames: scan.end() });
+        } catch (e) {
+          reject(e as Error);
+        }
+      });
+    };
+    out.once('error', (e) => fail(e));
+    src.on('data', onData);
+    src.once('end', onEnd);
+    src.once('error', onFail);
+    src.once('close', onClose);
+  });
+}
+
+function tooLarge(reply: FastifyReply, limit: number): HttpError {
+  // Closing stops the rest of an oversized body from being read.
+  reply.header('connection', 'close');
+  return refuse(413, 'segment_too_large', `A segment may hold at most ${limit} bytes.`);
+}
+
+export function uploadRoutes(api: FastifyInstance, ctx: Ctx): void {
+  const { db, dataDir, limits } = ctx;
+
+  api.put('/api/meetings/:id/segments/:n', async (req, reply) => {
+    const user = userOf(req);
+    const id = idParam(req, 'id');
+    const n = idParam(req, 'n');
+    if (id === null || n === null || n >= MAX_SEGMENT_NO) throw notFound();
+    const part = ownMeeting(db, user.id, id);
+    if (part.upload !== 'open') {
+      throw refuse(409, 'not_uploading', 'This meeting takes no more uploads.');
+    }
+    if (!(req.body instanceof Readable)) {
+      throw refuse(415, 'unsupported_media_type', 'A segment is sent as audio/aac.');
+    }
+    const encoding = req.headers['content-encoding'];
+    if (encoding !== undefined && encoding.toLowerCase() !== 'identity') {
+      throw refuse(415, 'unsupported_media_type', 'Segments are sent without content encoding.');
+    }
+    const durationHeader = req.headers['x-duration-ms'];
+    if (typeof durationHeader !== 'string' || !/^[0-9]{1,10}$/.test(durationHeader)) {
+      throw fieldError(
+        'x_duration_ms',
+        'validation.integer',
+        'X-Duration-Ms must be a whole number of milliseconds.',
+      );
+    }
+    const durationMs = Number(durationHeader);
+    if (durationMs > MAX_DURATION_MS) {
+      throw fieldError('x_duration_ms', 'validation.between', 'X-Duration-Ms is out of range.');
+    }
+    const declared = req.headers['content-length'];
+    if (declared !== undefined && Number(declared) > limits.segmentBytes) {
+      throw tooLarge(reply, limits.segmentBytes);
+    }
+    const old = db
+      .prepare('SELECT bytes FROM segments WHERE meeting_id = ? AND n = ?')
+      .get(part.id, n) as { bytes: number } | undefined;
+    if (storedBytes(db, user.id) - (old?.bytes ?? 0) >= user.storage_bytes) {
+      throw refuse(422, 'audio_storage_full', 'The audio storage of this account is full.');
+    }
+
+    const file = segmentFile(dataDir, user.id, part.id, n);
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    const tmp = path.join(
+      path.dirname(file),
+      `.${n}.${crypto.randomBytes(6).toString('hex')}.part`,
+    );
+    let got: Received;
+    try {
+      got = await receive(req.body, tmp, limits.segmentBytes);
+    } catch (e) {
+      fs.rmSync(tmp, { force: true });
+      if (e instanceof TooLarge) throw tooLarge(reply, limits.segmentBytes);
+      throw e;
+    }
+    if (declared !== undefined && Number(declared) !== got.bytes) {
+      fs.rmSync(tmp, { force: true });
+      throw refuse(400, 'incomplete_body', 'The body is shorter than its Content-Length.');
+    }
+    // The part may have been finalised while this body was arriving.
+    const fresh = ownMeeting(db, user.id, part.id) as MeetingRow;
+    if (fresh.upload !== 'open') {
+      fs.rmSync(tmp, { force: true });
+      throw refuse(409, 'not_uploading', 'This meeting takes no more uploads.');
+    }
+    fs.renameSync(tmp, file);
+    db.prepare(
+      `INSERT INTO segments (meeting_id, n, bytes, duration_ms, frames, uploaded_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (meeting_id, n) DO UPDATE SET bytes = excluded.bytes, duration_ms = excluded.duration_ms,
+         frames = excluded.frames, uploaded_at = excluded.uploaded_at`,
+    ).run(part.id, n, got.bytes, durationMs, got.frames, nowIso());
+    return meetingState(db, fresh);
+  });
+}

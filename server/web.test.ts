@@ -1,0 +1,120 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { newUser, startKit, type Kit } from './testkit';
+
+describe('app version', () => {
+  let kit: Kit;
+
+  afterEach(() => kit.close());
+
+  it('announces the generated package with its digest, served without a token', async () => {
+    kit = await startKit();
+    const u = await newUser(kit);
+    const v = (await u.get('/api/app/version')).body;
+    expect(v).toEqual({
+      version_code: 2,
+      version_name: '1.1.0',
+      min_version_code: 1,
+      notes_en: expect.any(String),
+      notes_tr: expect.any(String),
+      apk_url: `${kit.url}/api/app/tindrel-2.apk`,
+      sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+      size: expect.any(Number),
+    });
+    const res = await fetch(v.apk_url as string);
+    const bytes = Buffer.from(await res.arrayBuffer());
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-length')).toBe(String(bytes.length));
+    expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect(crypto.createHash('sha256').update(bytes).digest('hex')).toBe(v.sha256);
+    expect(bytes.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
+  });
+
+  it('serves a configured package and version', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-apk-'));
+    const apk = path.join(dir, 'build.apk');
+    const content = crypto.randomBytes(300_000);
+    fs.writeFileSync(apk, content);
+    kit = await startKit({ apkPath: apk, version: { code: 42, name: '4.2.0', minCode: 41 } });
+    const u = await newUser(kit);
+    const v = (await u.get('/api/app/version')).body;
+    expect(v).toMatchObject({
+      version_code: 42,
+      version_name: '4.2.0',
+      min_version_code: 41,
+      sha256: crypto.createHash('sha256').update(content).digest('hex'),
+      size: 300_000,
+    });
+    const got = Buffer.from(await (await fetch(v.apk_url as string)).arrayBuffer());
+    expect(got.equals(content)).toBe(true);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe('the browser build', () => {
+  let kit: Kit;
+  let root: string;
+
+  beforeAll(async () => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-web-'));
+    const dist = path.join(root, 'dist');
+    fs.mkdirSync(path.join(dist, '_expo', 'static', 'js'), { recursive: true });
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Tindrel</title>');
+    fs.writeFileSync(path.join(dist, '_expo', 'static', 'js', 'main-1.js'), 'console.log(1)');
+    fs.writeFileSync(path.join(dist, 'favicon.ico'), Buffer.from([0, 0, 1, 0]));
+    fs.writeFileSync(path.join(root, 'secret.txt'), 'top secret');
+    fs.symlinkSync(path.join(root, 'secret.txt'), path.join(dist, 'link.txt'));
+    kit = await startKit({ distDir: dist });
+  });
+
+  afterAll(async () => {
+    await kit.close();
+    fs.rmSync(root, { recursive: true, force: true });
+  });
+
+  const get = (p: string) => fetch(kit.url + p);
+
+  it.each<[string, number, string | null, string | null]>([
+    ['/', 200, 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/meetings/12', 200, 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/index.html', 200, 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/_expo/static/js/main-1.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
+    ['/favicon.ico', 200, 'image/x-icon', null],
+    ['/missing.js', 404, null, null],
+  ])('GET %s', async (p, status, type, start) => {
+    const res = await get(p);
+    expect(res.status).toBe(status);
+    if (type) expect(res.headers.get('content-type')).toBe(type);
+    if (start) expect((await res.text()).startsWith(start)).toBe(true);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/_expo/..%2f..%2fsecret.txt',
+    '/link.txt',
+    '/%00',
+  ])('never serves a file outside the build: %s', async (p) => {
+    // Sent as written: fetch would tidy the dots away before they reach the service.
+    const text = await new Promise<string>((resolve, reject) => {
+      http
+        .get(`${kit.url}/`, { path: p }, (res) => {
+          let body = '';
+          res.setEncoding('utf8').on('data', (c: string) => (body += c));
+          res.on('end', () => resolve(body));
+        })
+        .on('error', reject);
+    });
+    expect(text).not.toContain('top secret');
+  });
+
+  it('answers unknown API paths and absent test hooks with a JSON 404 without a code', async () => {
+    for (const p of ['/api/unknown', '/api', '/__test/requests']) {
+      const res = await get(p);
+      expect([res.status, await res.json()]).toEqual([404, { message: 'Not found.' }]);
+    }
+  });
+});
