@@ -18,6 +18,7 @@ const esmPackages = [
   'react-native-screens',
   'react-native-vector-icons',
   'date-fns',
+  'color',
 ].join('|');
 const transformIgnorePatterns = [`node_modules/(?!(${esmPackages}))`];
 

@@ -1,0 +1,68 @@
+import { consentText, meetingCard, panel, start } from './app';
+import { expect, test } from './fixtures';
+
+const noteTexts = async (get: (path: string) => Promise<unknown>): Promise<string[]> => {
+  const answer = (await get('/api/items?type=note')) as { data: { body: string | null }[] };
+  return answer.data.map((i) => i.body ?? '');
+};
+
+test('a quick note written offline reaches the service once it is back', async ({
+  page,
+  user,
+  hooks,
+  account,
+}) => {
+  // The page's clock is Playwright's, so the 45-second sync can be brought forward.
+  await page.clock.install();
+  await start(page, user);
+  await expect(page.getByText('No meetings yet. Tap Record to start.')).toBeVisible();
+
+  await hooks.offline(true);
+  await page.getByRole('button', { name: 'Quick note' }).click();
+  await page.getByRole('textbox', { name: 'Write a note…' }).fill('  Call the printer people\n');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByText('Note saved, will sync when online')).toBeVisible();
+
+  // Opened again while the service is down: the saved list, under the banner.
+  await page.reload();
+  await expect(page.getByText('No connection. Showing saved data.')).toBeVisible();
+  await expect(page.getByText('No meetings yet. Tap Record to start.')).toBeVisible();
+
+  // Back online, the next background sync sends the note, trimmed.
+  await hooks.offline(false);
+  await page.clock.fastForward('00:46');
+  await expect.poll(() => noteTexts(account.get)).toEqual(['Call the printer people']);
+});
+
+test('text and audio shared from other apps open the note and the setup sheets', async ({
+  page,
+  user,
+  hooks,
+  account,
+}) => {
+  await start(page, user);
+  const host = panel(page);
+
+  await host.getByRole('textbox', { name: 'Text to share' }).fill('Order more chairs');
+  await host.getByRole('button', { name: 'Launch share_text' }).click();
+  const note = page.getByRole('textbox', { name: 'Write a note…' });
+  await expect(note).toHaveValue('Order more chairs');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByText('Note saved, will sync when online')).toBeVisible();
+  await expect.poll(() => noteTexts(account.get)).toEqual(['Order more chairs']);
+
+  await host.getByRole('button', { name: 'Launch share_audio' }).click();
+  await expect(
+    page.getByText('Shared audio: This audio will be uploaded as a new meeting.'),
+  ).toBeVisible();
+  const save = page.getByRole('button', { name: 'Save', exact: true });
+  await expect(save).toBeDisabled();
+  await page.getByLabel('Title (optional)', { exact: true }).fill('Shared memo');
+  await page.getByRole('checkbox', { name: consentText }).click();
+  await save.click();
+  // No recording page: the file goes straight to the uploads and comes back as a meeting.
+  await expect(page.getByRole('timer')).toHaveCount(0);
+  await expect(meetingCard(page, 'Shared memo')).toBeVisible();
+  const meetings = await hooks.meetings(user.email);
+  expect(meetings.map((m) => m.title)).toEqual(['Shared memo']);
+});

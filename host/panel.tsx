@@ -1,0 +1,165 @@
+// The browser build's view of the stand-in Android host, drawn beside the app: what Android
+// itself would show or offer (the recording notification, the permission and install settings,
+// other apps sending launch actions). Its texts are the host's own, not the app's, so they do not
+// follow the app's language.
+import { useEffect, useReducer, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+
+import type { StandInHost } from './host';
+
+export function HostPanel({ host }: { host: StandInHost }) {
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [shared, setShared] = useState('');
+
+  useEffect(() => host.subscribe(rerender), [host]);
+  // The notification and the recorder move with the host clock: look once a second.
+  useEffect(() => {
+    const timer = setInterval(() => {
+      host.tick();
+      rerender();
+    }, 1000);
+    return () => clearInterval(timer);
+  }, [host]);
+
+  const n = host.notification;
+  return (
+    <ScrollView
+      style={styles.panel}
+      contentContainerStyle={styles.content}
+      role="complementary"
+      aria-label="Android host"
+    >
+      <Text role="heading" style={styles.heading}>
+        Android host
+      </Text>
+
+      <View role="group" aria-label="Notification" style={styles.section}>
+        <Text style={styles.caption}>Notification</Text>
+        {n ? (
+          <View style={styles.notification}>
+            <Text style={styles.title}>{n.title}</Text>
+            <Text style={styles.text}>{n.text}</Text>
+            <PanelButton label={n.stop || 'Stop'} onPress={() => host.stopFromNotification()} />
+          </View>
+        ) : (
+          <Text style={styles.muted}>No notification</Text>
+        )}
+      </View>
+
+      <View role="group" aria-label="Settings" style={styles.section}>
+        <Text style={styles.caption}>Settings</Text>
+        <Toggle
+          label="Microphone allowed"
+          value={host.micAllowed}
+          onChange={(v) => {
+            host.micAllowed = v;
+          }}
+        />
+        <Toggle
+          label="Installs allowed"
+          value={host.installAllowed}
+          onChange={(v) => {
+            host.installAllowed = v;
+          }}
+        />
+        {host.installs.length > 0 ? (
+          <Text style={styles.muted}>Installed: {host.installs.join(', ')}</Text>
+        ) : null}
+      </View>
+
+      <View role="group" aria-label="Launch actions" style={styles.section}>
+        <Text style={styles.caption}>Launch actions</Text>
+        <PanelButton label="Launch record" onPress={() => host.pushLaunch({ action: 'record' })} />
+        <PanelButton
+          label="Launch quick_note"
+          onPress={() => host.pushLaunch({ action: 'quick_note' })}
+        />
+        <TextInput
+          style={styles.input}
+          value={shared}
+          onChangeText={setShared}
+          placeholder="Text to share"
+          aria-label="Text to share"
+          multiline
+        />
+        <PanelButton
+          label="Launch share_text"
+          onPress={() => host.pushLaunch({ action: 'share_text', text: shared })}
+        />
+        <PanelButton
+          label="Launch share_audio"
+          onPress={() => host.pushLaunch({ action: 'share_audio', path: host.sampleAudio() })}
+        />
+      </View>
+    </ScrollView>
+  );
+}
+
+function PanelButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable
+      role="button"
+      aria-label={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+    >
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function Toggle({
+  label,
+  value,
+  onChange,
+}: {
+  label: string;
+  value: boolean;
+  onChange: (v: boolean) => void;
+}) {
+  return (
+    <View style={styles.toggle}>
+      <Text style={styles.text}>{label}</Text>
+      <Switch value={value} onValueChange={onChange} aria-label={label} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  panel: {
+    width: 300,
+    flexGrow: 0,
+    backgroundColor: '#F2F2F2',
+    borderLeftWidth: 1,
+    borderColor: '#DDD',
+  },
+  content: { padding: 16, gap: 16 },
+  heading: { fontSize: 16, fontWeight: '600', color: '#222' },
+  section: { gap: 8 },
+  caption: { fontSize: 12, fontWeight: '600', color: '#666', textTransform: 'uppercase' },
+  notification: { backgroundColor: '#FFF', borderRadius: 12, padding: 12, gap: 4 },
+  title: { fontSize: 14, fontWeight: '600', color: '#222' },
+  text: { fontSize: 13, color: '#333' },
+  muted: { fontSize: 13, color: '#777' },
+  toggle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  input: {
+    backgroundColor: '#FFF',
+    borderWidth: 1,
+    borderColor: '#CCC',
+    borderRadius: 8,
+    padding: 8,
+    minHeight: 56,
+    fontSize: 13,
+  },
+  button: {
+    backgroundColor: '#FFF',
+    borderWidth: 1,
+    borderColor: '#BBB',
+    borderRadius: 8,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    alignItems: 'center',
+  },
+  pressed: { backgroundColor: '#E6E6E6' },
+  buttonText: { fontSize: 13, color: '#222' },
+});

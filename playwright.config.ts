@@ -1,0 +1,63 @@
+import { accessSync, constants } from 'node:fs';
+import { delimiter, join } from 'node:path';
+import { defineConfig } from '@playwright/test';
+
+// Browser journeys: the browser build (dist/) against the reference service, in the system's
+// Chromium. scripts/e2e.mjs finds the browser and passes its path in TINDREL_CHROMIUM; Playwright's
+// own browser downloads are never used. Run directly (`npx playwright test`), the config looks
+// the same way: CHROMIUM_PATH, then chromium or chromium-browser on PATH.
+function onPath(): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      try {
+        accessSync(join(dir, name), constants.X_OK);
+        return join(dir, name);
+      } catch {
+        // not here
+      }
+    }
+  }
+  return undefined;
+}
+
+const executablePath = process.env.TINDREL_CHROMIUM || process.env.CHROMIUM_PATH || onPath();
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  outputDir: 'e2e-output',
+  fullyParallel: true,
+  workers: process.env.CI ? 2 : 3,
+  retries: 0,
+  forbidOnly: !!process.env.CI,
+  // Slow CI machines: a journey with a recording, an upload and the service's processing
+  // needs its room, and each one-step wait gets a fair share of it.
+  timeout: 120_000,
+  expect: { timeout: 15_000 },
+  reporter: [
+    ['list'],
+    ['json', { outputFile: process.env.TINDREL_E2E_JSON || 'e2e-output/results.json' }],
+  ],
+  use: {
+    browserName: 'chromium',
+    headless: true,
+    locale: 'en-US',
+    timezoneId: 'Europe/Istanbul',
+    viewport: { width: 1280, height: 860 },
+    actionTimeout: 15_000,
+    navigationTimeout: 30_000,
+    screenshot: 'only-on-failure',
+    trace: 'off',
+    video: 'off',
+    launchOptions: {
+      executablePath,
+      args: [
+        '--disable-gpu',
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        '--no-first-run',
+      ],
+    },
+  },
+});

@@ -1,0 +1,31 @@
+// The frame around the app in the browser build: the app in a phone-wide column, with the panel
+// of the in-page Android host beside it. The page's language follows the app's, so that screen
+// readers and the browser's own controls use it.
+import { useEffect, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import type { StandInHost } from '../../host/host';
+import { HostPanel } from '../../host/panel';
+import { lang } from '../app/i18n';
+
+export function Shell({ children }: { children: ReactNode }) {
+  const host = (globalThis as { __tindrelHost?: StandInHost }).__tindrelHost;
+  useEffect(() => {
+    const apply = () => {
+      document.documentElement.lang = lang.value;
+    };
+    apply();
+    return lang.subscribe(apply);
+  }, []);
+  return (
+    <View style={styles.row}>
+      <View style={styles.app}>{children}</View>
+      {host ? <HostPanel host={host} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flex: 1, flexDirection: 'row', justifyContent: 'center', backgroundColor: '#E9E9E9' },
+  app: { flex: 1, maxWidth: 480, backgroundColor: '#FFFFFF', overflow: 'hidden' },
+});

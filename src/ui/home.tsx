@@ -1,0 +1,182 @@
+// The home shell of a signed-in user: four tabs over a bottom navigation bar, the sync on each
+// return to the foreground, the take-over of a recording the host kept running, and the launch
+// actions the host hands over.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { BottomNavigation, TouchableRipple } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { t } from '../app/i18n';
+import { recCtl, type RecCtl } from '../app/rec_ctl';
+import { Svc } from '../app/services';
+import { colors, navBar } from '../app/theme';
+import { Native, type LaunchAction } from '../native';
+import { lifecycle } from '../platform/lifecycle';
+import { PageTitle, useCtx, type Ctx } from './common';
+import { MeetingsPage } from './meetings';
+import { showQuickNote } from './quick_note';
+import { openRecord } from './record';
+
+interface Tab {
+  key: string;
+  title: string;
+  icon: (focused: boolean, color: string, size: number) => ReactNode;
+}
+
+function tabsOf(): Tab[] {
+  return [
+    {
+      key: 'meetings',
+      title: t('meetings'),
+      icon: (f, color, size) => (
+        <MaterialIcons name={f ? 'mic' : 'mic-none'} color={color} size={size} />
+      ),
+    },
+    {
+      key: 'inbox',
+      title: t('inbox'),
+      icon: (f, color, size) => (
+        <MaterialCommunityIcons name={f ? 'inbox' : 'inbox-outline'} color={color} size={size} />
+      ),
+    },
+    {
+      key: 'series',
+      title: t('series'),
+      icon: (f, color, size) => (
+        <MaterialCommunityIcons name={f ? 'layers' : 'layers-outline'} color={color} size={size} />
+      ),
+    },
+    {
+      key: 'settings',
+      title: t('settings'),
+      icon: (_f, color, size) => <MaterialIcons name="tune" color={color} size={size} />,
+    },
+  ];
+}
+
+/** Carries out one launch action of the host; unknown actions do nothing. */
+export function _launch(ctx: Ctx, ctl: RecCtl, a: LaunchAction): void {
+  if (!ctx.mounted()) return;
+  const text = typeof a.text === 'string' ? a.text : null;
+  const path = typeof a.path === 'string' ? a.path : null;
+  switch (a.action) {
+    case 'quick_note':
+      void showQuickNote(ctx, {});
+      break;
+    case 'share_text':
+      void showQuickNote(ctx, { text });
+      break;
+    case 'record':
+      void openRecord(ctx, ctl, {});
+      break;
+    case 'share_audio':
+      void openRecord(ctx, ctl, { importPath: path });
+      break;
+    default:
+      break;
+  }
+}
+
+export function Home() {
+  const ctx = useCtx();
+  const ctl = useMemo(() => recCtl(), []);
+  const [index, setIndex] = useState(0);
+  const started = useRef(false);
+  const tabs = useMemo(tabsOf, []);
+
+  const launch = useCallback((a: LaunchAction) => _launch(ctx, ctl, a), [ctx, ctl]);
+
+  useEffect(() => {
+    const offResume = lifecycle.onResume(() => void Svc.I.kick());
+    Native.onLaunch(launch);
+
+    const start = async () => {
+      try {
+        await ctl.reattach();
+        const pending = await Native.takeLaunch();
+        if (pending && ctx.mounted()) launch(pending);
+      } catch {
+        // A host that fails here leaves the shell as it is; nothing to show the user.
+        return;
+      }
+      // The quiet update check of the app belongs here, started without waiting, once the shell
+      // is still shown.
+    };
+    // After the shell's first frame, once per shell.
+    const frame = requestAnimationFrame(() => {
+      if (started.current) return;
+      started.current = true;
+      void start();
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      offResume();
+      // An action that arrives while no shell is shown is dropped, not kept for later.
+      Native.onLaunch(() => undefined);
+    };
+  }, [ctx, ctl, launch]);
+
+  // Tabs whose screens are not written yet show their heading.
+  const screens: ReactNode[] = [
+    <MeetingsPage key="meetings" recCtl={ctl} />,
+    <HeadingTab key="inbox" title={t('inbox')} />,
+    <HeadingTab key="series" title={t('series')} />,
+    <HeadingTab key="settings" title={t('settings')} />,
+  ];
+
+  return (
+    <View style={styles.shell}>
+      <SafeAreaView edges={['top', 'left', 'right']} style={styles.body}>
+        <View style={styles.body}>
+          {screens.map((screen, i) => {
+            const shown = i === index;
+            // Every tab stays mounted with its state; only the selected one is visible.
+            return (
+              <View
+                key={tabs[i].key}
+                style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
+                accessibilityElementsHidden={!shown}
+                importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+                pointerEvents={shown ? 'auto' : 'none'}
+              >
+                {screen}
+              </View>
+            );
+          })}
+        </View>
+      </SafeAreaView>
+      <BottomNavigation.Bar
+        navigationState={{ index, routes: tabs }}
+        onTabPress={({ route }) => setIndex(tabs.findIndex((r) => r.key === route.key))}
+        renderIcon={({ route, focused, color }) => (route as Tab).icon(focused, color, 24)}
+        // Tabs announce themselves as tabs on every platform, not as plain buttons.
+        renderTouchable={({ key, ...props }) => (
+          <TouchableRipple key={key} {...props} accessibilityRole="tab" />
+        )}
+        getLabelText={({ route }) => route.title}
+        getAccessibilityLabel={({ route }) => route.title}
+        style={navBar.style}
+        activeIndicatorStyle={navBar.activeIndicatorStyle}
+        activeColor={navBar.activeColor}
+        inactiveColor={navBar.inactiveColor}
+      />
+    </View>
+  );
+}
+
+function HeadingTab({ title }: { title: string }) {
+  return (
+    <View style={styles.tab}>
+      <PageTitle>{title}</PageTitle>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: colors.surface },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+  tab: { flex: 1, paddingHorizontal: 20, paddingTop: 16 },
+});

@@ -1,0 +1,152 @@
+// The sign-in screen of a signed-out user: e-mail, password, an optional server field and the
+// interface language.
+import { useRef, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, SegmentedButtons, TextInput } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { lang, t } from '../app/i18n';
+import { Svc } from '../app/services';
+import { buttonContentStyle, buttonStyle, colors, fieldProps, titleSizes } from '../app/theme';
+import { ApiException, NetworkError } from '../data/api';
+import { PageTitle, toast, useCtx, useObservable } from './common';
+
+export function LoginPage() {
+  const ctx = useCtx();
+  const current = useObservable(lang);
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [server, setServer] = useState(() => Svc.I.api.server);
+  const [busy, setBusy] = useState(false);
+  const [serverShown, setServerShown] = useState(false);
+  // State updates land with the next render; the ref shuts out a second tap in the same frame.
+  const busyRef = useRef(false);
+
+  const _go = async (): Promise<void> => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await Svc.I.login(email, password, server);
+    } catch (e) {
+      if (e instanceof ApiException) {
+        if (ctx.mounted()) toast(ctx, t('loginFailed'));
+      } else if (e instanceof NetworkError) {
+        if (ctx.mounted()) toast(ctx, t('offlineErr'));
+      } else {
+        // Not a service or network trouble (an answer the app cannot read): no message for
+        // the user, the platform's error report gets it.
+        console.error('sign-in failed:', e);
+      }
+    } finally {
+      busyRef.current = false;
+      if (ctx.mounted()) setBusy(false);
+    }
+  };
+
+  return (
+    <SafeAreaView style={styles.safe}>
+      <ScrollView
+        contentContainerStyle={styles.scroll}
+        keyboardShouldPersistTaps="handled"
+        accessibilityRole="none"
+      >
+        <View style={styles.column}>
+          <PageTitle size={titleSizes.login} style={styles.title}>
+            Tindrel
+          </PageTitle>
+          <TextInput
+            {...fieldProps}
+            label={t('email')}
+            accessibilityLabel={t('email')}
+            value={email}
+            onChangeText={setEmail}
+            keyboardType="email-address"
+            autoComplete="email"
+            textContentType="emailAddress"
+            autoCapitalize="none"
+            autoCorrect={false}
+            returnKeyType="next"
+          />
+          <TextInput
+            {...fieldProps}
+            label={t('password')}
+            accessibilityLabel={t('password')}
+            value={password}
+            onChangeText={setPassword}
+            secureTextEntry
+            keyboardType="default"
+            autoComplete="current-password"
+            textContentType="password"
+            autoCapitalize="none"
+            autoCorrect={false}
+            spellCheck={false}
+            returnKeyType="go"
+            onSubmitEditing={() => {
+              if (!busyRef.current) void _go();
+            }}
+          />
+          {serverShown ? (
+            <TextInput
+              {...fieldProps}
+              label={t('server')}
+              accessibilityLabel={t('server')}
+              value={server}
+              onChangeText={setServer}
+              keyboardType="url"
+              autoComplete="off"
+              importantForAutofill="no"
+              textContentType="none"
+              autoCapitalize="none"
+              autoCorrect={false}
+            />
+          ) : null}
+          <Button
+            mode="contained"
+            style={buttonStyle}
+            contentStyle={buttonContentStyle}
+            disabled={busy}
+            loading={busy}
+            onPress={() => void _go()}
+            accessibilityLabel={t('signIn')}
+          >
+            {busy ? '' : t('signIn')}
+          </Button>
+          <View style={styles.row}>
+            <Button
+              mode="text"
+              style={buttonStyle}
+              contentStyle={buttonContentStyle}
+              textColor={colors.muted}
+              onPress={() => setServerShown((v) => !v)}
+              accessibilityLabel={t('server')}
+              accessibilityState={{ expanded: serverShown }}
+            >
+              {t('server')}
+            </Button>
+            <SegmentedButtons
+              style={styles.langs}
+              value={current}
+              onValueChange={(v) => {
+                if (v !== lang.value) Svc.I.setLang(v);
+              }}
+              buttons={[
+                { value: 'tr', label: 'TR', accessibilityLabel: 'TR', showSelectedCheck: false },
+                { value: 'en', label: 'EN', accessibilityLabel: 'EN', showSelectedCheck: false },
+              ]}
+            />
+          </View>
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  safe: { flex: 1, backgroundColor: colors.surface },
+  scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 24 },
+  column: { width: '100%', maxWidth: 420, alignItems: 'stretch', gap: 16 },
+  title: { textAlign: 'center', marginBottom: 16 },
+  row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  langs: { width: 160 },
+});

@@ -1,0 +1,564 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as http from 'node:http';
+import * as nfs from 'node:fs';
+import * as os from 'node:os';
+import * as npath from 'node:path';
+import type { ComponentProps, ReactElement } from 'react';
+import { FlatList, StyleSheet, View, type RefreshControlProps, type ViewStyle } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { StandInHost } from '../../host/host';
+import { lang } from '../app/i18n';
+import { _resetRecCtl, recCtl } from '../app/rec_ctl';
+import { Svc } from '../app/services';
+import { theme } from '../app/theme';
+import type { HttpClient } from '../data/api';
+import type { Json } from '../data/json';
+import { Recording } from '../data/recording';
+import { useHost as attachHost } from '../platform/channel.node';
+import { _resetCredentials, credentials } from '../platform/credentials.node';
+import { fs } from '../platform/fs';
+import { Messages, Sheets, _resetToasts } from './common';
+import { MeetingsPage, blockedText, greeting } from './meetings';
+import { PageStack } from './pages';
+
+// --- a scripted meeting service ----------------------------------------------------------
+
+type Answer = { status: number; body: Json } | 'hang';
+let answers: Record<string, () => Answer> = {};
+let seen: string[] = [];
+let server: http.Server;
+let base = '';
+const hung: http.ServerResponse[] = [];
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    const path = (req.url ?? '').split('?')[0];
+    seen.push(`${req.method} ${path}`);
+    req.resume();
+    req.on('end', () => {
+      const a = answers[`${req.method} ${path}`]?.() ?? {
+        status: 404,
+        body: { code: 'not_found', message: 'no such route' },
+      };
+      if (a === 'hang') {
+        hung.push(res);
+        return;
+      }
+      res.writeHead(a.status, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(a.body));
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+});
+
+afterAll(async () => {
+  for (const r of hung) r.destroy();
+  await new Promise<void>((r) => server.close(() => r()));
+});
+
+/** fetch-shaped over node:http: the test environment's own fetch is a stand-in that never sends. */
+const nodeClient: HttpClient = (url, init) =>
+  new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: init.method, headers: init.headers as Record<string, string> },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const buf = Buffer.concat(chunks);
+          resolve({
+            status: res.statusCode ?? 0,
+            headers: {
+              get: (n: string) => {
+                const v = res.headers[n.toLowerCase()];
+                return v === undefined ? null : String(v);
+              },
+            },
+            arrayBuffer: async () => Uint8Array.from(buf).buffer,
+          } as unknown as Response);
+        });
+      },
+    );
+    req.on('error', (e) => reject(new TypeError('fetch failed', { cause: e })));
+    if (typeof init.body === 'string' || init.body instanceof Uint8Array) req.write(init.body);
+    req.end();
+  });
+
+// --- the app over temporary directories and the stand-in host -------------------------------
+
+let root = '';
+let host: StandInHost;
+
+async function startApp(opts: { signedIn?: boolean } = {}): Promise<Svc> {
+  root = nfs.mkdtempSync(npath.join(os.tmpdir(), 'tindrel-meetings-'));
+  host = new StandInHost({ fs, filesDir: `${root}/files`, cacheDir: `${root}/cache` });
+  attachHost(host);
+  _resetCredentials();
+  if (opts.signedIn ?? true) credentials.set('tok');
+  process.env.TINDREL_DEFAULT_SERVER = base;
+  const svc = await Svc.init();
+  svc.api.client = nodeClient;
+  return svc;
+}
+
+beforeEach(() => {
+  answers = {
+    'GET /api/me': () => ({ status: 200, body: { email: 'a@b.c' } }),
+  };
+  seen = [];
+});
+
+afterEach(() => {
+  _resetRecCtl();
+  Svc._dispose();
+  _resetToasts();
+  lang.value = 'en';
+  if (root) nfs.rmSync(root, { recursive: true, force: true });
+  root = '';
+});
+
+const paperSettings = {
+  icon: (p: ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...p} />,
+};
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function Tab() {
+  return <MeetingsPage recCtl={recCtl()} />;
+}
+
+function renderTab() {
+  return render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <View style={{ flex: 1 }}>
+          <PageStack root={Tab} />
+          <Sheets />
+        </View>
+        <Messages />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+function saveRec(
+  svc: Svc,
+  init: Partial<ConstructorParameters<typeof Recording>[0]> & { n?: number },
+) {
+  const clientId = init.clientId ?? `rec-${Math.random().toString(16).slice(2)}`;
+  const dir = `${svc.dir}/audio/${clientId}`;
+  fs.mkdirs(dir);
+  for (let i = 0; i < (init.n ?? 0); i++) fs.write(`${dir}/00000${i}.aac`, new Uint8Array(8));
+  const rec = new Recording({
+    clientId,
+    dir,
+    startedAt: new Date('2024-03-05T09:00:00Z'),
+    stopped: true,
+    ...init,
+  });
+  svc.recs.save(rec);
+  return rec;
+}
+
+const meeting = (id: number, extra: Record<string, Json> = {}): Json => ({
+  id,
+  title: `Meeting ${id}`,
+  status: 'ready',
+  started_at: '2024-03-05T10:00:00Z',
+  duration_sec: 1800,
+  series: null,
+  ...extra,
+});
+
+/** The visible texts in screen order. */
+function texts(): string[] {
+  return screen
+    .queryAllByText(/.+/)
+    .map((n) => n.props.children)
+    .filter((c): c is string => typeof c === 'string');
+}
+
+// --- tests ---------------------------------------------------------------------------------
+
+describe('greeting', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it.each([
+    [11, 59, 'Good morning.'],
+    [12, 0, 'Good afternoon.'],
+    [17, 59, 'Good afternoon.'],
+    [18, 0, 'Good evening.'],
+    [0, 0, 'Good morning.'],
+    [23, 59, 'Good evening.'],
+  ])('at %i:%i local time', (h, m, text) => {
+    jest.useFakeTimers({ now: new Date(2024, 2, 5, h, m, 30) });
+    expect(greeting()).toBe(text);
+  });
+});
+
+describe('blockedText', () => {
+  it('gives the text of a known code and the code itself for an unknown one', () => {
+    expect(blockedText('monthly_quota')).toBe('Monthly minutes used up.');
+    expect(blockedText('http_404')).toBe('Meeting not found on the server.');
+    expect(blockedText('quota_of_the_moon')).toBe('quota_of_the_moon');
+    lang.value = 'tr';
+    expect(blockedText('monthly_quota')).toBe('Bu ayki dakikaların bitti.');
+  });
+});
+
+describe('MeetingsPage', () => {
+  it('shows the header and "no meetings" for an empty list with nothing pending', async () => {
+    answers['GET /api/meetings'] = () => ({ status: 200, body: { data: [] } });
+    await startApp();
+    renderTab();
+    expect(await screen.findByText('No meetings yet. Tap Record to start.')).toBeTruthy();
+    expect(screen.getByRole('header').props.children).toBe(greeting());
+    expect(screen.getByRole('button', { name: 'Quick note' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Record' })).toBeTruthy();
+  });
+
+  it('shows a pending recording instead of "no meetings"', async () => {
+    answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
+    const svc = await startApp({ signedIn: false });
+    saveRec(svc, { title: 'Standup', stopped: true });
+    renderTab();
+    expect(await screen.findByText('Standup')).toBeTruthy();
+    expect(screen.getByText('Waiting for connection')).toBeTruthy();
+    expect(screen.queryByText('No meetings yet. Tap Record to start.')).toBeNull();
+  });
+
+  it('lists pending cards, oldest first, before the meeting cards', async () => {
+    answers['GET /api/meetings'] = () => ({
+      status: 200,
+      body: [meeting(1, { title: 'Service one' }), meeting(2, { title: 'Service two' })],
+    });
+    const svc = await startApp({ signedIn: false });
+    saveRec(svc, { title: 'Newer', startedAt: new Date('2024-03-06T09:00:00Z'), n: 3 });
+    saveRec(svc, { title: 'Older', startedAt: new Date('2024-03-04T09:00:00Z'), stopped: false });
+    renderTab();
+    await screen.findByText('Service two');
+    const order = texts().filter((s) =>
+      ['Older', 'Newer', 'Service one', 'Service two'].includes(s),
+    );
+    expect(order).toEqual(['Older', 'Newer', 'Service one', 'Service two']);
+    // Segment counts follow the text only when there are files.
+    expect(screen.getByText('Recording')).toBeTruthy();
+    expect(screen.getByText('Waiting for connection · 3')).toBeTruthy();
+  });
+
+  it('reads the card fields of a meeting entry', async () => {
+    answers['GET /api/meetings'] = () => ({
+      status: 200,
+      body: {
+        data: [
+          meeting(1, { title: null, status: 'failed', duration_sec: 61 }),
+          meeting(2, { title: '', status: 'transcribing', duration_sec: 0.5 }),
+          meeting(3, {
+            title: 'Weekly',
+            status: 'mystery',
+            started_at: null,
+            series: { title: 'Team', color: 'sky' },
+          }),
+          { id: 4, title: 'Bare' },
+        ],
+      },
+    });
+    await startApp();
+    renderTab();
+    await screen.findByText('Weekly');
+    const start = '2024-03-05T10:00:00Z';
+    const { fmtDate } = jest.requireActual<typeof import('./common')>('./common');
+    // A null title falls back to the start time; an empty one stays empty.
+    expect(screen.getAllByText(fmtDate(start)).length).toBeGreaterThanOrEqual(1);
+    expect(screen.getByText(`${fmtDate(start)} · 2 min`)).toBeTruthy();
+    expect(screen.getByText('Failed')).toBeTruthy();
+    expect(screen.getByText('Transcribing')).toBeTruthy();
+    // Unknown and missing statuses show their key.
+    expect(screen.getByText('s_mystery')).toBeTruthy();
+    expect(screen.getByText('s_null')).toBeTruthy();
+    expect(screen.getByText('Team')).toBeTruthy();
+    // Every entry with an id can be opened.
+    expect(screen.getByRole('button', { name: 'Weekly, 30 min, s_mystery' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Bare, s_null' })).toBeTruthy();
+  });
+
+  it('colours the status pill by its tone', async () => {
+    answers['GET /api/meetings'] = () => ({
+      status: 200,
+      body: [
+        meeting(1, { status: 'ready' }),
+        meeting(2, { status: 'failed' }),
+        meeting(3, { status: 'transcribing' }),
+      ],
+    });
+    await startApp();
+    renderTab();
+    const bg = (text: string) => {
+      for (let n = screen.getByText(text).parent; n; n = n.parent) {
+        const c = StyleSheet.flatten(n.props.style as ViewStyle | undefined)?.backgroundColor;
+        if (c) return c;
+      }
+      return undefined;
+    };
+    await screen.findByText('Ready');
+    expect(bg('Ready')).toBe('#DCFAE5');
+    expect(bg('Failed')).toBe('#FDECEA');
+    expect(bg('Transcribing')).toBe('#FFFBEB');
+  });
+
+  it('shows blocked recordings with their text, retry and discard', async () => {
+    answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
+    const svc = await startApp({ signedIn: false });
+    saveRec(svc, { clientId: 'quota-1', title: 'Quota', blocked: 'monthly_quota', meetingId: 7 });
+    saveRec(svc, { clientId: 'odd-1', title: 'Odd', blocked: 'strange_code' });
+    renderTab();
+    expect(await screen.findByText('Monthly minutes used up.')).toBeTruthy();
+    expect(screen.getByText('strange_code')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Retry' })).toHaveLength(2);
+    expect(screen.getAllByRole('button', { name: 'Discard' })).toHaveLength(2);
+  });
+
+  it('retry clears the meeting id only for "http_404", then shows the card unblocked', async () => {
+    answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
+    const svc = await startApp({ signedIn: false });
+    saveRec(svc, { clientId: 'gone-1', title: 'Gone', blocked: 'http_404', meetingId: 5, n: 1 });
+    saveRec(svc, {
+      clientId: 'full-1',
+      title: 'Full',
+      blocked: 'audio_storage_full',
+      meetingId: 6,
+    });
+    renderTab();
+    await screen.findByText('Meeting not found on the server.');
+    const [retryGone, retryFull] = screen.getAllByRole('button', { name: 'Retry' });
+    fireEvent.press(retryGone);
+    fireEvent.press(retryFull);
+    const gone = svc.recs.get('gone-1');
+    const full = svc.recs.get('full-1');
+    expect([gone?.blocked, gone?.meetingId]).toEqual([null, null]);
+    expect([full?.blocked, full?.meetingId]).toEqual([null, 6]);
+    expect(await screen.findByText('Waiting for connection · 1')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+  });
+
+  it('retry starts a sync that picks the record up', async () => {
+    answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
+    answers['POST /api/meetings'] = () => ({
+      status: 402,
+      body: { code: 'monthly_quota', message: 'used up' },
+    });
+    const svc = await startApp();
+    saveRec(svc, { clientId: 'q-1', title: 'Q', blocked: 'monthly_quota', n: 1 });
+    renderTab();
+    await screen.findByText('Monthly minutes used up.');
+    seen = [];
+    fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
+    await waitFor(() => expect(seen).toContain('POST /api/meetings'));
+    // Refused again: blocked once more after the tick.
+    expect(await screen.findByText('Monthly minutes used up.')).toBeTruthy();
+  });
+
+  it('discard marks the record done, deletes its audio and drops the card', async () => {
+    answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
+    const svc = await startApp({ signedIn: false });
+    const rec = saveRec(svc, {
+      clientId: 'bye-1',
+      title: 'Bye',
+      blocked: 'consent_required',
+      n: 2,
+    });
+    renderTab();
+    await screen.findByText('Consent is required.');
+    fireEvent.press(screen.getByRole('button', { name: 'Discard' }));
+    expect(svc.recs.get('bye-1')?.done).toBe(true);
+    expect(fs.exists(`${svc.dir}/recs/bye-1.json`)).toBe(true);
+    expect(rec.files).toEqual([]);
+    expect(fs.exists(rec.dir)).toBe(true);
+    await waitFor(() => expect(screen.queryByText('Bye')).toBeNull());
+    expect(screen.getByText('No meetings yet. Tap Record to start.')).toBeTruthy();
+  });
+
+  it('offers only the retry button and the record button without network or saved data', async () => {
+    const svc = await startApp({ signedIn: false });
+    svc.api.client = () => Promise.reject(new TypeError('fetch failed'));
+    saveRec(svc, { title: 'Pending', stopped: true });
+    renderTab();
+    const retry = await screen.findByRole('button', { name: 'You are offline.' });
+    expect(screen.queryByText('Pending')).toBeNull();
+    expect(screen.queryByRole('header')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Record' })).toBeTruthy();
+
+    // Back online: the retry loads the list, with the pending card above it.
+    svc.api.client = nodeClient;
+    answers['GET /api/meetings'] = () => ({ status: 200, body: [meeting(1)] });
+    fireEvent.press(retry);
+    expect(await screen.findByText('Meeting 1')).toBeTruthy();
+    expect(screen.getByText('Pending')).toBeTruthy();
+  });
+
+  it('shows the saved list under the banner when the service is out of reach', async () => {
+    const svc = await startApp();
+    svc.cache.write('/api/meetings', [meeting(1, { title: 'Saved' })]);
+    svc.api.client = () => Promise.reject(new TypeError('fetch failed'));
+    renderTab();
+    expect(await screen.findByText('No connection. Showing saved data.')).toBeTruthy();
+    expect(screen.getByText('Saved')).toBeTruthy();
+  });
+
+  it('reloads the list at a tick that finds the pending count changed, not at the first', async () => {
+    let listed: Json = [];
+    answers['GET /api/meetings'] = () => ({ status: 200, body: listed });
+    const svc = await startApp({ signedIn: false });
+    renderTab();
+    await screen.findByText('No meetings yet. Tap Record to start.');
+    const loads = () => seen.filter((s) => s === 'GET /api/meetings').length;
+    expect(loads()).toBe(1);
+
+    const rec = saveRec(svc, { clientId: 'p-1', title: 'Part', stopped: true });
+    // The first tick only remembers the count.
+    act(() => {
+      svc.syncTick.value += 1;
+    });
+    expect(await screen.findByText('Part')).toBeTruthy();
+    expect(loads()).toBe(1);
+
+    act(() => {
+      svc.syncTick.value += 1;
+    });
+    expect(loads()).toBe(1);
+
+    // The part went up: the service list now holds its meeting.
+    rec.done = true;
+    svc.recs.save(rec);
+    listed = [meeting(9, { title: 'Arrived' })];
+    act(() => {
+      svc.syncTick.value += 1;
+    });
+    expect(await screen.findByText('Arrived')).toBeTruthy();
+    expect(screen.queryByText('Part')).toBeNull();
+    expect(loads()).toBe(2);
+  });
+
+  it('reloads when a part was made and finished between two ticks', async () => {
+    let listed: Json = [];
+    answers['GET /api/meetings'] = () => ({ status: 200, body: listed });
+    const svc = await startApp({ signedIn: false });
+    renderTab();
+    await screen.findByText('No meetings yet. Tap Record to start.');
+    act(() => {
+      svc.syncTick.value += 1;
+    });
+    // Recorded, uploaded and finalised within one sync: the pending count is 0 before and after.
+    saveRec(svc, { clientId: 'quick-1', title: 'Quick', done: true });
+    listed = [meeting(3, { title: 'Quick meeting' })];
+    act(() => {
+      svc.syncTick.value += 1;
+    });
+    expect(await screen.findByText('Quick meeting')).toBeTruthy();
+  });
+
+  it('pull to refresh reloads and stays until the sync has finished', async () => {
+    let listed: Json = [meeting(1, { title: 'Before' })];
+    answers['GET /api/meetings'] = () => ({ status: 200, body: listed });
+    const svc = await startApp();
+    // Let the start-up sync finish before the refresh.
+    await waitFor(() => expect(svc.syncTick.value).toBeGreaterThan(0));
+    renderTab();
+    await screen.findByText('Before');
+    // The sync's outbox flush waits on the service, so the refresh indicator must wait too.
+    svc.outbox.addNote('held');
+    answers['POST /api/quick-notes'] = () => 'hang';
+    listed = [meeting(2, { title: 'After' })];
+    const control = () =>
+      (
+        screen.UNSAFE_getByType(FlatList).props as {
+          refreshControl: ReactElement<RefreshControlProps>;
+        }
+      ).refreshControl.props;
+    act(() => control().onRefresh?.());
+    expect(await screen.findByText('After')).toBeTruthy();
+    await waitFor(() => expect(seen).toContain('POST /api/quick-notes'));
+    const refreshing = () => control().refreshing;
+    expect(refreshing()).toBe(true);
+    // The service answers: the sync ends, and with it the indicator.
+    for (const r of hung.splice(0)) {
+      r.writeHead(200, { 'content-type': 'application/json' });
+      r.end('{}');
+    }
+    await waitFor(() => expect(refreshing()).toBe(false));
+  });
+
+  it('follows the recording controller with the record button', async () => {
+    answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
+    await startApp({ signedIn: false });
+    renderTab();
+    await screen.findByText('No meetings yet. Tap Record to start.');
+    const ctl = recCtl();
+    const rec = new Recording({ clientId: 'x-1', dir: `${root}/x`, startedAt: new Date() });
+    act(() => {
+      ctl.current = rec;
+      ctl.elapsedMs = 65_400;
+      ctl.notify();
+    });
+    expect(screen.getByRole('button', { name: 'Recording 01:05' })).toBeTruthy();
+    act(() => {
+      ctl.current = null;
+      ctl.notify();
+    });
+    expect(screen.getByRole('button', { name: 'Record' })).toBeTruthy();
+  });
+
+  it('shows a part as a pending card as soon as it starts, without waiting for a tick', async () => {
+    answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
+    const svc = await startApp({ signedIn: false });
+    renderTab();
+    await screen.findByText('No meetings yet. Tap Record to start.');
+    const ctl = recCtl();
+    const rec = saveRec(svc, { title: 'Standup', stopped: false });
+    act(() => {
+      ctl.current = rec;
+      ctl.notify();
+    });
+    expect(screen.getByText('Standup')).toBeTruthy();
+    expect(screen.queryByText('No meetings yet. Tap Record to start.')).toBeNull();
+  });
+
+  it('builds only a window of cards for a long list', async () => {
+    const many = Array.from({ length: 2000 }, (_, i) => meeting(i + 1));
+    answers['GET /api/meetings'] = () => ({ status: 200, body: many });
+    await startApp({ signedIn: false });
+    renderTab();
+    await screen.findByText('Meeting 1');
+    const built = screen.queryAllByText(/^Meeting \d+$/).length;
+    expect(built).toBeGreaterThan(0);
+    expect(built).toBeLessThan(100);
+  });
+
+  it('opens a meeting on a tap of its card', async () => {
+    answers['GET /api/meetings'] = () => ({
+      status: 200,
+      body: [meeting(5, { title: 'Planning' }), meeting(6, { title: null })],
+    });
+    await startApp({ signedIn: false });
+    renderTab();
+    fireEvent.press(await screen.findByRole('button', { name: /^Planning, / }));
+    // The meeting's page comes up with its title as heading, over the list.
+    expect(await screen.findByRole('header', { name: 'Planning' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Record' })).toBeNull();
+  });
+
+  it('opens the quick note sheet from the header', async () => {
+    answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
+    await startApp({ signedIn: false });
+    renderTab();
+    fireEvent.press(await screen.findByRole('button', { name: 'Quick note' }));
+    expect(await screen.findByLabelText('Write a note…')).toBeTruthy();
+  });
+});

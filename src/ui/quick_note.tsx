@@ -1,0 +1,80 @@
+// The quick note sheet: one text that goes to the outbox, to be sent with the next sync.
+import { useState } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Button, TextInput } from 'react-native-paper';
+
+import { t } from '../app/i18n';
+import { Svc } from '../app/services';
+import { buttonContentStyle, buttonStyle, fieldProps } from '../app/theme';
+import { isShown, showSheet, toast } from './common';
+
+const lineHeight = 22;
+// The field's padding above and below its lines.
+const fieldPad = 16;
+
+/**
+ * Shows the sheet with `text` in its field and completes once it has closed and, after a
+ * save, the note is queued. Only Save with some non-blank text saves.
+ */
+export async function showQuickNote(
+  ctx: unknown,
+  opts: { text?: string | null } = {},
+): Promise<void> {
+  const text = await showSheet<string>((close) => (
+    <_NoteSheet start={opts.text ?? ''} close={close} />
+  ));
+  if (text === null) return;
+  Svc.I.outbox.addNote(text);
+  void Svc.I.kick();
+  if (isShown(ctx)) toast(ctx, t('notePending'));
+}
+
+const _NoteSheet = function NoteSheet({
+  start,
+  close,
+}: {
+  start: string;
+  close: (v: string | null) => void;
+}) {
+  const [text, setText] = useState(start);
+  const save = () => {
+    const trimmed = text.trim();
+    close(trimmed === '' ? null : trimmed);
+  };
+  return (
+    <View style={styles.sheet}>
+      <TextInput
+        {...fieldProps}
+        style={[fieldProps.style, styles.field]}
+        placeholder={t('noteHint')}
+        accessibilityLabel={t('noteHint')}
+        value={text}
+        onChangeText={setText}
+        autoFocus
+        multiline
+        numberOfLines={3}
+        textAlignVertical="top"
+        keyboardType="default"
+      />
+      <Button
+        mode="contained"
+        onPress={save}
+        style={buttonStyle}
+        contentStyle={buttonContentStyle}
+        accessibilityLabel={t('save')}
+      >
+        {t('save')}
+      </Button>
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  sheet: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 24, gap: 14 },
+  // Three lines high at first, growing with the text up to eight, then scrolling.
+  field: {
+    lineHeight,
+    minHeight: 3 * lineHeight + fieldPad,
+    maxHeight: 8 * lineHeight + fieldPad,
+  },
+});

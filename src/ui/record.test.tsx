@@ -1,0 +1,346 @@
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as nfs from 'node:fs';
+import * as os from 'node:os';
+import * as npath from 'node:path';
+import type { ComponentProps } from 'react';
+import { View } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { StandInHost } from '../../host/host';
+import { _resetRecCtl, recCtl, type RecSetup } from '../app/rec_ctl';
+import { Svc } from '../app/services';
+import { theme } from '../app/theme';
+import { useHost as attachHost } from '../platform/channel.node';
+import { _resetCredentials } from '../platform/credentials.node';
+import { fs } from '../platform/fs';
+import { Messages, Sheets, _resetToasts, showSheet, useCtx, type Ctx } from './common';
+import { PageStack } from './pages';
+import { _SetupSheet, openRecord } from './record';
+
+let root = '';
+let host: StandInHost;
+let hostNow = 0;
+let ctx: Ctx;
+
+beforeEach(async () => {
+  jest.useFakeTimers();
+  root = nfs.mkdtempSync(npath.join(os.tmpdir(), 'tindrel-record-'));
+  hostNow = 1_000_000;
+  host = new StandInHost({
+    fs,
+    filesDir: `${root}/files`,
+    cacheDir: `${root}/cache`,
+    now: () => hostNow,
+  });
+  attachHost(host);
+  // Signed out: the syncs the controller starts stay quiet, the recording flow is the same.
+  _resetCredentials();
+  await Svc.init();
+});
+
+afterEach(() => {
+  _resetRecCtl();
+  Svc._dispose();
+  _resetToasts();
+  jest.useRealTimers();
+  nfs.rmSync(root, { recursive: true, force: true });
+});
+
+const paperSettings = {
+  icon: (p: ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...p} />,
+};
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 844 },
+  insets: { top: 0, left: 0, right: 0, bottom: 0 },
+};
+
+function Screen() {
+  ctx = useCtx();
+  return <View />;
+}
+
+function renderApp() {
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        <View style={{ flex: 1 }}>
+          <PageStack root={Screen} />
+          <Sheets />
+        </View>
+        <Messages />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+/**
+ * Starts the flow from the screen and lets it reach its first wait; `ended` waits for its end.
+ * (Wrapped: an async function would flatten a returned promise into its own.)
+ */
+async function open(importPath?: string): Promise<{ ended: () => Promise<void> }> {
+  let flow: Promise<void> = Promise.resolve();
+  await act(async () => {
+    flow = openRecord(ctx, recCtl(), importPath === undefined ? {} : { importPath });
+  });
+  return {
+    ended: async () => {
+      await act(async () => {
+        await flow;
+      });
+    },
+  };
+}
+
+/** Moves the host's clock on by `hostMs`, then lets the app's timers run for `appMs`. */
+async function advance(hostMs: number, appMs = 1000) {
+  hostNow += hostMs;
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(appMs);
+  });
+}
+
+const press = async (name: string | RegExp) => {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name }));
+  });
+};
+
+const mainButton = (name = 'Start recording') => screen.getByRole('button', { name });
+const disabled = (name?: string) => mainButton(name).props.accessibilityState?.disabled === true;
+
+async function tickConsent() {
+  await act(async () => {
+    fireEvent.press(screen.getByRole('checkbox', { name: /I have told the participants/ }));
+  });
+}
+
+/** Renders the sheet alone and returns what it closes with. */
+async function sheetResult(): Promise<() => RecSetup | null | undefined> {
+  renderApp();
+  let result: RecSetup | null | undefined;
+  await act(async () => {
+    void showSheet<RecSetup>((close) => <_SetupSheet forImport={false} close={close} />).then(
+      (v) => {
+        result = v;
+      },
+    );
+  });
+  return () => result;
+}
+
+describe('setup sheet', () => {
+  it('starts with 7 days chosen and enables its button only while consent is ticked', async () => {
+    const result = await sheetResult();
+    expect(screen.getByRole('button', { name: '7 days' }).props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+    expect(screen.queryByRole('combobox', { name: 'Series (optional)' })).toBeNull();
+    expect(disabled()).toBe(true);
+    await tickConsent();
+    expect(disabled()).toBe(false);
+    await tickConsent();
+    expect(disabled()).toBe(true);
+    await press('Start recording');
+    expect(result()).toBeUndefined();
+  });
+
+  it.each([
+    ['  Weekly sync  ', 'Weekly sync'],
+    ['   ', null],
+    ['', null],
+  ])('gives the title %p as %p', async (typed, title) => {
+    const result = await sheetResult();
+    fireEvent.changeText(screen.getByLabelText('Title (optional)'), typed);
+    await press('30 days');
+    await tickConsent();
+    await press('Start recording');
+    expect(result()).toEqual({ title, seriesId: null, retentionDays: 30, rememberConsent: false });
+  });
+
+  it.each([
+    ['no saved answer', undefined],
+    ['an empty list', { data: null, series: [] }],
+  ])('has no series chooser with %s', async (_what, saved) => {
+    if (saved !== undefined) Svc.I.cache.write('/api/series', saved);
+    await sheetResult();
+    expect(screen.queryByRole('combobox')).toBeNull();
+    expect(screen.queryByRole('checkbox', { name: 'Do not ask again for this series' })).toBeNull();
+  });
+
+  it('chooses a series, offers remember-consent with one, and keeps its tick', async () => {
+    Svc.I.cache.write('/api/series', {
+      data: null,
+      series: [
+        { id: 4, title: 'Team', color: 'sky' },
+        { id: 9, title: 12345, color: 'rose' },
+      ],
+    });
+    const result = await sheetResult();
+    const remember = () =>
+      screen.queryByRole('checkbox', { name: 'Do not ask again for this series' });
+    const choose = async (label: string) => {
+      await act(async () => {
+        fireEvent.press(screen.getByRole('combobox', { name: 'Series (optional)' }));
+      });
+      await act(async () => {
+        fireEvent.press(screen.getByRole('menuitem', { name: label }));
+      });
+    };
+    expect(remember()).toBeNull();
+    await choose('12345');
+    await choose('Team');
+    expect(screen.getByRole('combobox').props.accessibilityValue).toEqual({ text: 'Team' });
+    await act(async () => {
+      fireEvent.press(remember()!);
+    });
+    await tickConsent();
+    await press('Start recording');
+    expect(result()).toEqual({ title: null, seriesId: 4, retentionDays: 7, rememberConsent: true });
+  });
+
+  it('carries remember-consent even when the series went back to none', async () => {
+    Svc.I.cache.write('/api/series', [{ id: 4, title: 'Team' }]);
+    const result = await sheetResult();
+    await act(async () => fireEvent.press(screen.getByRole('combobox')));
+    await act(async () => fireEvent.press(screen.getByRole('menuitem', { name: 'Team' })));
+    await act(async () =>
+      fireEvent.press(screen.getByRole('checkbox', { name: 'Do not ask again for this series' })),
+    );
+    await act(async () => fireEvent.press(screen.getByRole('combobox')));
+    await act(async () => fireEvent.press(screen.getByRole('menuitem', { name: 'None' })));
+    expect(screen.queryByRole('checkbox', { name: 'Do not ask again for this series' })).toBeNull();
+    await tickConsent();
+    await press('Start recording');
+    expect(result()).toEqual({
+      title: null,
+      seriesId: null,
+      retentionDays: 7,
+      rememberConsent: true,
+    });
+  });
+});
+
+describe('openRecord', () => {
+  it('starts a recording and shows its page, whose clock follows the host', async () => {
+    renderApp();
+    const flow = await open();
+    fireEvent.changeText(screen.getByLabelText('Title (optional)'), ' Standup ');
+    await tickConsent();
+    await press('Start recording');
+    expect(screen.getByText('00:00')).toBeTruthy();
+    expect(screen.getByText('Recording')).toBeTruthy();
+    expect(screen.queryByText('#1')).toBeNull();
+    const ctl = recCtl();
+    expect(ctl.current?.title).toBe('Standup');
+    expect(host.notification).not.toBeNull();
+
+    await advance(65_000);
+    expect(screen.getByText('01:05')).toBeTruthy();
+
+    await press('Stop');
+    await advance(0, 100);
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    await flow.ended();
+    expect(ctl.current).toBeNull();
+    expect(host.notification).toBeNull();
+    const [rec] = Svc.I.recs.all();
+    expect(rec.stopped).toBe(true);
+    expect(rec.durationMs).toBe(65_000);
+  });
+
+  it('shows the part and the notice after a roll-over', async () => {
+    renderApp();
+    await open();
+    await tickConsent();
+    await press('Start recording');
+    await advance(30 * 60_000);
+    expect(screen.getByText('#2')).toBeTruthy();
+    expect(screen.getByText('Part 2 started (limit reached).')).toBeTruthy();
+    expect(Svc.I.recs.all()).toHaveLength(2);
+  });
+
+  it('closes the page within a second when stopped from the notification', async () => {
+    renderApp();
+    const flow = await open();
+    await tickConsent();
+    await press('Start recording');
+    await advance(5_000);
+    host.stopFromNotification();
+    // The next poll finds the recorder gone; the page goes right after the frame it draws.
+    await advance(0, 1_000);
+    await advance(0, 50);
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    await flow.ended();
+    expect(recCtl().current).toBeNull();
+  });
+
+  it('reopens the running recording without the sheet; the close arrow leaves it running', async () => {
+    renderApp();
+    await open();
+    await tickConsent();
+    await press('Start recording');
+    await press('Meetings');
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    expect(recCtl().current).not.toBeNull();
+
+    await open();
+    expect(screen.queryByRole('button', { name: 'Start recording' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
+  });
+
+  it('turns a shared audio file into a stopped recording, also while recording', async () => {
+    renderApp();
+    await open();
+    await tickConsent();
+    await press('Start recording');
+    await press('Meetings');
+
+    const path = host.sampleAudio(3000);
+    const flow = await open(path);
+    expect(
+      screen.getByText('Shared audio: This audio will be uploaded as a new meeting.'),
+    ).toBeTruthy();
+    expect(disabled('Save')).toBe(true);
+    fireEvent.changeText(screen.getByLabelText('Title (optional)'), 'Shared');
+    await tickConsent();
+    await press('Save');
+    await flow.ended();
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    const imported = Svc.I.recs.all().find((r) => r.title === 'Shared');
+    expect(imported?.stopped).toBe(true);
+    expect(imported?.files.map((f) => npath.basename(f))).toEqual(['000000.aac']);
+    expect(fs.exists(path)).toBe(false);
+    // The running recording goes on untouched.
+    expect(recCtl().current?.title).toBeNull();
+  });
+
+  it('starts and imports nothing when the sheet is dismissed', async () => {
+    renderApp();
+    const path = host.sampleAudio(3000);
+    const flow = await open(path);
+    await press('Cancel');
+    await flow.ended();
+    const flow2 = await open();
+    await press('Cancel');
+    await flow2.ended();
+    expect(Svc.I.recs.all()).toEqual([]);
+    expect(fs.exists(path)).toBe(true);
+    expect(host.notification).toBeNull();
+  });
+
+  it('shows the permission message and no page when the microphone is refused', async () => {
+    host.micAllowed = false;
+    renderApp();
+    const flow = await open();
+    await tickConsent();
+    await press('Start recording');
+    await flow.ended();
+    expect(screen.getByText('Microphone permission is needed to record.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Start recording' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    expect(recCtl().current).toBeNull();
+    expect(Svc.I.recs.all()).toEqual([]);
+  });
+});

@@ -1,0 +1,460 @@
+// The root view, the sign-in screen and the home shell over a real Svc on temporary
+// directories, the stand-in host and the reference service.
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import * as http from 'node:http';
+import * as nfs from 'node:fs';
+import * as os from 'node:os';
+import * as npath from 'node:path';
+
+import { StandInHost } from '../../host/host';
+import { startServer, type RefServer } from '../../server/app';
+import { lang, texts } from '../app/i18n';
+import { _resetRecCtl, recCtl } from '../app/rec_ctl';
+import { Svc } from '../app/services';
+import { TindrelApp } from '../main';
+import { useHost } from '../platform/channel.node';
+import { _resetCredentials, credentials } from '../platform/credentials.node';
+import { fs } from '../platform/fs.node';
+import { emitResume } from '../platform/lifecycle.node';
+import { _setLocale } from '../platform/locale.node';
+import { Recording } from '../data/recording';
+import { _resetToasts } from './common';
+import { MeetingsPage } from './meetings';
+import { openMeeting } from './pages';
+
+// The native insets module does not run here; its mock reports a full-screen frame.
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+// The screens' test environment replaces fetch with a stub; requests here go over real sockets.
+function nodeFetch(url: string, init: RequestInit = {}): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    const req = http.request(url, { method: init.method ?? 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('error', reject);
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        resolve({
+          status: res.statusCode ?? 0,
+          headers: {
+            get: (name: string) => {
+              const v = res.headers[name.toLowerCase()];
+              return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
+            },
+          },
+          arrayBuffer: async () =>
+            body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength),
+        } as unknown as Response);
+      });
+    });
+    req.on('error', (e) => reject(new TypeError('fetch failed', { cause: e })));
+    init.signal?.addEventListener('abort', () => req.destroy(new Error('aborted')));
+    if (typeof init.body === 'string' || init.body instanceof Uint8Array) req.end(init.body);
+    else req.end();
+  });
+}
+
+const user = { email: 'ada@example.com', password: 'correct horse' };
+
+let root: string;
+let host: StandInHost;
+let server: RefServer;
+let realFetch: typeof fetch;
+
+async function hook(path: string, body?: unknown): Promise<unknown> {
+  const r = await nodeFetch(`${server.url}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = new TextDecoder().decode(await r.arrayBuffer());
+  return text ? JSON.parse(text) : null;
+}
+
+/** Paths of the service requests seen since the start or the last `forget`. */
+async function seen(): Promise<string[]> {
+  const rs = (await hook('/__test/requests')) as { method: string; url: string }[];
+  return rs.map((r) => `${r.method} ${r.url}`).filter((r) => / \/api\//.test(r));
+}
+
+async function forget(): Promise<void> {
+  await nodeFetch(`${server.url}/__test/requests`, { method: 'DELETE' });
+}
+
+beforeAll(async () => {
+  realFetch = globalThis.fetch;
+  globalThis.fetch = nodeFetch as typeof fetch;
+});
+
+afterAll(() => {
+  globalThis.fetch = realFetch;
+});
+
+beforeEach(async () => {
+  root = nfs.mkdtempSync(npath.join(os.tmpdir(), 'tindrel-root-'));
+  host = new StandInHost({
+    fs,
+    filesDir: `${root}/files`,
+    cacheDir: `${root}/cache`,
+  });
+  useHost(host);
+  _resetCredentials();
+  _resetToasts();
+  _setLocale('en-US');
+  lang.value = 'en';
+  server = await startServer({
+    dataDir: `${root}/srv`,
+    port: 0,
+    processDelayMs: 0,
+    testHooks: true,
+    quiet: true,
+  });
+  server.addUser(user.email, user.password);
+  process.env.TINDREL_DEFAULT_SERVER = server.url;
+  jest.spyOn(console, 'error').mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  try {
+    screen.unmount();
+  } catch {
+    // nothing was rendered
+  }
+  _resetRecCtl();
+  Svc._dispose();
+  useHost(null);
+  delete process.env.TINDREL_DEFAULT_SERVER;
+  jest.restoreAllMocks();
+  await server.close();
+  nfs.rmSync(root, { recursive: true, force: true });
+});
+
+/** Starts the app as `main` does (the host and platform are ready) and shows the root view. */
+async function launch(opts: { signedIn?: boolean } = {}): Promise<void> {
+  if (opts.signedIn) {
+    const svc = await Svc.init();
+    await svc.login(user.email, user.password, server.url);
+  } else {
+    await Svc.init();
+  }
+  render(<TindrelApp />);
+  // The shell's start sequence runs after its first frame.
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 20));
+  });
+  if (opts.signedIn) layOutTabBar();
+}
+
+/** The navigation bar takes taps once it has been laid out, which no renderer does here. */
+function layOutTabBar(): void {
+  type Node = ReturnType<typeof screen.getByText>;
+  const [list] = screen.UNSAFE_root.findAll(
+    (n: Node) => typeof n.type === 'string' && n.props.accessibilityRole === 'tablist',
+  );
+  let node: Node | null = list?.parent ?? null;
+  while (node && typeof node.props.onLayout !== 'function') node = node.parent;
+  if (!node) throw new Error('the navigation bar has no layout handler');
+  fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y: 720, width: 400, height: 80 } } });
+}
+
+const signInButton = () => screen.getByRole('button', { name: 'Sign in' });
+
+const T = (code: string, key: string): string => texts[code][key];
+
+describe('sign-in screen', () => {
+  it('shows the fields, and a server field that keeps its text while hidden', async () => {
+    await launch();
+    expect(screen.getByRole('header', { name: 'Tindrel' })).toBeOnTheScreen();
+    expect(screen.getByLabelText('Email')).toHaveProp('keyboardType', 'email-address');
+    expect(screen.getByLabelText('Password')).toHaveProp('secureTextEntry', true);
+    expect(screen.queryByDisplayValue(server.url)).toBeNull();
+
+    const toggle = screen.getByRole('button', { name: 'Server' });
+    fireEvent.press(toggle);
+    const field = screen.getByDisplayValue(server.url);
+    expect(field).toHaveProp('keyboardType', 'url');
+    fireEvent.changeText(field, 'https://other.example');
+    fireEvent.press(toggle);
+    expect(screen.queryByDisplayValue('https://other.example')).toBeNull();
+    fireEvent.press(toggle);
+    expect(screen.getByDisplayValue('https://other.example')).toBeOnTheScreen();
+  });
+
+  it('signs in once however often it is asked while busy, then shows the shell', async () => {
+    await launch();
+    fireEvent.changeText(screen.getByLabelText('Email'), ` ${user.email} `);
+    fireEvent.changeText(screen.getByLabelText('Password'), user.password);
+    await forget();
+    await hook('/__test/hold', { ms: 300, count: 1 });
+
+    await act(async () => {
+      fireEvent.press(signInButton());
+      fireEvent.press(signInButton());
+      fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+    });
+    expect(signInButton()).toBeDisabled();
+    expect(screen.queryByText('Sign in')).toBeNull();
+    fireEvent(screen.getByLabelText('Password'), 'submitEditing');
+
+    expect(
+      await screen.findByRole('tab', { name: 'Meetings' }, { timeout: 3000 }),
+    ).toBeOnTheScreen();
+    const logins = (await seen()).filter((r) => r.startsWith('POST /api/auth'));
+    expect(logins).toHaveLength(1);
+    expect(credentials.get()).not.toBeNull();
+    expect(Svc.I.settings.email).toBe(user.email);
+  });
+
+  it.each(['en', 'tr'])(
+    'reports refused credentials (%s) and keeps the fields for another try',
+    async (code) => {
+      await launch();
+      if (code === 'tr') fireEvent.press(screen.getByRole('button', { name: 'TR' }));
+      fireEvent.changeText(screen.getByLabelText(T(code, 'email')), user.email);
+      fireEvent.changeText(screen.getByLabelText(T(code, 'password')), 'wrong');
+      await act(async () => {
+        fireEvent.press(screen.getByRole('button', { name: T(code, 'signIn') }));
+      });
+      expect(await screen.findByText(T(code, 'loginFailed'))).toBeOnTheScreen();
+      expect(screen.getByLabelText(T(code, 'email'))).toHaveDisplayValue(user.email);
+      expect(screen.getByRole('button', { name: T(code, 'signIn') })).toBeEnabled();
+      expect(Svc.I.signedIn.value).toBe(false);
+    },
+  );
+
+  it.each([
+    ['en', 'You are offline.'],
+    ['tr', 'Çevrimdışısın.'],
+  ])('says so when the service is down (%s)', async (code, message) => {
+    await launch();
+    if (code === 'tr') fireEvent.press(screen.getByRole('button', { name: 'TR' }));
+    await hook('/__test/offline', { on: true });
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: T(code, 'signIn') }));
+    });
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: T(code, 'signIn') })).toBeEnabled();
+  });
+
+  it('shows nothing for an answer it cannot read, and can be used again', async () => {
+    const odd = http.createServer((_req, res) => {
+      res.setHeader('content-type', 'text/html');
+      res.end('<html>hello</html>');
+    });
+    await new Promise<void>((r) => odd.listen(0, '127.0.0.1', () => r()));
+    const url = `http://127.0.0.1:${(odd.address() as { port: number }).port}`;
+    try {
+      await launch();
+      fireEvent.press(screen.getByRole('button', { name: 'Server' }));
+      fireEvent.changeText(screen.getByDisplayValue(server.url), url);
+      await act(async () => {
+        fireEvent.press(signInButton());
+      });
+      await waitFor(() => expect(signInButton()).toBeEnabled());
+      expect(console.error).toHaveBeenCalledWith('sign-in failed:', expect.any(SyntaxError));
+      expect(screen.queryByText('Wrong email or password.')).toBeNull();
+      expect(screen.queryByText('You are offline.')).toBeNull();
+    } finally {
+      await new Promise((r) => odd.close(r));
+    }
+  });
+
+  it('switching the language builds the screen anew in that language', async () => {
+    await launch();
+    fireEvent.changeText(screen.getByLabelText('Email'), user.email);
+    fireEvent.press(screen.getByRole('button', { name: 'Server' }));
+    fireEvent.press(screen.getByRole('button', { name: 'TR' }));
+
+    expect(lang.value).toBe('tr');
+    expect(Svc.I.settings.lang).toBe('tr');
+    for (const key of ['email', 'password', 'signIn', 'server']) {
+      expect(screen.getAllByLabelText(T('tr', key)).length).toBeGreaterThan(0);
+      expect(screen.queryAllByLabelText(T('en', key))).toHaveLength(0);
+    }
+    // Fresh state: the typed address is gone and the server field hidden again.
+    expect(screen.getByLabelText(T('tr', 'email'))).toHaveDisplayValue('');
+    expect(screen.queryByDisplayValue(server.url)).toBeNull();
+
+    // Choosing the language already shown changes nothing.
+    fireEvent.press(screen.getByRole('button', { name: 'TR' }));
+    expect(lang.value).toBe('tr');
+    fireEvent.press(screen.getByRole('button', { name: 'EN' }));
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
+  });
+});
+
+describe('home shell', () => {
+  const tabNames = ['Meetings', 'Inbox', 'Series', 'Settings'];
+  const selectedTab = () =>
+    screen
+      .getAllByRole('tab', { includeHiddenElements: true })
+      .find((el) => el.props.accessibilityState?.selected)?.props.accessibilityLabel as
+      string | undefined;
+
+  // Looked up among hidden elements too (the name lookup by role would skip those).
+  const heading = (name: string) =>
+    screen
+      .getAllByRole('header', { includeHiddenElements: true })
+      .find((el) => el.props.children === name);
+
+  /** Waits until the shell's first loads and the sign-in sync have gone quiet. */
+  async function settle(): Promise<void> {
+    let last = -1;
+    for (;;) {
+      await act(async () => {
+        await new Promise((r) => setTimeout(r, 150));
+      });
+      const n = (await seen()).length;
+      if (n === last) return;
+      last = n;
+    }
+  }
+
+  it('shows the four tabs, keeps them alive and switching sends nothing', async () => {
+    await launch({ signedIn: true });
+    expect(screen.getAllByRole('tab').map((el) => el.props.accessibilityLabel)).toEqual(tabNames);
+    expect(selectedTab()).toBe('Meetings');
+    // Every tab is built with the shell; the hidden ones wait out of sight.
+    for (const name of tabNames.slice(1)) {
+      expect(screen.queryByRole('header', { name })).toBeNull();
+      expect(heading(name)).toBeDefined();
+    }
+    await settle();
+    expect(await seen()).toContain('GET /api/meetings');
+    await forget();
+    const meetings = screen.UNSAFE_getByType(MeetingsPage);
+    const inbox = heading('Inbox');
+
+    for (const name of ['Inbox', 'Series', 'Settings', 'Inbox', 'Meetings', 'Settings']) {
+      fireEvent.press(screen.getByRole('tab', { name }));
+      expect(selectedTab()).toBe(name);
+    }
+    fireEvent.press(screen.getByRole('tab', { name: 'Inbox' }));
+    expect(screen.getByRole('header', { name: 'Inbox' })).toBe(inbox);
+    expect(screen.UNSAFE_getByType(MeetingsPage)).toBe(meetings);
+    await settle();
+    expect(await seen()).toEqual([]);
+  });
+
+  it('runs one sync on each return to the foreground', async () => {
+    await launch({ signedIn: true });
+    await settle();
+    const before = Svc.I.syncTick.value;
+    await act(async () => {
+      emitResume();
+    });
+    await waitFor(() => expect(Svc.I.syncTick.value).toBe(before + 1));
+    await settle();
+    expect(Svc.I.syncTick.value).toBe(before + 1);
+  });
+
+  it('takes over a running recording, then opens the flow for audio shared before start', async () => {
+    const svc = await Svc.init();
+    await svc.login(user.email, user.password, server.url);
+    const dir = `${svc.dir}/audio/running`;
+    svc.recs.save(new Recording({ clientId: 'running', dir, startedAt: new Date() }));
+    await host.handle('startRecording', {
+      dir,
+      segMs: 300000,
+      title: 'Tindrel',
+      text: 'Recording in progress',
+      stop: 'Stop',
+    });
+    const shared = host.sampleAudio(5000);
+    host.setLaunchQueue({ action: 'share_audio', path: shared });
+
+    render(<TindrelApp />);
+    expect(await screen.findByText(/This audio will be uploaded as a new meeting\./)).toBeTruthy();
+    expect(recCtl().current?.dir).toBe(dir);
+    expect(await host.handle('takeLaunch')).toBeNull();
+  });
+
+  it.each<[string, Record<string, unknown>, 'note' | 'setup' | 'import' | 'nothing', string]>([
+    ['a quick note', { action: 'quick_note' }, 'note', ''],
+    [
+      'shared text',
+      { action: 'share_text', text: '  Call the bank\nabout rent ' },
+      'note',
+      '  Call the bank\nabout rent ',
+    ],
+    ['shared text without text', { action: 'share_text' }, 'note', ''],
+    ['a recording', { action: 'record' }, 'setup', ''],
+    ['shared audio', { action: 'share_audio', path: '' }, 'import', ''],
+    ['an unknown action', { action: 'dance', text: 'x' }, 'nothing', ''],
+  ])(
+    'carries out %s arriving while the shell is open, on any tab',
+    async (_what, action, shows, text) => {
+      await launch({ signedIn: true });
+      fireEvent.press(screen.getByRole('tab', { name: 'Series' }));
+      const a =
+        action.action === 'share_audio' ? { ...action, path: host.sampleAudio(3000) } : action;
+      await act(async () => {
+        host.pushLaunch(a);
+      });
+
+      expect(selectedTab()).toBe('Series');
+      if (shows === 'nothing') {
+        expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+        return;
+      }
+      if (shows === 'note') {
+        expect(screen.getByLabelText('Write a note…')).toHaveDisplayValue(text);
+      } else if (shows === 'setup') {
+        expect(screen.getByRole('button', { name: 'Start recording' })).toBeTruthy();
+        expect(screen.queryByText(/This audio will be uploaded/)).toBeNull();
+      } else {
+        expect(screen.getByText(/This audio will be uploaded as a new meeting\./)).toBeTruthy();
+      }
+      // A tap outside closes the sheet without doing anything.
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+      expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+      expect(Svc.I.outbox.pending).toBe(0);
+      expect(Svc.I.recs.all()).toHaveLength(0);
+    },
+  );
+
+  it('drops a launch action that arrives after sign-out', async () => {
+    await launch({ signedIn: true });
+    await act(async () => {
+      Svc.I.logout();
+    });
+    expect(signInButton()).toBeOnTheScreen();
+    await act(async () => {
+      host.pushLaunch({ action: 'quick_note' });
+    });
+    expect(screen.queryByLabelText('Write a note…')).toBeNull();
+    expect(await host.handle('takeLaunch')).toBeNull();
+  });
+
+  it('opens a page over the shell that resolves once it is closed', async () => {
+    await launch({ signedIn: true });
+    fireEvent.press(screen.getByRole('tab', { name: 'Inbox' }));
+    let closed = false;
+    await act(async () => {
+      void openMeeting(null, { id: 7, title: 'Weekly sync' }).then(() => {
+        closed = true;
+      });
+    });
+    expect(await screen.findByRole('header', { name: 'Weekly sync' })).toBeOnTheScreen();
+    expect(closed).toBe(false);
+    fireEvent.press(screen.getByRole('button', { name: 'Meetings' }));
+    await waitFor(() => expect(closed).toBe(true));
+    expect(screen.queryByRole('header', { name: 'Weekly sync' })).toBeNull();
+    expect(selectedTab()).toBe('Inbox');
+  });
+
+  it('starts again on its first tab after a language change', async () => {
+    await launch({ signedIn: true });
+    fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
+    expect(selectedTab()).toBe('Settings');
+    await act(async () => {
+      Svc.I.setLang('tr');
+    });
+    expect(selectedTab()).toBe(texts.tr.meetings);
+    expect(screen.getByRole('tab', { name: 'Öneriler' })).toBeTruthy();
+  });
+});
