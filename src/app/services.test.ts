@@ -37,14 +37,20 @@ afterEach(async () => {
 });
 
 const settingsPath = () => join(files, 'settings.json');
-const readSettings = () => JSON.parse(readFileSync(settingsPath(), 'utf8')) as Record<string, unknown>;
+const readSettings = () =>
+  JSON.parse(readFileSync(settingsPath(), 'utf8')) as Record<string, unknown>;
 const writeSettings = (text: string) => {
   fs.mkdirs(files);
   writeFileSync(settingsPath(), text);
 };
 
 async function withServer(): Promise<RefServer> {
-  server = await startServer({ dataDir: join(root, 'srv'), port: 0, processDelayMs: 0, quiet: true });
+  server = await startServer({
+    dataDir: join(root, 'srv'),
+    port: 0,
+    processDelayMs: 0,
+    quiet: true,
+  });
   server.addUser('ada@example.com', 'correct horse');
   return server;
 }
@@ -136,7 +142,11 @@ describe('signing in and out', () => {
       expect(svc.signedIn.value).toBe(false);
       expect(svc.api.token).toBeNull();
       expect(credentials.get()).toBeNull();
-      expect(readSettings()).toMatchObject({ server: srv.url, email: 'ada@example.com', lang: 'tr' });
+      expect(readSettings()).toMatchObject({
+        server: srv.url,
+        email: 'ada@example.com',
+        lang: 'tr',
+      });
       expect(existsSync(join(files, 'cache', '_api_me.json'))).toBe(true);
       expect(svc.outbox.pending).toBe(1);
     } finally {
