@@ -22,7 +22,11 @@ const esmPackages = [
 ].join('|');
 const transformIgnorePatterns = [`node_modules/(?!(${esmPackages}))`];
 
+// A hang guard, not a speed goal: a loaded CI machine runs the screen suites side by side.
+const testTimeout = 20_000;
+
 module.exports = {
+  testTimeout,
   projects: [
     {
       displayName: 'core',

@@ -1,26 +1,19 @@
 // First render of the meetings tab from a saved list: 2,000 meetings against 20. Prints the
 // times (and how many cards were built); asserts none of them.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
-import type { ComponentProps } from 'react';
-import { View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StandInHost } from '../host/host';
 import { _resetRecCtl, recCtl } from '../src/app/rec_ctl';
 import { Svc } from '../src/app/services';
-import { theme } from '../src/app/theme';
 import type { Json } from '../src/data/json';
 import { useHost as attachHost } from '../src/platform/channel.node';
 import { _resetCredentials } from '../src/platform/credentials.node';
 import { fs } from '../src/platform/fs';
-import { Sheets } from '../src/ui/common';
 import { MeetingsPage } from '../src/ui/meetings';
-import { PageStack } from '../src/ui/pages';
+import { offline, renderScreen } from '../src/ui/testkit';
 
 const runs = 7;
 const statuses = ['ready', 'failed', 'transcribing', 'queued'];
@@ -37,14 +30,6 @@ function meetings(n: number): Json[] {
   }));
 }
 
-const paperSettings = {
-  icon: (p: ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...p} />,
-};
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 function Tab() {
   return <MeetingsPage recCtl={recCtl()} />;
 }
@@ -57,20 +42,11 @@ async function once(saved: Json[]): Promise<{ ms: number; cards: number }> {
     _resetCredentials();
     const svc = await Svc.init();
     // Offline: the saved list is what the tab shows.
-    svc.api.client = () => Promise.reject(new TypeError('fetch failed'));
+    svc.api.client = offline;
     svc.cache.write('/api/meetings', saved);
 
     const start = performance.now();
-    const view = render(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <PaperProvider theme={theme} settings={paperSettings}>
-          <View style={{ flex: 1 }}>
-            <PageStack root={Tab} />
-            <Sheets />
-          </View>
-        </PaperProvider>
-      </SafeAreaProvider>,
-    );
+    const view = renderScreen(Tab);
     while (screen.queryByText('Meeting 2') === null) {
       await act(async () => {
         await Promise.resolve();

@@ -7,6 +7,10 @@ import { send, type Rec } from './testkit';
 const repo = path.resolve(__dirname, '..');
 const args = (...rest: string[]) => ['--import', 'tsx', path.join('server', 'main.ts'), ...rest];
 
+// Each case starts the service as its own process (tsx compiles it at start-up), which can take
+// several seconds on a loaded machine.
+jest.setTimeout(60_000);
+
 let data: string;
 const running: ChildProcess[] = [];
 

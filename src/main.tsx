@@ -34,7 +34,8 @@ export function main(): Promise<void> {
   return _started;
 }
 
-const paperSettings = {
+/** Paper draws its icons with this set (the Material Community icons it is built around). */
+export const paperSettings = {
   icon: (props: ComponentProps<typeof MaterialCommunityIcons>) => (
     <MaterialCommunityIcons {...props} />
   ),

@@ -5,7 +5,6 @@ import * as npath from 'node:path';
 import { useState } from 'react';
 import { BackHandler, DeviceEventEmitter, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { lang } from '../app/i18n';
 import { theme } from '../app/theme';
@@ -14,10 +13,8 @@ import type { Json } from '../data/json';
 import { Cache, watch } from '../data/repo';
 import {
   Loader,
-  Messages,
   Pill,
   SeriesDot,
-  Sheets,
   _resetToasts,
   asList,
   fmtClock,
@@ -27,6 +24,7 @@ import {
   toast,
   toastMs,
 } from './common';
+import { AppFrame } from './testkit';
 
 afterEach(() => {
   lang.value = 'en';
@@ -308,18 +306,9 @@ describe('messages and sheets', () => {
 
   const root = () =>
     render(
-      <SafeAreaProvider
-        initialMetrics={{
-          frame: { x: 0, y: 0, width: 400, height: 800 },
-          insets: { top: 0, left: 0, right: 0, bottom: 0 },
-        }}
-      >
-        <PaperProvider theme={theme}>
-          <View />
-          <Sheets />
-          <Messages />
-        </PaperProvider>
-      </SafeAreaProvider>,
+      <AppFrame>
+        <View />
+      </AppFrame>,
     );
 
   it('shows snack bars one after the other', async () => {

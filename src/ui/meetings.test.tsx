@@ -1,28 +1,23 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as http from 'node:http';
 import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
-import type { ComponentProps, ReactElement } from 'react';
-import { FlatList, StyleSheet, View, type RefreshControlProps, type ViewStyle } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import type { ReactElement } from 'react';
+import { FlatList, StyleSheet, type RefreshControlProps, type ViewStyle } from 'react-native';
 
 import { StandInHost } from '../../host/host';
 import { lang } from '../app/i18n';
 import { _resetRecCtl, recCtl } from '../app/rec_ctl';
 import { Svc } from '../app/services';
-import { theme } from '../app/theme';
-import type { HttpClient } from '../data/api';
 import type { Json } from '../data/json';
 import { Recording } from '../data/recording';
 import { useHost as attachHost } from '../platform/channel.node';
 import { _resetCredentials, credentials } from '../platform/credentials.node';
 import { fs } from '../platform/fs';
-import { Messages, Sheets, _resetToasts } from './common';
+import { _resetToasts } from './common';
 import { MeetingsPage, blockedText, greeting } from './meetings';
-import { PageStack } from './pages';
+import { nodeClient, offline, renderScreen } from './testkit';
 
 // --- a scripted meeting service ----------------------------------------------------------
 
@@ -60,35 +55,6 @@ afterAll(async () => {
   await new Promise<void>((r) => server.close(() => r()));
 });
 
-/** fetch-shaped over node:http: the test environment's own fetch is a stand-in that never sends. */
-const nodeClient: HttpClient = (url, init) =>
-  new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      { method: init.method, headers: init.headers as Record<string, string> },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const buf = Buffer.concat(chunks);
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: {
-              get: (n: string) => {
-                const v = res.headers[n.toLowerCase()];
-                return v === undefined ? null : String(v);
-              },
-            },
-            arrayBuffer: async () => Uint8Array.from(buf).buffer,
-          } as unknown as Response);
-        });
-      },
-    );
-    req.on('error', (e) => reject(new TypeError('fetch failed', { cause: e })));
-    if (typeof init.body === 'string' || init.body instanceof Uint8Array) req.write(init.body);
-    req.end();
-  });
-
 // --- the app over temporary directories and the stand-in host -------------------------------
 
 let root = '';
@@ -122,30 +88,12 @@ afterEach(() => {
   root = '';
 });
 
-const paperSettings = {
-  icon: (p: ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...p} />,
-};
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 function Tab() {
   return <MeetingsPage recCtl={recCtl()} />;
 }
 
 function renderTab() {
-  return render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={theme} settings={paperSettings}>
-        <View style={{ flex: 1 }}>
-          <PageStack root={Tab} />
-          <Sheets />
-        </View>
-        <Messages />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  return renderScreen(Tab);
 }
 
 function saveRec(
@@ -387,7 +335,7 @@ describe('MeetingsPage', () => {
 
   it('offers only the retry button and the record button without network or saved data', async () => {
     const svc = await startApp({ signedIn: false });
-    svc.api.client = () => Promise.reject(new TypeError('fetch failed'));
+    svc.api.client = offline;
     saveRec(svc, { title: 'Pending', stopped: true });
     renderTab();
     const retry = await screen.findByRole('button', { name: 'You are offline.' });
@@ -406,7 +354,7 @@ describe('MeetingsPage', () => {
   it('shows the saved list under the banner when the service is out of reach', async () => {
     const svc = await startApp();
     svc.cache.write('/api/meetings', [meeting(1, { title: 'Saved' })]);
-    svc.api.client = () => Promise.reject(new TypeError('fetch failed'));
+    svc.api.client = offline;
     renderTab();
     expect(await screen.findByText('No connection. Showing saved data.')).toBeTruthy();
     expect(screen.getByText('Saved')).toBeTruthy();

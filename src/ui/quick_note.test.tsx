@@ -1,23 +1,18 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as http from 'node:http';
 import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
-import type { ComponentProps } from 'react';
 import { View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StandInHost } from '../../host/host';
 import { Svc } from '../app/services';
-import { theme } from '../app/theme';
-import type { HttpClient } from '../data/api';
 import { useHost as attachHost } from '../platform/channel.node';
 import { _resetCredentials, credentials } from '../platform/credentials.node';
 import { fs } from '../platform/fs';
-import { Messages, Sheets, _resetToasts, useCtx, type Ctx } from './common';
+import { _resetToasts, useCtx, type Ctx } from './common';
 import { showQuickNote } from './quick_note';
+import { AppFrame, nodeClient, offline } from './testkit';
 
 // A meeting service that takes quick notes and remembers them.
 let notes: { client_id: string; text: string }[] = [];
@@ -47,37 +42,6 @@ afterAll(async () => {
   await new Promise<void>((r) => server.close(() => r()));
 });
 
-/** fetch-shaped over node:http: the test environment's own fetch is a stand-in that never sends. */
-const nodeClient: HttpClient = (url, init) =>
-  new Promise((resolve, reject) => {
-    const req = http.request(
-      url,
-      { method: init.method, headers: init.headers as Record<string, string> },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const buf = Buffer.concat(chunks);
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: {
-              get: (n: string) => {
-                const v = res.headers[n.toLowerCase()];
-                return v === undefined ? null : String(v);
-              },
-            },
-            arrayBuffer: async () => Uint8Array.from(buf).buffer,
-          } as unknown as Response);
-        });
-      },
-    );
-    req.on('error', (e) => reject(new TypeError('fetch failed', { cause: e })));
-    if (typeof init.body === 'string') req.write(init.body);
-    req.end();
-  });
-
-const offline: HttpClient = () => Promise.reject(new TypeError('fetch failed'));
-
 let root = '';
 let ctx: Ctx;
 
@@ -98,14 +62,6 @@ afterEach(() => {
   nfs.rmSync(root, { recursive: true, force: true });
 });
 
-const paperSettings = {
-  icon: (p: ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...p} />,
-};
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 function Screen() {
   ctx = useCtx();
   return <View />;
@@ -114,13 +70,9 @@ function Screen() {
 /** Renders a screen and opens the sheet from it; `ended` waits for the flow's end. */
 async function openSheet(text?: string | null) {
   render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={theme} settings={paperSettings}>
-        <Screen />
-        <Sheets />
-        <Messages />
-      </PaperProvider>
-    </SafeAreaProvider>,
+    <AppFrame>
+      <Screen />
+    </AppFrame>,
   );
   let flow: Promise<void> = Promise.resolve();
   await act(async () => {

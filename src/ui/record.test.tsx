@@ -1,23 +1,18 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
-import type { ComponentProps } from 'react';
 import { View } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { StandInHost } from '../../host/host';
 import { _resetRecCtl, recCtl, type RecSetup } from '../app/rec_ctl';
 import { Svc } from '../app/services';
-import { theme } from '../app/theme';
 import { useHost as attachHost } from '../platform/channel.node';
 import { _resetCredentials } from '../platform/credentials.node';
 import { fs } from '../platform/fs';
-import { Messages, Sheets, _resetToasts, showSheet, useCtx, type Ctx } from './common';
-import { PageStack } from './pages';
+import { _resetToasts, showSheet, useCtx, type Ctx } from './common';
 import { _SetupSheet, openRecord } from './record';
+import { renderScreen } from './testkit';
 
 let root = '';
 let host: StandInHost;
@@ -48,31 +43,13 @@ afterEach(() => {
   nfs.rmSync(root, { recursive: true, force: true });
 });
 
-const paperSettings = {
-  icon: (p: ComponentProps<typeof MaterialCommunityIcons>) => <MaterialCommunityIcons {...p} />,
-};
-const metrics = {
-  frame: { x: 0, y: 0, width: 390, height: 844 },
-  insets: { top: 0, left: 0, right: 0, bottom: 0 },
-};
-
 function Screen() {
   ctx = useCtx();
   return <View />;
 }
 
 function renderApp() {
-  render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={theme} settings={paperSettings}>
-        <View style={{ flex: 1 }}>
-          <PageStack root={Screen} />
-          <Sheets />
-        </View>
-        <Messages />
-      </PaperProvider>
-    </SafeAreaProvider>,
-  );
+  renderScreen(Screen);
 }
 
 /**

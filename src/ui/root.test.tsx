@@ -21,42 +21,13 @@ import { Recording } from '../data/recording';
 import { _resetToasts } from './common';
 import { MeetingsPage } from './meetings';
 import { openMeeting } from './pages';
+import { nodeClient } from './testkit';
 
 // The native insets module does not run here; its mock reports a full-screen frame.
 jest.mock(
   'react-native-safe-area-context',
   () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
 );
-
-// The screens' test environment replaces fetch with a stub; requests here go over real sockets.
-function nodeFetch(url: string, init: RequestInit = {}): Promise<Response> {
-  return new Promise((resolve, reject) => {
-    const headers = (init.headers ?? {}) as Record<string, string>;
-    const req = http.request(url, { method: init.method ?? 'GET', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', reject);
-      res.on('end', () => {
-        const body = Buffer.concat(chunks);
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: {
-            get: (name: string) => {
-              const v = res.headers[name.toLowerCase()];
-              return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
-            },
-          },
-          arrayBuffer: async () =>
-            body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength),
-        } as unknown as Response);
-      });
-    });
-    req.on('error', (e) => reject(new TypeError('fetch failed', { cause: e })));
-    init.signal?.addEventListener('abort', () => req.destroy(new Error('aborted')));
-    if (typeof init.body === 'string' || init.body instanceof Uint8Array) req.end(init.body);
-    else req.end();
-  });
-}
 
 const user = { email: 'ada@example.com', password: 'correct horse' };
 
@@ -66,7 +37,7 @@ let server: RefServer;
 let realFetch: typeof fetch;
 
 async function hook(path: string, body?: unknown): Promise<unknown> {
-  const r = await nodeFetch(`${server.url}${path}`, {
+  const r = await nodeClient(`${server.url}${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: { 'content-type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
@@ -82,12 +53,13 @@ async function seen(): Promise<string[]> {
 }
 
 async function forget(): Promise<void> {
-  await nodeFetch(`${server.url}/__test/requests`, { method: 'DELETE' });
+  await nodeClient(`${server.url}/__test/requests`, { method: 'DELETE' });
 }
 
+// The app's requests go through the global fetch, which this environment stubs out.
 beforeAll(async () => {
   realFetch = globalThis.fetch;
-  globalThis.fetch = nodeFetch as typeof fetch;
+  globalThis.fetch = nodeClient as typeof fetch;
 });
 
 afterAll(() => {
