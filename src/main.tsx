@@ -1,7 +1,6 @@
 // The entry point and the root view.
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { registerRootComponent } from 'expo';
-import { useEffect, useState, type ComponentProps } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 // The translations alone: the package's index also loads its calendar.
@@ -12,7 +11,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { lang } from './app/i18n';
 import { Svc } from './app/services';
-import { theme } from './app/theme';
+import { paperSettings, paperTheme } from './ui/paper';
 import { boot } from './platform/boot';
 import { Shell } from './platform/shell';
 import { Messages, Sheets, useObservable, useSheetOpen } from './ui/common';
@@ -34,19 +33,12 @@ export function main(): Promise<void> {
   return _started;
 }
 
-/** Paper draws its icons with this set (the Material Community icons it is built around). */
-export const paperSettings = {
-  icon: (props: ComponentProps<typeof MaterialCommunityIcons>) => (
-    <MaterialCommunityIcons {...props} />
-  ),
-};
-
 /** The root view: the sign-in screen or the home shell, built anew for each language. */
 export function TindrelApp() {
   const code = useObservable(lang);
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <PaperProvider theme={theme} settings={paperSettings}>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
         <View key={code} style={styles.fill}>
           <Content />
           <Sheets />

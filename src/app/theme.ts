@@ -1,9 +1,10 @@
 // The app's one light theme: white surfaces, dark ink, a teal accent, soft grey cards and fields
 // with hairline borders, stadium buttons, no shadows and large serif page titles.
 // Paper has no per-component theme, so the component settings live here as style presets that
-// the screens spread into Paper's components.
-import { Platform, type TextStyle, type ViewStyle } from 'react-native';
-import { MD3LightTheme, type MD3Theme } from 'react-native-paper';
+// the screens spread into Paper's components. Plain data only: the root view lays the scheme
+// over Paper's own light theme (src/ui/paper.ts).
+import type { TextStyle, ViewStyle } from 'react-native';
+import type { MD3Theme } from 'react-native-paper';
 
 export const colors = {
   accent: '#1B6E66',
@@ -19,7 +20,7 @@ export const colors = {
 } as const;
 
 /** The platform's serif family (Android and the browser know the generic name). */
-export const serif = Platform.select({ ios: 'Georgia', default: 'serif' });
+export const serif = 'serif';
 
 /** Page title sizes: pages, the sign-in title and the running recording clock. */
 export const titleSizes = { page: 34, login: 48, clock: 72 } as const;
@@ -35,8 +36,7 @@ export function titleStyle(size: number = titleSizes.page): TextStyle {
 }
 
 // Scheme of a light teal seed, with the fixed roles laid over it.
-const scheme: MD3Theme['colors'] = {
-  ...MD3LightTheme.colors,
+const scheme: Omit<MD3Theme['colors'], 'surfaceDisabled' | 'onSurfaceDisabled' | 'backdrop'> = {
   primary: colors.accent,
   onPrimary: '#FFFFFF',
   primaryContainer: '#A6F2E7',
@@ -79,11 +79,8 @@ const scheme: MD3Theme['colors'] = {
   },
 };
 
-export const theme: MD3Theme = {
-  ...MD3LightTheme,
-  dark: false,
-  colors: scheme,
-};
+/** The theme settings: a light scheme; everything else follows Paper's light theme. */
+export const theme = { dark: false, colors: scheme } as const;
 
 /** Filled, outlined and text buttons: stadium shape, at least 38 high, never raised. */
 export const buttonStyle: ViewStyle = { borderRadius: 999, minHeight: 38 };

@@ -7,7 +7,7 @@ import { BackHandler, DeviceEventEmitter, StyleSheet, Text, View } from 'react-n
 import { PaperProvider } from 'react-native-paper';
 
 import { lang } from '../app/i18n';
-import { theme } from '../app/theme';
+import { paperTheme } from './paper';
 import { ApiException, NetworkError } from '../data/api';
 import type { Json } from '../data/json';
 import { Cache, watch } from '../data/repo';
@@ -219,7 +219,7 @@ describe('Loader', () => {
 
   const show = (fetch: () => Promise<Json>) =>
     render(
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={paperTheme}>
         <Screen fetch={fetch} />
       </PaperProvider>,
     );

@@ -7,9 +7,8 @@ import { View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
-import { theme } from '../app/theme';
+import { paperSettings, paperTheme } from './paper';
 import type { HttpClient } from '../data/api';
-import { paperSettings } from '../main';
 import { Messages, Sheets } from './common';
 import { PageStack } from './pages';
 
@@ -62,7 +61,7 @@ export const metrics: Metrics = {
 export function AppFrame({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
-      <PaperProvider theme={theme} settings={paperSettings}>
+      <PaperProvider theme={paperTheme} settings={paperSettings}>
         <View style={{ flex: 1 }}>
           {children}
           <Sheets />
