@@ -1,26 +1,12 @@
-import { accessSync, constants } from 'node:fs';
-import { delimiter, join } from 'node:path';
 import { defineConfig } from '@playwright/test';
+
+import { findChromium } from './scripts/chromium';
 
 // Browser journeys: the browser build (dist/) against the reference service, in the system's
 // Chromium. scripts/e2e.mjs finds the browser and passes its path in TINDREL_CHROMIUM; Playwright's
 // own browser downloads are never used. Run directly (`npx playwright test`), the config looks
 // the same way: CHROMIUM_PATH, then chromium or chromium-browser on PATH.
-function onPath(): string | undefined {
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      try {
-        accessSync(join(dir, name), constants.X_OK);
-        return join(dir, name);
-      } catch {
-        // not here
-      }
-    }
-  }
-  return undefined;
-}
-
-const executablePath = process.env.TINDREL_CHROMIUM || process.env.CHROMIUM_PATH || onPath();
+const executablePath = process.env.TINDREL_CHROMIUM || findChromium() || undefined;
 
 export default defineConfig({
   testDir: 'e2e',

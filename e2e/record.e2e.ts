@@ -40,7 +40,7 @@ test('record, stop, and the meeting arrives and becomes ready', async ({ page, u
   await expect(meetingCard(page, 'Weekly sync', 'Ready')).toBeVisible();
 });
 
-test('a recording past the 30-minute limit goes on as part 2 of the same meeting', async ({
+test('a recording past the 30-minute limit goes on as a second part of the same meeting', async ({
   page,
   user,
   hooks,
@@ -53,7 +53,8 @@ test('a recording past the 30-minute limit goes on as part 2 of the same meeting
   const warning = inApp(page, page.getByText(/^Free meetings last 30 min\. 5 min left;/));
   await expect(warning).toBeVisible({ timeout: 60_000 });
   await expect(page.getByText('#2', { exact: true })).toBeVisible({ timeout: 60_000 });
-  await expect(page.getByText('Part 2 started (limit reached).', { exact: true })).toBeVisible();
+  const rolled = (n: number) => `Part ${n} started (limit reached).`;
+  await expect(page.getByText(rolled(2), { exact: true })).toBeVisible();
   expect(await clockMs(page)).toBeLessThan(30 * 60_000);
   await inApp(page, page.getByRole('button', { name: 'Stop', exact: true })).click();
   await expect(page.getByRole('timer')).toBeHidden();

@@ -6,10 +6,12 @@
 // TINDREL_REQUIRE_BROWSER=1 turns a missing browser into a failure (CI never skips the journeys).
 // TINDREL_E2E_SUMMARY=<file> also writes {passed, failed, skipped} there for scripts/test.mjs.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
+import { accessSync, constants, readFileSync, statSync } from 'node:fs';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { delimiter, dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { buildWebIfStale } from './dist.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const requireBrowser = process.env.TINDREL_REQUIRE_BROWSER === '1';
@@ -40,30 +42,6 @@ function findChromium() {
   return null;
 }
 
-// Newest modification time of the files under a path; test files do not go into the build.
-function newest(path) {
-  if (!existsSync(path)) return 0;
-  const st = statSync(path);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let best = 0;
-  for (const entry of readdirSync(path, { withFileTypes: true })) {
-    if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
-    if (/\.test\.tsx?$/.test(entry.name)) continue;
-    best = Math.max(best, newest(join(path, entry.name)));
-  }
-  return best;
-}
-
-function buildIfStale() {
-  const stamp = join(root, 'dist', 'index.html');
-  const sources = Math.max(...['src', 'host', 'app.config.ts'].map((p) => newest(join(root, p))));
-  if (existsSync(stamp) && statSync(stamp).mtimeMs >= sources) return true;
-  console.log(
-    existsSync(stamp) ? 'e2e: dist/ is older than the sources, rebuilding' : 'e2e: building dist/',
-  );
-  return spawnSync('npm', ['run', 'build:web'], { cwd: root, stdio: 'inherit' }).status === 0;
-}
-
 function writeSummary(summary) {
   const file = process.env.TINDREL_E2E_SUMMARY;
   if (file) writeFileSync(file, JSON.stringify(summary));
@@ -84,7 +62,7 @@ if (!chromium) {
   process.exit(requireBrowser ? 1 : 0);
 }
 
-if (!buildIfStale()) {
+if (!buildWebIfStale('e2e')) {
   console.log('e2e: the browser build failed; no journeys were run.');
   writeSummary({ passed: 0, failed: 0, skipped: 0 });
   process.exit(1);

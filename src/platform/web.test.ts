@@ -5,18 +5,11 @@ import * as npath from 'node:path';
 import { chromium, type Browser, type Page } from '@playwright/test';
 import ts from 'typescript';
 
+import { findChromium } from '../../scripts/chromium';
+
 // The browser twins in a real Chromium: the file tree's IndexedDB mirror and the in-page host
 // must both carry the app's state across a reload. Runs when a Chromium is on the machine
 // (CHROMIUM_PATH or PATH); TINDREL_REQUIRE_BROWSER=1 makes a missing one a failure.
-
-function findChromium(): string | null {
-  const given = process.env.CHROMIUM_PATH;
-  if (given) return given;
-  for (const dir of (process.env.PATH ?? '').split(npath.delimiter))
-    for (const name of ['chromium', 'chromium-browser'])
-      if (dir && nfs.existsSync(npath.join(dir, name))) return npath.join(dir, name);
-  return null;
-}
 
 const chromiumPath = findChromium();
 if (!chromiumPath && process.env.TINDREL_REQUIRE_BROWSER === '1')

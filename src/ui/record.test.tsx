@@ -5,6 +5,7 @@ import * as npath from 'node:path';
 import { View } from 'react-native';
 
 import { StandInHost } from '../../host/host';
+import { t } from '../app/i18n';
 import { _resetRecCtl, recCtl, type RecSetup } from '../app/rec_ctl';
 import { Svc } from '../app/services';
 import { useHost as attachHost } from '../platform/channel.node';
@@ -234,7 +235,7 @@ describe('openRecord', () => {
     await press('Start recording');
     await advance(30 * 60_000);
     expect(screen.getByText('#2')).toBeTruthy();
-    expect(screen.getByText('Part 2 started (limit reached).')).toBeTruthy();
+    expect(screen.getByText(t('rolled', { n: 2 }))).toBeTruthy();
     expect(Svc.I.recs.all()).toHaveLength(2);
   });
 
