@@ -1,5 +1,6 @@
 // The entry point and the root view.
 import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
@@ -60,7 +61,9 @@ function Content() {
   );
 }
 
-// Until start-up has finished nothing is drawn, so the platform's launch screen stays.
+// Until start-up has finished nothing is drawn and the platform's launch screen stays up.
+void SplashScreen.preventAutoHideAsync().catch(() => undefined);
+
 function Root() {
   const [ready, setReady] = useState(false);
   useEffect(() => {
@@ -69,6 +72,9 @@ function Root() {
       (e: unknown) => console.error('start-up failed:', e),
     );
   }, []);
+  useEffect(() => {
+    if (ready) void SplashScreen.hideAsync().catch(() => undefined);
+  }, [ready]);
   return ready ? (
     <Shell>
       <TindrelApp />

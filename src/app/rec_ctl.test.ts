@@ -204,6 +204,16 @@ describe('stopping', () => {
     expect(kick).toHaveBeenCalledTimes(1);
   });
 
+  it('seals a part whose record file was damaged meanwhile from its own copy', async () => {
+    await ctl.start(setup);
+    const rec = ctl.current as Recording;
+    await pollAt(2 * min);
+    writeFileSync(svc.recs._f(rec.clientId), '{"client_id": ');
+    await ctl.stop();
+    expect(ctl.current).toBeNull();
+    expect(stored(rec)).toMatchObject({ stopped: true, durationMs: 2 * min, title: 'Weekly' });
+  });
+
   it('polls nothing while a stop or roll-over talks to the host', async () => {
     await ctl.start(setup);
     await pollAt(2 * min);
@@ -335,6 +345,19 @@ describe('reattach', () => {
     expect(again.elapsedMs).toBe(3 * min + 1000);
     await again.stop();
     expect(stored(second)).toMatchObject({ stopped: true, durationMs: 3 * min + 1000 });
+  });
+
+  it('keeps following the part it already records when a new shell asks again', async () => {
+    svc.cache.write('/api/me', { quota: { meeting_warn_minutes: 5, meeting_max_minutes: 8 } });
+    await ctl.start(setup);
+    await pollAt(9 * min); // the second part is running
+    const second = ctl.current as Recording;
+
+    await ctl.reattach();
+    expect(ctl.current).toBe(second);
+    expect([ctl.part, ctl.setup?.title]).toEqual([2, 'Weekly']);
+    await pollAt(8 * min);
+    expect(ctl.current?.title).toBe('Weekly (3)');
   });
 
   it('changes nothing when the host is not recording', async () => {

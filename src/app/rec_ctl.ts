@@ -207,7 +207,14 @@ export class RecCtl extends Notifier {
    * may have saved it meanwhile (its meeting id) and that must not be lost.
    */
   _seal(rec: Recording, durationMs: number | null): void {
-    const stored = this.svc.recs.get(rec.clientId) ?? rec;
+    let stored: Recording;
+    try {
+      stored = this.svc.recs.get(rec.clientId) ?? rec;
+    } catch {
+      // An unreadable record file is replaced by this part's own copy rather than left to
+      // hold the controller in a part that has ended.
+      stored = rec;
+    }
     stored.stopped = true;
     stored.durationMs = durationMs;
     this.svc.recs.save(stored);
@@ -217,6 +224,9 @@ export class RecCtl extends Notifier {
   async reattach(): Promise<void> {
     const state = await Native.recorderState();
     if (!state.active || state.dir === null) return;
+    // Already following that part (a new home shell after a language change or a sign-in):
+    // taking it over again would reset its setup and title.
+    if (this.current?.dir === state.dir) return;
     const rec = this.svc.recs.all().find((r) => r.dir === state.dir);
     if (rec === undefined) return;
     this.current = rec;

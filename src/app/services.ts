@@ -121,9 +121,10 @@ export class Svc {
   async kick(): Promise<void> {
     if (!this.signedIn.value) return;
     try {
+      const askedAt = new Date();
       const state = await Native.recorderState();
       try {
-        await this.uploader.run(state.active);
+        await this.uploader.run(state.active, askedAt);
         await this.outbox.flush(this.api);
       } finally {
         this.syncTick.value = this.syncTick.value + 1;

@@ -216,6 +216,7 @@ function _errorCode(status: number, text: string, body: JsonObject): string {
   const raw = body.code;
   if (typeof raw === 'string') {
     code = raw;
+    // A null "code" reads as no code: services write it so when a refusal has none.
   } else if (raw !== undefined && raw !== null) {
     throw new TypeError(`error answer has a "code" that is not a string: ${writeOrdered(raw)}`);
   } else if (isObject(body.errors) && Object.keys(body.errors).length > 0) {

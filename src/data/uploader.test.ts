@@ -390,4 +390,33 @@ describe('a part sealed during the pass', () => {
     expect(puts()).toEqual([0, 1]);
     expect(sent.at(-1)?.json).toEqual({ segment_count: 2, duration_ms: 1234 });
   });
+
+  it('sends a file the host began while the meeting was being made before it deletes any', async () => {
+    const rec = part([2000], { stopped: false });
+    // The host starts segment 1, then the user stops: the part is sealed mid-request.
+    beforeSend = async (n) => {
+      if (n !== 1) return;
+      writeFileSync(join(rec.dir, '000001.aac'), audio(3000));
+      const sealed = fresh(rec);
+      sealed.stopped = true;
+      sealed.durationMs = 1500;
+      store.save(sealed);
+    };
+    await up.run(true);
+    expect(puts()).toEqual([0, 1]);
+    expect(sent.at(-1)?.json).toEqual({ segment_count: 2, duration_ms: 1500 });
+    expect(fresh(rec).done).toBe(true);
+  });
+});
+
+describe('the recorder answer of a sync', () => {
+  it('says nothing about a part begun after it was asked', async () => {
+    const rec = part([], { stopped: false });
+    // The sync asked just before the part began and heard "not recording".
+    await up.run(false, new Date(rec.startedAt.getTime() - 1));
+    expect(fresh(rec)).toMatchObject({ stopped: false, done: false });
+    // A later answer that covers the part still ends it.
+    await up.run(false, new Date(rec.startedAt.getTime() + 1));
+    expect(fresh(rec)).toMatchObject({ stopped: true, done: true });
+  });
 });

@@ -46,8 +46,11 @@ export class Uploader {
     this.api = api;
   }
 
-  /** One pass over the pending parts; a call while a pass runs returns at once. */
-  async run(active: boolean): Promise<void> {
+  /**
+   * One pass over the pending parts; a call while a pass runs returns at once. `askedAt` is when
+   * the recorder was asked for `active`: an answer that predates a part says nothing about it.
+   */
+  async run(active: boolean, askedAt?: Date): Promise<void> {
     if (this.running) return;
     this.running = true;
     try {
@@ -55,7 +58,7 @@ export class Uploader {
       for (const rec of this.store.pending()) {
         if (rec.blocked !== null) continue;
         try {
-          await this._one(rec, active);
+          await this._one(rec, active, askedAt);
         } catch (e) {
           // Offline or signed out: nothing is marked, the next sync tries again.
           if (e instanceof NetworkError) return;
@@ -74,13 +77,16 @@ export class Uploader {
     }
   }
 
-  async _one(rec: Recording, active: boolean): Promise<void> {
-    if (!rec.stopped && !active) {
+  async _one(rec: Recording, active: boolean, askedAt?: Date): Promise<void> {
+    // A part begun after the recorder was asked may be starting right now: it is left as
+    // recording until a later pass has a fresh answer.
+    const answerCovers = askedAt === undefined || rec.startedAt.getTime() < askedAt.getTime();
+    if (!rec.stopped && !active && answerCovers) {
       // The recorder is gone (it ended while the app was not looking): no more audio comes.
       rec.stopped = true;
       this._save(rec);
     }
-    const files = rec.files;
+    let files = rec.files;
     if (files.length === 0) {
       if (rec.stopped) this._finish(rec, { delete: false });
       return;
@@ -98,7 +104,7 @@ export class Uploader {
         // to attach to: this part becomes a meeting of its own rather than waiting forever.
         if (prev === null || (prev.done && prev.meetingId === null)) {
           rec.continues = null;
-          return this._one(rec, active);
+          return this._one(rec, active, askedAt);
         }
         if (prev.meetingId === null || !prev.done) return;
         answer = await this.api.continueMeeting(prev.meetingId, rec.clientId);
@@ -108,6 +114,9 @@ export class Uploader {
     }
     const meetingId = rec.meetingId;
 
+    // The part may have been sealed, and the host may have begun a new file, while the
+    // meeting was being made: list the files again so that none is left out or deleted unsent.
+    files = rec.files;
     const held = MeetingState.fromJson(await this.api.segments(meetingId)).segments;
     // While recording, the newest file is still being written.
     const toSend = rec.stopped ? files : files.slice(0, -1);
