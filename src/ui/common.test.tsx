@@ -3,7 +3,16 @@ import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
 import { useState } from 'react';
-import { BackHandler, DeviceEventEmitter, StyleSheet, Text, View } from 'react-native';
+import {
+  BackHandler,
+  DeviceEventEmitter,
+  Dimensions,
+  Platform,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
+import { JSDOM } from 'jsdom';
 import { PaperProvider } from 'react-native-paper';
 
 import { lang } from '../app/i18n';
@@ -163,6 +172,23 @@ describe('labels', () => {
   ])('SeriesDot colour %p', (color, bg) => {
     render(<SeriesDot series={{ id: 3, title: 'Weekly', color }} />);
     expect(box(screen.getByText('Weekly'))).toHaveStyle({ backgroundColor: bg });
+  });
+
+  it('SeriesDot writes its title at 12 points in the body weight and colour', () => {
+    render(
+      <PaperProvider theme={paperTheme}>
+        <SeriesDot series={{ title: 'Weekly', color: 'sage' }} />
+        <Pill text="Ready" tone="positive" />
+      </PaperProvider>,
+    );
+    const title = StyleSheet.flatten(screen.getByText('Weekly').props.style);
+    expect(title).toMatchObject({ fontSize: 12, color: paperTheme.colors.onSurface });
+    expect(title.fontWeight ?? '400').toBe('400');
+    // The same padding and rounding as a status label.
+    const frame = (text: string) => StyleSheet.flatten(box(screen.getByText(text)).props.style);
+    const { backgroundColor: _dot, ...dot } = frame('Weekly');
+    const { backgroundColor: _pill, ...pill } = frame('Ready');
+    expect(dot).toEqual(pill);
   });
 
   it('SeriesDot shows a title that is no text as text, and nothing without a series', () => {
@@ -330,6 +356,56 @@ describe('messages and sheets', () => {
     expect(screen.queryByText('second')).toBeNull();
   });
 
+  /** The flattened style of the layer that places the snack bar showing `text`. */
+  const toastPlace = (text: string) => {
+    for (let p = screen.getByText(text).parent; p; p = p.parent) {
+      const st = StyleSheet.flatten(p.props.style) ?? {};
+      if (st.position === 'absolute') return st;
+    }
+    throw new Error('no layer around the snack bar');
+  };
+
+  /** Lays out the panel of the open sheet that shows `text` at `height`. */
+  const layOutSheet = (text: string, height: number) => {
+    let p = screen.getByText(text).parent;
+    while (p && StyleSheet.flatten(p.props.style)?.paddingBottom === undefined) p = p.parent;
+    if (!p) throw new Error('no sheet panel');
+    fireEvent(p, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height } } });
+  };
+
+  it('shows a snack bar above an open sheet, or at the top when the sheet leaves no room', async () => {
+    root();
+    let answer: Promise<string | null> = Promise.resolve(null);
+    act(() => {
+      answer = showSheet<string>((close) => (
+        <Text accessibilityRole="button" onPress={() => close('ok')}>
+          confirm
+        </Text>
+      ));
+    });
+    layOutSheet('confirm', 300);
+    act(() => {
+      toast(null, 'first');
+      toast(null, 'second');
+    });
+    // Clear of the sheet: its button stays visible and can be pressed.
+    expect(toastPlace('first')).toMatchObject({ bottom: 300 });
+    expect(toastPlace('first').top).toBeUndefined();
+
+    // The keyboard or a long content lifts the sheet up to the top of the screen.
+    layOutSheet('confirm', Dimensions.get('window').height - 20);
+    expect(toastPlace('first')).toMatchObject({ top: 0 });
+    expect(toastPlace('first').bottom).toBeUndefined();
+
+    fireEvent.press(screen.getByRole('button', { name: 'confirm' }));
+    await expect(answer).resolves.toBe('ok');
+    // With the sheet gone the next message is at the bottom again.
+    await act(async () => {
+      jest.advanceTimersByTime(toastMs + 1000);
+    });
+    expect(toastPlace('second')).toMatchObject({ bottom: 0 });
+  });
+
   it('resolves a sheet with its value, or null when it is dismissed outside', async () => {
     root();
     let answer: Promise<string | null> = Promise.resolve(null);
@@ -379,6 +455,37 @@ describe('messages and sheets', () => {
     });
     await expect(first).resolves.toBeNull();
     expect(handlers).toHaveLength(0);
+  });
+
+  it('closes on Escape in the browser, also while one of its text fields has the focus', async () => {
+    // A real DOM for the document's key events; the browser's text fields of this toolkit keep
+    // their keys from bubbling further.
+    const { window } = new JSDOM('<textarea id="note"></textarea>');
+    const field = window.document.getElementById('note');
+    field?.addEventListener('keydown', (e) => e.stopPropagation());
+    const g = globalThis as { document?: Document };
+    const web = jest.replaceProperty(Platform, 'OS', 'web');
+    g.document = window.document;
+    try {
+      root();
+      let answer: Promise<string | null> = Promise.resolve('x');
+      act(() => {
+        answer = showSheet<string>(() => <Text>note</Text>);
+      });
+      act(() => {
+        field?.dispatchEvent(new window.KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
+      });
+      expect(screen.getByText('note')).toBeOnTheScreen();
+      act(() => {
+        field?.dispatchEvent(new window.KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+      });
+      expect(screen.queryByText('note')).toBeNull();
+      await expect(answer).resolves.toBeNull();
+    } finally {
+      delete g.document;
+      web.restore();
+      window.close();
+    }
   });
 
   it('lifts the sheet above the on-screen keyboard', () => {

@@ -9,6 +9,7 @@ import {
   useRef,
   useState,
   useSyncExternalStore,
+  type ReactElement,
   type ReactNode,
 } from 'react';
 import {
@@ -21,8 +22,11 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
+  type LayoutChangeEvent,
+  type RefreshControlProps,
   type StyleProp,
   type TextStyle,
+  type ViewStyle,
 } from 'react-native';
 import { ActivityIndicator, Button, Snackbar, Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -143,7 +147,7 @@ export function SeriesDot({ series }: { series: Json | undefined }) {
   const text = title === null || title === undefined ? '' : textOf(title);
   return (
     <View style={[styles.pill, { backgroundColor: seriesColor(series.color) }]}>
-      <Text style={styles.pillText}>{text}</Text>
+      <Text style={styles.seriesText}>{text}</Text>
     </View>
   );
 }
@@ -214,18 +218,75 @@ export function toast(_ctx: unknown, text: string): void {
 /** Default display time of a snack bar. */
 export const toastMs = 4000;
 
+// Heights that views at the bottom of the screen take, by the view that claims them: bars of the
+// screen shown (the home shell's navigation bar) and open sheets. Snack bars keep clear of them.
+type Claims = ReadonlyMap<object, number>;
+const _barRoom = new Observable<Claims>(new Map());
+const _sheetRoom = new Observable<Claims>(new Map());
+
+function _claim(o: Observable<Claims>, owner: object, height: number | null): void {
+  const next = new Map(o.value);
+  if (height === null) next.delete(owner);
+  else next.set(owner, height);
+  o.value = next;
+}
+
+function _tallest(claims: Claims): number {
+  let h = 0;
+  for (const v of claims.values()) h = Math.max(h, v);
+  return h;
+}
+
+/** Follows the laid-out height of a view and claims it in `room` while `active` is true. */
+function useRoomClaim(room: Observable<Claims>, active: boolean): (e: LayoutChangeEvent) => void {
+  const [height, setHeight] = useState<number | null>(null);
+  useEffect(() => {
+    if (!active || height === null) return;
+    const me = {};
+    _claim(room, me, height);
+    return () => _claim(room, me, null);
+  }, [room, active, height]);
+  return useCallback((e: LayoutChangeEvent) => setHeight(e.nativeEvent.layout.height), []);
+}
+
+/**
+ * For a bar at the bottom of the screen: while `shown` is true, snack bars float above it. Returns
+ * the handler for the bar's onLayout, which tells how much room the bar takes.
+ */
+export function useBottomBar(shown: boolean): (e: LayoutChangeEvent) => void {
+  return useRoomClaim(_barRoom, shown);
+}
+
+// Room a one-line snack bar needs with its margins, until the first one has been laid out.
+const toastGuess = 72;
+
 function ToastHost() {
   const queue = useObservable(_toasts);
-  const current = queue[0];
+  const bars = useObservable(_barRoom);
+  const sheets = useObservable(_sheetRoom);
   const insets = useSafeAreaInsets();
+  const { height: windowHeight } = useWindowDimensions();
+  const [own, setOwn] = useState(toastGuess);
+  const current = queue[0];
   if (!current) return null;
   const id = current.id;
+  let place: ViewStyle;
+  if (sheets.size > 0) {
+    // Over a sheet the message sits just above it, where it hides none of the sheet's fields and
+    // buttons; a sheet that leaves no room there puts it at the top of the screen.
+    const sheetTop = _tallest(sheets);
+    place =
+      sheetTop + own <= windowHeight - insets.top ? { bottom: sheetTop } : { top: insets.top };
+  } else {
+    place = { bottom: Math.max(insets.bottom, _tallest(bars)) };
+  }
   return (
-    <View pointerEvents="box-none" style={[styles.toastLayer, { bottom: insets.bottom }]}>
+    <View style={[styles.toastLayer, place]} onLayout={(e) => setOwn(e.nativeEvent.layout.height)}>
       <Snackbar
         key={id}
         visible
         duration={toastMs}
+        // The layer is placed clear of the safe area already.
         wrapperStyle={styles.toastWrapper}
         style={snackStyle}
         onDismiss={() => {
@@ -249,14 +310,20 @@ export function _resetToasts(): void {
 type LoadState =
   { kind: 'wait' } | { kind: 'data'; value: Loaded } | { kind: 'error'; error: unknown };
 
+/**
+ * The view of a cached load's current state. With `refreshControl`, the progress and retry views
+ * can be pulled to refresh as well; the builder's view brings its own control.
+ */
 export function Loader({
   load,
   builder,
   retry,
+  refreshControl,
 }: {
   load: AsyncIterable<Loaded>;
   builder: (data: Json) => ReactNode;
   retry: () => void;
+  refreshControl?: ReactElement<RefreshControlProps>;
 }) {
   // A replaced load keeps this state on screen until the new one hands out something.
   const [state, setState] = useState<LoadState>({ kind: 'wait' });
@@ -282,21 +349,33 @@ export function Loader({
     };
   }, [load]);
 
+  const pullable = (view: ReactNode) =>
+    refreshControl ? (
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={styles.grow}
+        refreshControl={refreshControl}
+      >
+        {view}
+      </ScrollView>
+    ) : (
+      view
+    );
   if (state.kind === 'wait') {
-    return (
+    return pullable(
       <View style={styles.center}>
         <ActivityIndicator />
-      </View>
+      </View>,
     );
   }
   if (state.kind === 'error') {
     const label = state.error instanceof NetworkError ? t('offlineErr') : t('tapRetry');
-    return (
+    return pullable(
       <View style={styles.center}>
         <Button mode="text" onPress={retry} accessibilityLabel={label}>
           {label}
         </Button>
-      </View>
+      </View>,
     );
   }
   return (
@@ -368,11 +447,12 @@ function useBack(onBack: () => void): void {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape' && _backStack[_backStack.length - 1] === me) latest.current();
     };
-    if (Platform.OS === 'web') doc?.addEventListener('keydown', onKey);
+    // In the capture phase: a focused text field stops its keys from bubbling up to the document.
+    if (Platform.OS === 'web') doc?.addEventListener('keydown', onKey, true);
     return () => {
       _backStack.splice(_backStack.indexOf(me), 1);
       sub.remove();
-      if (Platform.OS === 'web') doc?.removeEventListener('keydown', onKey);
+      if (Platform.OS === 'web') doc?.removeEventListener('keydown', onKey, true);
     };
   }, []);
 }
@@ -388,6 +468,8 @@ export function Sheet({ children, onClose }: { children: ReactNode; onClose: () 
   const { height } = useWindowDimensions();
   const rise = useRef(new Animated.Value(1)).current;
   useBack(onClose);
+  // Snack bars shown meanwhile keep clear of the sheet.
+  const onLayout = useRoomClaim(_sheetRoom, true);
   useEffect(() => {
     Animated.timing(rise, {
       toValue: 0,
@@ -405,6 +487,7 @@ export function Sheet({ children, onClose }: { children: ReactNode; onClose: () 
         accessibilityLabel={t('cancel')}
       />
       <Animated.View
+        onLayout={onLayout}
         style={[
           styles.sheet,
           {
@@ -502,6 +585,7 @@ export function useSheetOpen(): boolean {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  grow: { flexGrow: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   pill: {
     alignSelf: 'flex-start',
@@ -510,6 +594,8 @@ const styles = StyleSheet.create({
     paddingVertical: 3,
   },
   pillText: { fontSize: 12, lineHeight: 16, fontWeight: '500' },
+  // A series label reads as plain text: the label's size, the body's weight and colour.
+  seriesText: { fontSize: 12, lineHeight: 16 },
   staleBanner: {
     alignSelf: 'stretch',
     backgroundColor: colors.warningBg,
@@ -517,8 +603,9 @@ const styles = StyleSheet.create({
     paddingVertical: 6,
   },
   staleText: { fontSize: 12, color: colors.warningText },
-  toastLayer: { position: 'absolute', left: 0, right: 0 },
-  toastWrapper: { position: 'relative' },
+  // Taps beside the snack bar reach the views under it.
+  toastLayer: { position: 'absolute', left: 0, right: 0, pointerEvents: 'box-none' },
+  toastWrapper: { position: 'relative', paddingBottom: 0 },
   sheetLayer: {
     position: 'absolute',
     top: 0,

@@ -3,6 +3,7 @@
 // actions the host hands over.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { BottomNavigation, TouchableRipple } from 'react-native-paper';
@@ -14,7 +15,7 @@ import { Svc } from '../app/services';
 import { colors, navBar } from '../app/theme';
 import { Native, type LaunchAction } from '../native';
 import { lifecycle } from '../platform/lifecycle';
-import { PageTitle, useCtx, type Ctx } from './common';
+import { PageTitle, useBottomBar, useCtx, type Ctx } from './common';
 import { MeetingsPage } from './meetings';
 import { showQuickNote } from './quick_note';
 import { openRecord } from './record';
@@ -85,6 +86,8 @@ export function Home() {
   const [index, setIndex] = useState(0);
   const started = useRef(false);
   const tabs = useMemo(tabsOf, []);
+  // Snack bars float above the navigation bar while no page covers the shell.
+  const onBarLayout = useBottomBar(useIsFocused());
 
   const launch = useCallback((a: LaunchAction) => _launch(ctx, ctl, a), [ctx, ctl]);
 
@@ -147,21 +150,23 @@ export function Home() {
           })}
         </View>
       </SafeAreaView>
-      <BottomNavigation.Bar
-        navigationState={{ index, routes: tabs }}
-        onTabPress={({ route }) => setIndex(tabs.findIndex((r) => r.key === route.key))}
-        renderIcon={({ route, focused, color }) => (route as Tab).icon(focused, color, 24)}
-        // Tabs announce themselves as tabs on every platform, not as plain buttons.
-        renderTouchable={({ key, ...props }) => (
-          <TouchableRipple key={key} {...props} accessibilityRole="tab" />
-        )}
-        getLabelText={({ route }) => route.title}
-        getAccessibilityLabel={({ route }) => route.title}
-        style={navBar.style}
-        activeIndicatorStyle={navBar.activeIndicatorStyle}
-        activeColor={navBar.activeColor}
-        inactiveColor={navBar.inactiveColor}
-      />
+      <View onLayout={onBarLayout}>
+        <BottomNavigation.Bar
+          navigationState={{ index, routes: tabs }}
+          onTabPress={({ route }) => setIndex(tabs.findIndex((r) => r.key === route.key))}
+          renderIcon={({ route, focused, color }) => (route as Tab).icon(focused, color, 24)}
+          // Tabs announce themselves as tabs on every platform, not as plain buttons.
+          renderTouchable={({ key, ...props }) => (
+            <TouchableRipple key={key} {...props} accessibilityRole="tab" />
+          )}
+          getLabelText={({ route }) => route.title}
+          getAccessibilityLabel={({ route }) => route.title}
+          style={navBar.style}
+          activeIndicatorStyle={navBar.activeIndicatorStyle}
+          activeColor={navBar.activeColor}
+          inactiveColor={navBar.inactiveColor}
+        />
+      </View>
     </View>
   );
 }

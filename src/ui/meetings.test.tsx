@@ -4,7 +4,13 @@ import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
 import type { ReactElement } from 'react';
-import { FlatList, StyleSheet, type RefreshControlProps, type ViewStyle } from 'react-native';
+import {
+  FlatList,
+  ScrollView,
+  StyleSheet,
+  type RefreshControlProps,
+  type ViewStyle,
+} from 'react-native';
 
 import { StandInHost } from '../../host/host';
 import { lang } from '../app/i18n';
@@ -441,6 +447,75 @@ describe('MeetingsPage', () => {
       r.end('{}');
     }
     await waitFor(() => expect(refreshing()).toBe(false));
+  });
+
+  /** The pull-to-refresh control around the loader's waiting or retry view. */
+  const outerControl = () => {
+    const views = screen.UNSAFE_getAllByType(ScrollView).filter((v) => v.props.refreshControl);
+    expect(views).toHaveLength(1);
+    return (views[0].props as { refreshControl: ReactElement<RefreshControlProps> }).refreshControl
+      .props;
+  };
+
+  /** Answers every held request with an empty success, the oldest first. */
+  const release = () => {
+    for (const r of hung.splice(0)) {
+      r.writeHead(200, { 'content-type': 'application/json' });
+      r.end('[]');
+    }
+  };
+
+  it('pull to refresh works while the first load still waits', async () => {
+    let calls = 0;
+    answers['GET /api/meetings'] = () =>
+      ++calls === 1 ? 'hang' : { status: 200, body: [meeting(1, { title: 'Arrived' })] };
+    const svc = await startApp();
+    await waitFor(() => expect(svc.syncTick.value).toBeGreaterThan(0));
+    renderTab();
+    await waitFor(() => expect(seen).toContain('GET /api/meetings'));
+    expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+    svc.outbox.addNote('held');
+    answers['POST /api/quick-notes'] = () => 'hang';
+
+    act(() => outerControl().onRefresh?.());
+    expect(outerControl().refreshing).toBe(true);
+    expect(await screen.findByText('Arrived')).toBeTruthy();
+    await waitFor(() => expect(seen).toContain('POST /api/quick-notes'));
+    // The list has taken over the indicator; it stays until the sync has ended.
+    const listControl = () =>
+      (
+        screen.UNSAFE_getByType(FlatList).props as {
+          refreshControl: ReactElement<RefreshControlProps>;
+        }
+      ).refreshControl.props;
+    expect(listControl().refreshing).toBe(true);
+    release();
+    await waitFor(() => expect(listControl().refreshing).toBe(false));
+    expect(screen.getByText('Arrived')).toBeTruthy();
+  });
+
+  it('pull to refresh works from the retry view, which stays until the new load answers', async () => {
+    const svc = await startApp();
+    await waitFor(() => expect(svc.syncTick.value).toBeGreaterThan(0));
+    svc.api.client = offline;
+    renderTab();
+    const retry = await screen.findByRole('button', { name: 'You are offline.' });
+
+    svc.api.client = nodeClient;
+    answers['GET /api/meetings'] = () => 'hang';
+    act(() => outerControl().onRefresh?.());
+    await waitFor(() => expect(seen).toContain('GET /api/meetings'));
+    // No spinner comes back over what was shown.
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(retry).toBeOnTheScreen();
+    await waitFor(() => expect(outerControl().refreshing).toBe(false));
+
+    await act(async () => {
+      const [r] = hung.splice(0);
+      r.writeHead(200, { 'content-type': 'application/json' });
+      r.end(JSON.stringify([meeting(1, { title: 'Back' })]));
+    });
+    expect(await screen.findByText('Back')).toBeTruthy();
   });
 
   it('follows the recording controller with the record button', async () => {

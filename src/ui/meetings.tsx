@@ -1,8 +1,15 @@
 // The first tab: a greeting, the local recordings still on their way to the service, the
 // service's meetings, and the two ways to add something (record, quick note).
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { FlatList, RefreshControl, StyleSheet, View, type ListRenderItem } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import {
+  FlatList,
+  RefreshControl,
+  StyleSheet,
+  View,
+  type ListRenderItem,
+  type RefreshControlProps,
+} from 'react-native';
 import { Button, Card, FAB, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 
 import { t } from '../app/i18n';
@@ -125,20 +132,23 @@ export function MeetingsPage({ recCtl }: { recCtl: RecCtl }) {
     }
   }, [svc, ctx, _refresh]);
 
-  const builder = (data: Json) => (
-    <_List
-      key="list"
-      data={data}
-      ctx={ctx}
+  // One control for the list and for the views before it (waiting, retry), so that a pull works
+  // also while nothing has been shown yet.
+  const refreshControl = (
+    <RefreshControl
       refreshing={refreshing}
-      onRefresh={onRefresh}
-      onChanged={rebuild}
+      onRefresh={() => void onRefresh()}
+      colors={[colors.accent]}
     />
+  );
+
+  const builder = (data: Json) => (
+    <_List key="list" data={data} ctx={ctx} refreshControl={refreshControl} onChanged={rebuild} />
   );
 
   return (
     <View style={styles.page}>
-      <Loader load={_s} builder={builder} retry={_refresh} />
+      <Loader load={_s} builder={builder} retry={_refresh} refreshControl={refreshControl} />
       <_RecordButton ctx={ctx} ctl={recCtl} />
     </View>
   );
@@ -147,14 +157,12 @@ export function MeetingsPage({ recCtl }: { recCtl: RecCtl }) {
 const _List = function List({
   data,
   ctx,
-  refreshing,
-  onRefresh,
+  refreshControl,
   onChanged,
 }: {
   data: Json;
   ctx: Ctx;
-  refreshing: boolean;
-  onRefresh: () => Promise<void>;
+  refreshControl: ReactElement<RefreshControlProps>;
   onChanged: () => void;
 }) {
   // Read at every rebuild: the store is the truth about what is still on its way.
@@ -188,13 +196,7 @@ const _List = function List({
       ListFooterComponent={<View style={styles.footer} />}
       ItemSeparatorComponent={_Gap}
       contentContainerStyle={styles.list}
-      refreshControl={
-        <RefreshControl
-          refreshing={refreshing}
-          onRefresh={() => void onRefresh()}
-          colors={[colors.accent]}
-        />
-      }
+      refreshControl={refreshControl}
       initialNumToRender={12}
       windowSize={7}
       removeClippedSubviews

@@ -3,7 +3,7 @@ import * as http from 'node:http';
 import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { StandInHost } from '../../host/host';
 import { Svc } from '../app/services';
@@ -97,6 +97,30 @@ describe('quick note sheet', () => {
     expect(field().props.value).toBe('');
     expect(field().props.autoFocus).toBe(true);
     expect(field().props.multiline).toBe(true);
+  });
+
+  it('grows with its text from three lines to eight, then scrolls', async () => {
+    await openSheet();
+    // 22-point lines and 16 points of padding around them.
+    const height = () => StyleSheet.flatten(field().props.style).height;
+    const content = (lines: number) =>
+      fireEvent(field(), 'contentSizeChange', {
+        nativeEvent: { contentSize: { width: 300, height: lines * 22 + 16 } },
+      });
+    expect(field().props.numberOfLines).toBeUndefined();
+    expect(height()).toBe(3 * 22 + 16);
+    content(1);
+    expect(height()).toBe(3 * 22 + 16);
+    content(5);
+    expect(height()).toBe(5 * 22 + 16);
+    content(8);
+    expect(height()).toBe(8 * 22 + 16);
+    content(20);
+    expect(height()).toBe(8 * 22 + 16);
+    expect(field().props.scrollEnabled).not.toBe(false);
+    // Deleting text shrinks it again.
+    content(4);
+    expect(height()).toBe(4 * 22 + 16);
   });
 
   it.each([

@@ -9,8 +9,16 @@ import { buttonContentStyle, buttonStyle, fieldProps } from '../app/theme';
 import { isShown, showSheet, toast } from './common';
 
 const lineHeight = 22;
-// The field's padding above and below its lines.
+// The field's padding above and below its lines, together.
 const fieldPad = 16;
+// Three lines high at first, growing with the text up to eight, then scrolling.
+const minField = 3 * lineHeight + fieldPad;
+const maxField = 8 * lineHeight + fieldPad;
+
+/** The field's height for the height of its content (lines and padding). */
+function _fieldHeight(content: number): number {
+  return Math.min(maxField, Math.max(minField, Math.ceil(content)));
+}
 
 /**
  * Shows the sheet with `text` in its field and completes once it has closed and, after a
@@ -37,6 +45,8 @@ const _NoteSheet = function NoteSheet({
   close: (v: string | null) => void;
 }) {
   const [text, setText] = useState(start);
+  // A fixed number of lines would pin the field's height; it follows its content instead.
+  const [height, setHeight] = useState(minField);
   const save = () => {
     const trimmed = text.trim();
     close(trimmed === '' ? null : trimmed);
@@ -46,13 +56,14 @@ const _NoteSheet = function NoteSheet({
       <TextInput
         {...fieldProps}
         style={[fieldProps.style, styles.field]}
+        contentStyle={[styles.input, { height }]}
+        onContentSizeChange={(e) => setHeight(_fieldHeight(e.nativeEvent.contentSize.height))}
         placeholder={t('noteHint')}
         accessibilityLabel={t('noteHint')}
         value={text}
         onChangeText={setText}
         autoFocus
         multiline
-        numberOfLines={3}
         textAlignVertical="top"
         keyboardType="default"
       />
@@ -71,10 +82,6 @@ const _NoteSheet = function NoteSheet({
 
 const styles = StyleSheet.create({
   sheet: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 24, gap: 14 },
-  // Three lines high at first, growing with the text up to eight, then scrolling.
-  field: {
-    lineHeight,
-    minHeight: 3 * lineHeight + fieldPad,
-    maxHeight: 8 * lineHeight + fieldPad,
-  },
+  field: { lineHeight },
+  input: { paddingTop: fieldPad / 2, paddingBottom: fieldPad / 2 },
 });

@@ -5,6 +5,7 @@ import * as http from 'node:http';
 import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
+import { StyleSheet } from 'react-native';
 
 import { StandInHost } from '../../host/host';
 import { startServer, type RefServer } from '../../server/app';
@@ -18,7 +19,8 @@ import { fs } from '../platform/fs.node';
 import { emitResume } from '../platform/lifecycle.node';
 import { _setLocale } from '../platform/locale.node';
 import { Recording } from '../data/recording';
-import { _resetToasts } from './common';
+import { _resetToasts, toast } from './common';
+import { Home } from './home';
 import { MeetingsPage } from './meetings';
 import { openMeeting } from './pages';
 import { nodeClient } from './testkit';
@@ -131,6 +133,36 @@ function layOutTabBar(): void {
   while (node && typeof node.props.onLayout !== 'function') node = node.parent;
   if (!node) throw new Error('the navigation bar has no layout handler');
   fireEvent(node, 'layout', { nativeEvent: { layout: { x: 0, y: 720, width: 400, height: 80 } } });
+}
+
+/**
+ * Lays out everything in the shell around the navigation bar at `height`, as the device would:
+ * the bar's own view and the shell's container of it.
+ */
+function layOutBar(height: number): void {
+  type Node = ReturnType<typeof screen.getByText>;
+  const [list] = screen.UNSAFE_root.findAll(
+    (n: Node) => typeof n.type === 'string' && n.props.accessibilityRole === 'tablist',
+  );
+  const layout = { x: 0, y: 844 - height, width: 390, height };
+  for (let n: Node | null = list ?? null; n && n.type !== Home; n = n.parent) {
+    if (typeof n.props.onLayout === 'function') n.props.onLayout({ nativeEvent: { layout } });
+  }
+}
+
+/** Shows a fresh snack bar and returns the layer that places it. */
+function showToast(text: string) {
+  act(() => {
+    _resetToasts();
+    toast(null, text);
+  });
+  for (let p = screen.getByText(text).parent; p; p = p.parent) {
+    const style = StyleSheet.flatten(p.props.style) ?? {};
+    if (style.position === 'absolute') {
+      return { ...style, pointerEvents: p.props.pointerEvents ?? style.pointerEvents };
+    }
+  }
+  throw new Error('no layer around the snack bar');
 }
 
 const signInButton = () => screen.getByRole('button', { name: 'Sign in' });
@@ -417,6 +449,27 @@ describe('home shell', () => {
     await waitFor(() => expect(closed).toBe(true));
     expect(screen.queryByRole('header', { name: 'Weekly sync' })).toBeNull();
     expect(selectedTab()).toBe('Inbox');
+  });
+
+  it('floats snack bars above the navigation bar while no page covers it', async () => {
+    await launch({ signedIn: true });
+    act(() => layOutBar(80));
+    // Taps beside the message still reach the screen under it.
+    expect(showToast('over the bar')).toMatchObject({ bottom: 80, pointerEvents: 'box-none' });
+
+    await act(async () => {
+      void openMeeting(null, { id: 7, title: 'Weekly sync' });
+    });
+    expect(await screen.findByRole('header', { name: 'Weekly sync' })).toBeOnTheScreen();
+    await waitFor(() => expect(showToast('over the page')).toMatchObject({ bottom: 0 }));
+    fireEvent.press(screen.getByRole('button', { name: 'Meetings' }));
+    await waitFor(() => expect(showToast('back on the shell')).toMatchObject({ bottom: 80 }));
+
+    await act(async () => {
+      Svc.I.logout();
+    });
+    expect(signInButton()).toBeOnTheScreen();
+    expect(showToast('signed out')).toMatchObject({ bottom: 0 });
   });
 
   it('starts again on its first tab after a language change', async () => {
