@@ -66,3 +66,31 @@ test('text and audio shared from other apps open the note and the setup sheets',
   const meetings = await hooks.meetings(user.email);
   expect(meetings.map((m) => m.title)).toEqual(['Shared memo']);
 });
+
+test('a note sheet closed by Escape or by dragging it down saves nothing', async ({
+  page,
+  user,
+  account,
+}) => {
+  await start(page, user);
+  await expect(page.getByText('No meetings yet. Tap Record to start.')).toBeVisible();
+  const field = page.getByRole('textbox', { name: 'Write a note…' });
+
+  await page.getByRole('button', { name: 'Quick note' }).click();
+  await field.fill('not this one');
+  await field.press('Escape');
+  await expect(field).toBeHidden();
+
+  await page.getByRole('button', { name: 'Quick note' }).click();
+  await field.fill('nor this one');
+  const handle = await page.getByTestId('sheet-handle').boundingBox();
+  if (!handle) throw new Error('the sheet has no handle');
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(handle.x + handle.width / 2, handle.y + 240, { steps: 8 });
+  await page.mouse.up();
+  await expect(field).toBeHidden();
+
+  await expect(page.getByText('Note saved, will sync when online')).toHaveCount(0);
+  expect(await noteTexts(account.get)).toEqual([]);
+});

@@ -16,6 +16,7 @@ import {
   Animated,
   BackHandler,
   Keyboard,
+  PanResponder,
   Platform,
   Pressable,
   ScrollView,
@@ -468,6 +469,7 @@ export function Sheet({ children, onClose }: { children: ReactNode; onClose: () 
   const { height } = useWindowDimensions();
   const rise = useRef(new Animated.Value(1)).current;
   useBack(onClose);
+  const drag = useSheetDrag(onClose);
   // Snack bars shown meanwhile keep clear of the sheet.
   const onLayout = useRoomClaim(_sheetRoom, true);
   useEffect(() => {
@@ -495,16 +497,51 @@ export function Sheet({ children, onClose }: { children: ReactNode; onClose: () 
             maxHeight: Math.max(height - insets.top - keyboard, 160),
             transform: [
               { translateY: rise.interpolate({ inputRange: [0, 1], outputRange: [0, 400] }) },
+              { translateY: drag.offset },
             ],
           },
         ]}
       >
+        <View style={styles.handleArea} {...drag.handlers} testID="sheet-handle">
+          <View style={styles.handle} />
+        </View>
         <ScrollView keyboardShouldPersistTaps="handled" bounces={false}>
           {children}
         </ScrollView>
       </Animated.View>
     </View>
   );
+}
+
+// A pull on the handle this far down, or a quick flick, closes the sheet; a shorter one lets it
+// spring back.
+const dragCloseDistance = 80;
+const dragCloseVelocity = 1;
+
+/** Dragging a sheet down by its handle: the sheet follows the finger and closes past a point. */
+function useSheetDrag(onClose: () => void) {
+  const offset = useRef(new Animated.Value(0)).current;
+  const latest = useRef(onClose);
+  latest.current = onClose;
+  const settle = (dy: number, vy: number) => {
+    if (dy > dragCloseDistance || vy > dragCloseVelocity) {
+      latest.current();
+    } else {
+      Animated.spring(offset, { toValue: 0, useNativeDriver: Platform.OS !== 'web' }).start();
+    }
+  };
+  const responder = useRef(
+    PanResponder.create({
+      onStartShouldSetPanResponder: () => true,
+      onMoveShouldSetPanResponder: (_e, g) => g.dy > 4,
+      onPanResponderMove: (_e, g) => offset.setValue(Math.max(0, g.dy)),
+      // The handle keeps a drag it has begun, even when the pointer passes over a text field.
+      onPanResponderTerminationRequest: () => false,
+      onPanResponderRelease: (_e, g) => settle(g.dy, g.vy),
+      onPanResponderTerminate: (_e, g) => settle(g.dy, g.vy),
+    }),
+  ).current;
+  return { offset, handlers: responder.panHandlers };
 }
 
 interface SheetEntry {
@@ -619,6 +656,7 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
     borderTopLeftRadius: 28,
     borderTopRightRadius: 28,
-    paddingTop: 16,
   },
+  handleArea: { alignItems: 'center', paddingTop: 10, paddingBottom: 6 },
+  handle: { width: 32, height: 4, borderRadius: 2, backgroundColor: colors.muted, opacity: 0.4 },
 });
