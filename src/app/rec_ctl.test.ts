@@ -149,6 +149,17 @@ describe('limits and parts', () => {
     },
   );
 
+  it('keeps the running recording when asked to start another', async () => {
+    await ctl.start(setup);
+    const first = ctl.current as Recording;
+    expect(await ctl.start({ ...setup, title: 'Other' })).toBe(true);
+    expect(ctl.current).toBe(first);
+    expect(svc.recs.all().map((r) => r.title)).toEqual(['Weekly']);
+    expect((await host.handle('recorderState')) as { dir: string }).toMatchObject({
+      dir: first.dir,
+    });
+  });
+
   it('refuses to start without the microphone and stays idle', async () => {
     host.micAllowed = false;
     expect(await ctl.start(setup)).toBe(false);

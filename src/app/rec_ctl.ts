@@ -48,6 +48,9 @@ export class RecCtl extends Notifier {
   /** False when the microphone may not be used; true once the host recorder runs. */
   async start(setup: RecSetup): Promise<boolean> {
     if ((await Native.permissions()) !== true) return false;
+    // One recording at a time: a second start (two setup sheets, one from a launch action)
+    // would have the host end the running part behind the controller's back.
+    if (this.current !== null) return true;
     const me = this.svc.cache.read('/api/me');
     const quota = isObject(me) ? me.quota : null;
     this.warnMinutes = _minutes(quota, 'meeting_warn_minutes', defaultWarnMinutes, 0);

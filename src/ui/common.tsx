@@ -145,7 +145,7 @@ export function seriesColor(name: unknown): string {
 export function SeriesDot({ series }: { series: Json | undefined }) {
   if (!isObject(series)) return null;
   const title = series.title;
-  const text = title === null || title === undefined ? '' : textOf(title);
+  const text = textOf(title);
   return (
     <View style={[styles.pill, { backgroundColor: seriesColor(series.color) }]}>
       <Text style={styles.seriesText}>{text}</Text>
@@ -153,7 +153,9 @@ export function SeriesDot({ series }: { series: Json | undefined }) {
   );
 }
 
-function textOf(v: Json): string {
+/** The text form of a service value: a text as it is, none as "", anything else as JSON. */
+export function textOf(v: Json | undefined): string {
+  if (v === undefined || v === null) return '';
   return typeof v === 'string' ? v : JSON.stringify(v);
 }
 

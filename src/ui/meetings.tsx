@@ -28,6 +28,7 @@ import {
   fmtClock,
   fmtDate,
   fmtDur,
+  textOf,
   useCtx,
   useNotifier,
   useObservable,
@@ -65,12 +66,7 @@ export function statusTone(status: Json | undefined): string {
 
 /** The pill text of a status: a missing or null status looks up "s_null", which has no text. */
 export function statusText(status: Json | undefined): string {
-  return t(`s_${status === undefined ? 'null' : _textOf(status)}`);
-}
-
-function _textOf(v: Json): string {
-  if (v === null) return 'null';
-  return typeof v === 'string' ? v : JSON.stringify(v);
+  return t(`s_${status === undefined || status === null ? 'null' : textOf(status)}`);
 }
 
 type Row =
@@ -318,7 +314,7 @@ export const _MeetingCard = function MeetingCard({ entry, ctx }: { entry: Json; 
   const m: JsonObject = isObject(entry) ? entry : {};
   const rawTitle = m.title;
   const title =
-    rawTitle === undefined || rawTitle === null ? fmtDate(m.started_at) : _textOf(rawTitle);
+    rawTitle === undefined || rawTitle === null ? fmtDate(m.started_at) : textOf(rawTitle);
   const duration = typeof m.duration_sec === 'number' ? m.duration_sec : null;
   const meta = [fmtDate(m.started_at), fmtDur(duration)].filter((s) => s !== '').join(' · ');
   const status = statusText(m.status);
@@ -372,13 +368,9 @@ const _RecordButton = function RecordButton({ ctx, ctl }: { ctx: Ctx; ctl: RecCt
     // A second tap before the first one's sheet or page is up would open it twice.
     if (opening.current) return;
     opening.current = true;
-    openRecord(ctx, ctl, {})
-      .catch((e: unknown) => {
-        console.error('recording could not start:', e instanceof Error ? e.message : e);
-      })
-      .finally(() => {
-        opening.current = false;
-      });
+    void openRecord(ctx, ctl, {}).finally(() => {
+      opening.current = false;
+    });
   };
   return (
     <FAB

@@ -308,6 +308,43 @@ describe('openRecord', () => {
     expect(host.notification).toBeNull();
   });
 
+  it('opens the running recording when another flow started one while the sheet was open', async () => {
+    renderApp();
+    const flow = await open();
+    const ctl = recCtl();
+    await act(async () => {
+      await ctl.start({
+        title: 'From a launch',
+        seriesId: null,
+        retentionDays: 7,
+        rememberConsent: false,
+      });
+    });
+    await tickConsent();
+    await press('Start recording');
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
+    expect(Svc.I.recs.all().map((r) => r.title)).toEqual(['From a launch']);
+    await press('Stop');
+    await advance(0, 100);
+    await flow.ended();
+  });
+
+  it('ends the flow quietly when the host cannot start the recorder', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const real = host.handle.bind(host);
+    jest.spyOn(host, 'handle').mockImplementation(async (method, args) => {
+      if (method === 'startRecording') throw new Error('recorder busy');
+      return real(method, args);
+    });
+    renderApp();
+    const flow = await open();
+    await tickConsent();
+    await press('Start recording');
+    await flow.ended();
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    expect(recCtl().current).toBeNull();
+  });
+
   it('shows the permission message and no page when the microphone is refused', async () => {
     host.micAllowed = false;
     renderApp();

@@ -24,7 +24,7 @@ import {
   titleSizes,
   titleStyle,
 } from '../app/theme';
-import { isObject, type Json } from '../data/json';
+import { isObject } from '../data/json';
 import {
   Pill,
   asList,
@@ -33,6 +33,7 @@ import {
   showSheet,
   toast,
   useMounted,
+  textOf,
   useNotifier,
 } from './common';
 import { openPage } from './pages';
@@ -50,22 +51,29 @@ export async function openRecord(
   opts: { importPath?: string | null } = {},
 ): Promise<void> {
   const importPath = opts.importPath ?? null;
-  if (ctl.current !== null && importPath === null) {
-    await _openPage(ctx, ctl);
-    return;
+  try {
+    if (ctl.current !== null && importPath === null) {
+      await _openPage(ctx, ctl);
+      return;
+    }
+    const setup = await showSheet<RecSetup>((close) => (
+      <_SetupSheet forImport={importPath !== null} close={close} />
+    ));
+    if (setup === null || !isShown(ctx)) return;
+    if (importPath !== null) {
+      ctl.importAudio(importPath, setup);
+      return;
+    }
+    // Another flow (a launch action) may have started a recording while this sheet was open.
+    const started = ctl.current !== null || (await ctl.start(setup));
+    if (!isShown(ctx)) return;
+    if (started) await _openPage(ctx, ctl);
+    else toast(ctx, t('micDenied'));
+  } catch (e) {
+    // The host could not start the recorder or the shared file could not be taken over; the
+    // controller is idle again and nothing was lost, so the flow just ends.
+    console.error('recording flow failed:', e instanceof Error ? e.message : e);
   }
-  const setup = await showSheet<RecSetup>((close) => (
-    <_SetupSheet forImport={importPath !== null} close={close} />
-  ));
-  if (setup === null || !isShown(ctx)) return;
-  if (importPath !== null) {
-    ctl.importAudio(importPath, setup);
-    return;
-  }
-  const started = await ctl.start(setup);
-  if (!isShown(ctx)) return;
-  if (started) await _openPage(ctx, ctl);
-  else toast(ctx, t('micDenied'));
 }
 
 function _openPage(ctx: unknown, ctl: RecCtl): Promise<void> {
@@ -84,14 +92,9 @@ export function _savedSeries(): SeriesChoice[] {
   const out: SeriesChoice[] = [];
   for (const s of asList(Svc.I.cache.read('/api/series'), 'series')) {
     if (!isObject(s) || typeof s.id !== 'number' || !Number.isInteger(s.id)) continue;
-    out.push({ id: s.id, label: _textOf(s.title) });
+    out.push({ id: s.id, label: textOf(s.title) });
   }
   return out;
-}
-
-function _textOf(v: Json | undefined): string {
-  if (v === undefined || v === null) return '';
-  return typeof v === 'string' ? v : JSON.stringify(v);
 }
 
 /** The options of a new recording (or of a shared audio file); closes with them or with null. */

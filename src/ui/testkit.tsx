@@ -12,8 +12,6 @@ import type { HttpClient } from '../data/api';
 import { Messages, Sheets } from './common';
 import { PageStack } from './pages';
 
-export { paperSettings };
-
 /**
  * fetch-shaped over node:http. The screens' test environment replaces fetch with a stand-in
  * that never sends, so requests to a local service go over real sockets through this.
