@@ -100,11 +100,6 @@ export function framesIn(ms: number): number {
   return Math.floor((Math.max(0, ms) * SAMPLE_RATE) / (FRAME_SAMPLES * 1000));
 }
 
-/** Milliseconds of audio in n frames. */
-export function framesMs(n: number): number {
-  return (n * FRAME_SAMPLES * 1000) / SAMPLE_RATE;
-}
-
 const _frame = silentFrame();
 let _run = new Uint8Array(0);
 

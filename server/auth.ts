@@ -43,11 +43,6 @@ export function hashPasswordSync(password: string): string {
   return encode(salt, crypto.scryptSync(password, salt, KEYLEN, { N, r: R, p: P }));
 }
 
-export async function hashPassword(password: string): Promise<string> {
-  const salt = crypto.randomBytes(16);
-  return encode(salt, await scryptAsync(password, salt, KEYLEN, { N, r: R, p: P }));
-}
-
 // Compared against when the e-mail is unknown, so both paths cost one scrypt.
 const DUMMY = hashPasswordSync(crypto.randomBytes(16).toString('hex'));
 

@@ -64,10 +64,6 @@ export class Pipeline {
     this.timers.clear();
   }
 
-  get busy(): number {
-    return this.timers.size;
-  }
-
   private next(rootId: number): void {
     if (this.delayMs <= 0) {
       this.advance(rootId);
