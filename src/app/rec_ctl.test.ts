@@ -347,15 +347,19 @@ describe('reattach', () => {
     await again.reattach();
     expect(again.current?.clientId).toBe(second.clientId);
     expect(again.elapsedMs).toBe(3 * min);
-    expect(again.setup).toEqual({ ...setup, title: 'Weekly (2)' });
-    // A fresh controller knows no quota: the defaults apply from here on.
-    expect([again.part, again.warnMinutes, again.maxMinutes]).toEqual([1, 25, 30]);
+    // The recording goes on as it was: its title, this part's number and the account's limits.
+    expect(again.setup).toEqual(setup);
+    expect([again.part, again.warnMinutes, again.maxMinutes]).toEqual([2, 5, 8]);
     expect(again.timer).not.toBeNull();
 
     await tick();
     expect(again.elapsedMs).toBe(3 * min + 1000);
+    // At the account's limit the recording goes on as its third part.
+    await pollAt(8 * min);
+    expect(stored(second)).toMatchObject({ stopped: true, durationMs: 8 * min });
+    expect(again.current?.title).toBe('Weekly (3)');
+    expect(again.notice).toBe(t('rolled', { n: 3 }));
     await again.stop();
-    expect(stored(second)).toMatchObject({ stopped: true, durationMs: 3 * min + 1000 });
   });
 
   it('keeps following the part it already records when a new shell asks again', async () => {

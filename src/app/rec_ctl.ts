@@ -48,18 +48,25 @@ export class RecCtl extends Notifier {
   /** False when the microphone may not be used; true once the host recorder runs. */
   async start(setup: RecSetup): Promise<boolean> {
     if ((await Native.permissions()) !== true) return false;
+    // A recording that is being stopped ends first; the new one starts after it.
+    if (this._stopping) await this._stopping;
     // One recording at a time: a second start (two setup sheets, one from a launch action)
     // would have the host end the running part behind the controller's back.
     if (this.current !== null) return true;
+    this._readLimits();
+    this.setup = setup;
+    this.part = 1;
+    await this._begin(null);
+    return true;
+  }
+
+  /** The account's part limits from its saved record, or the defaults. */
+  private _readLimits(): void {
     const me = this.svc.cache.read('/api/me');
     const quota = isObject(me) ? me.quota : null;
     this.warnMinutes = _minutes(quota, 'meeting_warn_minutes', defaultWarnMinutes, 0);
     // A limit below one minute would end a part on every poll.
     this.maxMinutes = _minutes(quota, 'meeting_max_minutes', defaultMaxMinutes, 1);
-    this.setup = setup;
-    this.part = 1;
-    await this._begin(null);
-    return true;
   }
 
   /** Starts the next part (or the first, with no previous part). */
@@ -230,12 +237,18 @@ export class RecCtl extends Notifier {
     // Already following that part (a new home shell after a language change or a sign-in):
     // taking it over again would reset its setup and title.
     if (this.current?.dir === state.dir) return;
-    const rec = this.svc.recs.all().find((r) => r.dir === state.dir);
+    const all = this.svc.recs.all();
+    const rec = all.find((r) => r.dir === state.dir);
     if (rec === undefined) return;
+    // The part taken over keeps the account's limits, its number and the recording's own
+    // title, so the next part is "Weekly (3)" and starts at the account's limit.
+    const first = _firstPart(rec, all);
+    this._readLimits();
+    this.part = first.part;
     this.current = rec;
     this.elapsedMs = state.elapsedMs;
     this.setup = {
-      title: rec.title,
+      title: first.rec.title,
       seriesId: rec.seriesId,
       retentionDays: rec.retentionDays,
       rememberConsent: rec.rememberConsent,
@@ -309,4 +322,20 @@ export function recCtl(): RecCtl {
 export function _resetRecCtl(): void {
   _ctl?._cancelTimer();
   _ctl = null;
+}
+
+/** The first part of the recording a part belongs to, and the part's number in it. */
+function _firstPart(rec: Recording, all: Recording[]): { rec: Recording; part: number } {
+  const byId = new Map(all.map((r) => [r.clientId, r]));
+  let first = rec;
+  let part = 1;
+  const seen = new Set([rec.clientId]);
+  while (first.continues !== null) {
+    const prev = byId.get(first.continues);
+    if (prev === undefined || seen.has(prev.clientId)) break;
+    seen.add(prev.clientId);
+    first = prev;
+    part += 1;
+  }
+  return { rec: first, part };
 }
