@@ -2,6 +2,7 @@
 // recording store, the outbox, the uploader, the signed-in state and the background sync.
 
 import { Api, ApiException, NetworkError } from '../data/api';
+import { setAside } from '../data/damaged';
 import { isObject, type Json, type JsonObject } from '../data/json';
 import { Outbox } from '../data/outbox';
 import { RecStore } from '../data/recording';
@@ -213,13 +214,13 @@ function _readSettings(file: string): JsonObject {
 }
 
 function _setAside(file: string, reason: unknown): JsonObject {
-  const aside = `${file}.damaged-${Date.now()}`;
-  _report(`settings file unusable, moved to ${aside}`, reason);
-  try {
-    fs.rename(file, aside);
-  } catch (e) {
-    _report('could not move the damaged settings file', e);
-  }
+  const aside = setAside(file);
+  _report(
+    aside !== null
+      ? `settings file unusable, moved to ${aside}`
+      : 'settings file unusable and could not be moved aside',
+    reason,
+  );
   return {};
 }
 

@@ -11,7 +11,7 @@ import {
   type JsonObject,
   type OJson,
 } from './json';
-import type { Recording } from './recording';
+import { isoUtc, type Recording } from './recording';
 
 /** The service refused the request (a 4xx answer). */
 export class ApiException extends Error {
@@ -376,7 +376,7 @@ export class Api {
     const body: JsonObject = {
       client_id: rec.clientId,
       title: rec.title,
-      started_at: rec.startedAt.toISOString(),
+      started_at: isoUtc(rec.startedAt),
       retention_days: rec.retentionDays,
       consent: true,
       remember_consent: rec.rememberConsent,

@@ -16,6 +16,10 @@ export function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Map);
 }
 
+export function isInt(v: unknown): v is number {
+  return Number.isInteger(v);
+}
+
 // --- reader -------------------------------------------------------------------------------
 
 const QUOTE = 0x22;

@@ -6,6 +6,7 @@ import { parseISO } from 'date-fns';
 import { fs } from '../platform/fs';
 import { random } from '../platform/random';
 import { ApiException, NetworkError, type Api } from './api';
+import { setAside } from './damaged';
 import {
   isObject,
   parseOrdered,
@@ -307,19 +308,10 @@ function _key(itemId: number): string {
 }
 
 function _setAside(file: string): void {
-  let aside = `${file}.damaged-${Date.now()}`;
-  for (let n = 1; fs.exists(aside); n++) aside = `${file}.damaged-${Date.now()}-${n}`;
-  try {
-    fs.rename(file, aside);
-    console.warn(`outbox file was unreadable; moved aside to ${aside}`);
-  } catch (err) {
-    // Start-up goes on; the first save then replaces the damaged file.
-    console.warn(`outbox file was unreadable and could not be moved aside (${_errName(err)})`);
-  }
-}
-
-function _errName(err: unknown): string {
-  return err instanceof Error ? err.name : typeof err;
+  const aside = setAside(file);
+  // Start-up goes on either way; if it could not be moved, the first save replaces it.
+  if (aside !== null) console.warn(`outbox file was unreadable; moved aside to ${aside}`);
+  else console.warn('outbox file was unreadable and could not be moved aside');
 }
 
 // ---- reading and writing outbox.json ----

@@ -2,7 +2,8 @@
 import { parseISO } from 'date-fns';
 
 import { fs } from '../platform/fs';
-import { isObject, type Json, type JsonObject } from './json';
+import { errName } from './damaged';
+import { isInt, isObject, type Json, type JsonObject } from './json';
 
 /** UTC time as YYYY-MM-DDTHH:MM:SS.mmmZ (JavaScript dates carry no microseconds). */
 export function isoUtc(d: Date): string {
@@ -99,14 +100,14 @@ export class Recording {
       dir: _required(v, 'dir'),
       startedAt,
       title: _opt(v, 'title', _isString),
-      retentionDays: _opt(v, 'retention_days', _isInt) ?? 7,
-      seriesId: _opt(v, 'series_id', _isInt),
+      retentionDays: _opt(v, 'retention_days', isInt) ?? 7,
+      seriesId: _opt(v, 'series_id', isInt),
       outputLanguage: _opt(v, 'output_language', _isString),
       rememberConsent: _opt(v, 'remember_consent', _isBool) ?? false,
       continues: _opt(v, 'continues', _isString),
-      meetingId: _opt(v, 'meeting_id', _isInt),
+      meetingId: _opt(v, 'meeting_id', isInt),
       stopped: _opt(v, 'stopped', _isBool) ?? false,
-      durationMs: _opt(v, 'duration_ms', _isInt),
+      durationMs: _opt(v, 'duration_ms', isInt),
       done: _opt(v, 'done', _isBool) ?? false,
       blocked: _opt(v, 'blocked', _isString),
     });
@@ -115,10 +116,6 @@ export class Recording {
 
 function _isString(x: unknown): x is string {
   return typeof x === 'string';
-}
-
-function _isInt(x: unknown): x is number {
-  return Number.isInteger(x);
 }
 
 function _isBool(x: unknown): x is boolean {
@@ -176,7 +173,7 @@ export class RecStore {
       } catch (err) {
         // One damaged file must not hold back every other upload and list. Only the file name
         // and the kind of error are logged: the content may hold private titles.
-        console.warn(`skipping unreadable recording record ${e.name} (${_errName(err)})`);
+        console.warn(`skipping unreadable recording record ${e.name} (${errName(err)})`);
       }
     }
     return out.sort((a, b) => a.startedAt.getTime() - b.startedAt.getTime());
@@ -189,8 +186,4 @@ export class RecStore {
 
 function _read(path: string): Recording {
   return Recording.fromJson(JSON.parse(fs.readText(path)) as Json);
-}
-
-function _errName(err: unknown): string {
-  return err instanceof Error ? err.name : typeof err;
 }

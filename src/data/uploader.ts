@@ -5,7 +5,7 @@
 
 import { fs } from '../platform/fs';
 import { Api, ApiException, NetworkError } from './api';
-import { isObject, type Json } from './json';
+import { isInt, isObject, type Json } from './json';
 import { Recording, RecStore } from './recording';
 
 /** The host records about 4000 bytes of AAC a second. */
@@ -25,11 +25,11 @@ export class MeetingState {
   static fromJson(v: Json): MeetingState {
     if (!isObject(v)) throw new TypeError('meeting state is not an object');
     const { id, status, segments } = v;
-    if (typeof id !== 'number' || !Number.isInteger(id)) {
+    if (!isInt(id)) {
       throw new TypeError('meeting state has no integer "id"');
     }
     if (typeof status !== 'string') throw new TypeError('meeting state has no text "status"');
-    if (!Array.isArray(segments) || !segments.every(_isInt)) {
+    if (!Array.isArray(segments) || !segments.every(isInt)) {
       throw new TypeError('meeting state has no integer array "segments"');
     }
     return new MeetingState(id, new Set(segments as number[]));
@@ -167,8 +167,4 @@ export class Uploader {
       return undefined;
     }
   }
-}
-
-function _isInt(v: Json): boolean {
-  return typeof v === 'number' && Number.isInteger(v);
 }
