@@ -1,6 +1,6 @@
 // The client of the meeting service: URLs, headers, bodies, answer decoding and the two error
 // kinds every caller handles (NetworkError: try again later; ApiException: the service said no).
-import { parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 
 import { decodeUtf8 } from '../platform/utf8';
 import {

@@ -1,7 +1,7 @@
 // Offline queue of item field changes and quick notes, kept in outbox.json and sent by the sync.
 import { sha256 } from '@noble/hashes/sha2.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 
 import { fs } from '../platform/fs';
 import { random } from '../platform/random';

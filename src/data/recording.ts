@@ -1,5 +1,5 @@
 // One JSON record per recording part, and the store over the directory of those records.
-import { parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 
 import { fs } from '../platform/fs';
 import { errName } from './damaged';

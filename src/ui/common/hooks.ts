@@ -1,0 +1,82 @@
+// Hooks over the app's observables and the screen's life.
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Keyboard, Platform } from 'react-native';
+
+import { Notifier, Observable } from '../../app/observable';
+
+export function useObservable<T>(o: Observable<T>): T {
+  const subscribe = useCallback((l: () => void) => o.subscribe(l), [o]);
+  return useSyncExternalStore(
+    subscribe,
+    () => o.value,
+    () => o.value,
+  );
+}
+
+/** A number that grows with every notification of `n`, so the caller rebuilds on each. */
+export function useNotifier(n: Notifier): number {
+  const version = useRef(0);
+  const subscribe = useCallback(
+    (l: () => void) =>
+      n.subscribe(() => {
+        version.current += 1;
+        l();
+      }),
+    [n],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => version.current,
+    () => version.current,
+  );
+}
+
+/** A stable function telling whether the calling component is still mounted. */
+export function useMounted(): () => boolean {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback(() => mounted.current, []);
+}
+
+/**
+ * What a screen hands to the flows it starts (sheets, pages, messages): they check it after
+ * every wait before they show anything on its behalf.
+ */
+export interface Ctx {
+  mounted(): boolean;
+}
+
+export function useCtx(): Ctx {
+  const mounted = useMounted();
+  return useMemo(() => ({ mounted }), [mounted]);
+}
+
+/** Whether the screen behind a context is still shown; anything that is no Ctx counts as shown. */
+export function isShown(ctx: unknown): boolean {
+  if (typeof ctx === 'object' && ctx !== null && 'mounted' in ctx) {
+    const m = (ctx as { mounted: unknown }).mounted;
+    if (typeof m === 'function') return Boolean(m.call(ctx));
+  }
+  return true;
+}
+
+/** Height of the on-screen keyboard, 0 while it is hidden. */
+export function useKeyboardHeight(): number {
+  const [height, setHeight] = useState(0);
+  useEffect(() => {
+    const showEvent = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
+    const hideEvent = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
+    const show = Keyboard.addListener(showEvent, (e) => setHeight(e.endCoordinates.height));
+    const hide = Keyboard.addListener(hideEvent, () => setHeight(0));
+    return () => {
+      show.remove();
+      hide.remove();
+    };
+  }, []);
+  return height;
+}

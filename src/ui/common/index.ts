@@ -1,0 +1,8 @@
+// Parts that many screens share, one concern a file.
+export * from './formats';
+export * from './hooks';
+export * from './labels';
+export * from './loader';
+export * from './sheet';
+export * from './toasts';
+export { useBottomBar } from './room';

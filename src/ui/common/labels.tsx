@@ -1,0 +1,88 @@
+// Labels: pills, series labels and page titles.
+import type { ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
+import { Text } from 'react-native-paper';
+
+import { colors, titleStyle } from '../../app/theme';
+import { isObject, type Json } from '../../data/json';
+
+const pillTones: Record<string, { bg: string; fg: string }> = {
+  positive: { bg: '#DCFAE5', fg: '#04250E' },
+  negative: { bg: '#FDECEA', fg: '#7A1D14' },
+  warning: { bg: colors.warningBg, fg: colors.warningText },
+};
+const neutralTone = { bg: '#F3F3F3', fg: '#3D3D3A' };
+
+export function pillColors(tone: string | null | undefined): { bg: string; fg: string } {
+  return (tone && Object.hasOwn(pillTones, tone) ? pillTones[tone] : null) ?? neutralTone;
+}
+
+export function Pill({ text, tone }: { text: string; tone?: string | null }) {
+  const c = pillColors(tone);
+  return (
+    <View style={[styles.pill, { backgroundColor: c.bg }]}>
+      <Text style={[styles.pillText, { color: c.fg }]}>{text}</Text>
+    </View>
+  );
+}
+
+const seriesColors: Record<string, string> = {
+  rose: '#F6DFE1',
+  sand: '#EEE3CC',
+  sage: '#DBE4D5',
+  mint: '#D3EBE4',
+  sky: '#D9E7F4',
+  lilac: '#E6DDF3',
+};
+
+export function seriesColor(name: unknown): string {
+  return typeof name === 'string' && Object.hasOwn(seriesColors, name)
+    ? seriesColors[name]
+    : colors.soft;
+}
+
+/** A series label; nothing at all when there is no series object. */
+export function SeriesDot({ series }: { series: Json | undefined }) {
+  if (!isObject(series)) return null;
+  const title = series.title;
+  const text = textOf(title);
+  return (
+    <View style={[styles.pill, { backgroundColor: seriesColor(series.color) }]}>
+      <Text style={styles.seriesText}>{text}</Text>
+    </View>
+  );
+}
+
+/** The text form of a service value: a text as it is, none as "", anything else as JSON. */
+export function textOf(v: Json | undefined): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+export function PageTitle({
+  children,
+  size,
+  style,
+}: {
+  children: ReactNode;
+  size?: number;
+  style?: StyleProp<TextStyle>;
+}) {
+  return (
+    <Text accessibilityRole="header" style={[titleStyle(size), style]}>
+      {children}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    alignSelf: 'flex-start',
+    borderRadius: 999,
+    paddingHorizontal: 10,
+    paddingVertical: 3,
+  },
+  pillText: { fontSize: 12, lineHeight: 16, fontWeight: '500' },
+  // A series label reads as plain text: the label's size, the body's weight and colour.
+  seriesText: { fontSize: 12, lineHeight: 16 },
+});

@@ -1,0 +1,85 @@
+// Snack bars: short messages at the bottom of the screen, one at a time.
+import { useState } from 'react';
+import { StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
+import { Snackbar } from 'react-native-paper';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Observable } from '../../app/observable';
+import { snackStyle } from '../../app/theme';
+import { useObservable } from './hooks';
+import { _barRoom, _sheetRoom, _tallest } from './room';
+
+interface ToastEntry {
+  id: number;
+  text: string;
+}
+
+const _toasts = new Observable<ToastEntry[]>([]);
+let _toastSeq = 0;
+
+/** Shows a short message at the bottom of the screen; messages queue, one at a time. */
+export function toast(_ctx: unknown, text: string): void {
+  _toastSeq += 1;
+  _toasts.value = [..._toasts.value, { id: _toastSeq, text }];
+}
+
+/** Default display time of a snack bar. */
+export const toastMs = 4000;
+
+// Room a one-line snack bar needs with its margins, until the first one has been laid out.
+const toastGuess = 72;
+
+function ToastHost() {
+  const queue = useObservable(_toasts);
+  const bars = useObservable(_barRoom);
+  const sheets = useObservable(_sheetRoom);
+  const insets = useSafeAreaInsets();
+  const { height: windowHeight } = useWindowDimensions();
+  const [own, setOwn] = useState(toastGuess);
+  const current = queue[0];
+  if (!current) return null;
+  const id = current.id;
+  let place: ViewStyle;
+  if (sheets.size > 0) {
+    // Over a sheet the message sits just above it, where it hides none of the sheet's fields and
+    // buttons; a sheet that leaves no room there puts it at the top of the screen.
+    const sheetTop = _tallest(sheets);
+    place =
+      sheetTop + own <= windowHeight - insets.top ? { bottom: sheetTop } : { top: insets.top };
+  } else {
+    place = { bottom: Math.max(insets.bottom, _tallest(bars)) };
+  }
+  return (
+    <View style={[styles.toastLayer, place]} onLayout={(e) => setOwn(e.nativeEvent.layout.height)}>
+      <Snackbar
+        key={id}
+        visible
+        duration={toastMs}
+        // The layer is placed clear of the safe area already.
+        wrapperStyle={styles.toastWrapper}
+        style={snackStyle}
+        onDismiss={() => {
+          _toasts.value = _toasts.value.filter((e) => e.id !== id);
+        }}
+      >
+        {current.text}
+      </Snackbar>
+    </View>
+  );
+}
+
+/** Tests: forget queued messages. */
+export function _resetToasts(): void {
+  _toasts.value = [];
+}
+
+/** The root's message layer: snack bars. It outlives a rebuild of the screens. */
+export function Messages() {
+  return <ToastHost />;
+}
+
+const styles = StyleSheet.create({
+  // Taps beside the snack bar reach the views under it.
+  toastLayer: { position: 'absolute', left: 0, right: 0, pointerEvents: 'box-none' },
+  toastWrapper: { position: 'relative', paddingBottom: 0 },
+});
