@@ -99,7 +99,10 @@ async function sheetResult(): Promise<() => RecSetup | null | undefined> {
   renderApp();
   let result: RecSetup | null | undefined;
   await act(async () => {
-    void showSheet<RecSetup>((close) => <_SetupSheet forImport={false} close={close} />).then(
+    void showSheet<RecSetup>(
+      (close) => <_SetupSheet forImport={false} close={close} />,
+      { label: "Record" },
+    ).then(
       (v) => {
         result = v;
       },

@@ -1,5 +1,5 @@
 // Bottom sheets: the sheet itself and the layer of the sheets the screens open.
-import { useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import {
   Animated,
   BackHandler,
@@ -16,6 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { t } from '../../app/i18n';
 import { Observable } from '../../app/observable';
 import { colors } from '../../app/theme';
+import { captureFocus, focusFirstIn, trapFocus } from '../../platform/focus';
 import { useKeyboardHeight, useObservable } from './hooks';
 import { _sheetRoom, useRoomClaim } from './room';
 
@@ -51,23 +52,45 @@ function useBack(onBack: () => void): void {
 /**
  * A modal sheet from the bottom of the app's root view. It stays above the keyboard, scrolls
  * when its content is taller than the room, and closes (with `onClose`) on a tap outside, on the
- * back action and, in the browser, on Escape. Content brings its own margins.
+ * back action and, in the browser, on Escape. Content brings its own margins. Once it has risen
+ * the focus moves into it and stays there until it closes, then goes back where it was.
  */
-export function Sheet({ children, onClose }: { children: ReactNode; onClose: () => void }) {
+export function Sheet({
+  children,
+  label,
+  onClose,
+}: {
+  children: ReactNode;
+  label: string;
+  onClose: () => void;
+}) {
   const keyboard = useKeyboardHeight();
   const insets = useSafeAreaInsets();
   const { height } = useWindowDimensions();
   const rise = useRef(new Animated.Value(1)).current;
+  const box = useRef<View>(null);
   useBack(onClose);
   const drag = useSheetDrag(onClose);
   // Snack bars shown meanwhile keep clear of the sheet.
   const onLayout = useRoomClaim(_sheetRoom, true);
   useEffect(() => {
+    const restore = captureFocus();
+    const release = trapFocus(box.current);
+    let live = true;
     Animated.timing(rise, {
       toValue: 0,
       duration: 200,
       useNativeDriver: Platform.OS !== 'web',
-    }).start();
+    }).start(() => {
+      // Only once the sheet is in place: focusing it while it still lies below the screen
+      // would scroll the whole app up to it.
+      if (live) focusFirstIn(box.current);
+    });
+    return () => {
+      live = false;
+      release();
+      restore();
+    };
   }, [rise]);
   const bottom = Math.max(keyboard, insets.bottom);
   return (
@@ -77,8 +100,14 @@ export function Sheet({ children, onClose }: { children: ReactNode; onClose: () 
         onPress={onClose}
         accessibilityRole="button"
         accessibilityLabel={t('cancel')}
+        // The keyboard leaves a sheet by Escape; Tab stays among its own controls.
+        tabIndex={-1}
       />
       <Animated.View
+        ref={box}
+        role="dialog"
+        aria-modal
+        aria-label={label}
         onLayout={onLayout}
         style={[
           styles.sheet,
@@ -136,19 +165,36 @@ function useSheetDrag(onClose: () => void) {
 
 interface SheetEntry {
   id: number;
+  kind: string | null;
+  label: string;
   render: () => ReactNode;
   dismiss: () => void;
+  /** Whether the user has typed something into it; such a sheet is never closed for another. */
+  typed: boolean;
+  /** The content's receiver of what another request of the same kind brings. */
+  inbox: ((v: unknown) => void) | null;
 }
 
+// The sheets asked for, in order; only the first is shown, the others wait for it to close.
 const _sheets = new Observable<SheetEntry[]>([]);
 let _sheetSeq = 0;
 
+export interface SheetOpts {
+  /** The sheet's name for screen readers. */
+  label: string;
+  /** What the sheet is for ("note", "record", ...), so that a flow can find it open. */
+  kind?: string;
+}
+
 /**
  * Opens a bottom sheet drawn by `render`; resolves with the value it closes with, or null when it
- * is dismissed (tap outside, back) or when the screens under it are discarded.
+ * is dismissed (tap outside, back) or when the screens under it are discarded. There is one sheet
+ * on screen at a time: one that is open and holds nothing typed gives way to the new one, one
+ * with typed text stays and the new one waits until it has closed.
  */
 export function showSheet<T>(
   render: (close: (v: T | null) => void) => ReactNode,
+  opts: SheetOpts,
 ): Promise<T | null> {
   return new Promise<T | null>((resolve) => {
     _sheetSeq += 1;
@@ -160,11 +206,61 @@ export function showSheet<T>(
       _sheets.value = _sheets.value.filter((e) => e.id !== id);
       resolve(v);
     };
+    const shown = _sheets.value[0];
     _sheets.value = [
       ..._sheets.value,
-      { id, render: () => render(close), dismiss: () => close(null) },
+      {
+        id,
+        kind: opts.kind ?? null,
+        label: opts.label,
+        render: () => render(close),
+        dismiss: () => close(null),
+        typed: false,
+        inbox: null,
+      },
     ];
+    if (shown && !shown.typed) shown.dismiss();
   });
+}
+
+/** The kind of the sheet on screen, or null when none is. */
+export function shownSheetKind(): string | null {
+  return _sheets.value[0]?.kind ?? null;
+}
+
+/**
+ * Hands `v` to the sheet on screen when it is of `kind` and takes such deliveries; true when
+ * it did.
+ */
+export function sendToSheet(kind: string, v: unknown): boolean {
+  const shown = _sheets.value[0];
+  if (!shown || shown.kind !== kind || !shown.inbox) return false;
+  shown.inbox(v);
+  return true;
+}
+
+const SheetCtx = createContext<SheetEntry | null>(null);
+
+/** For a sheet's content: tells the sheet whether it holds something the user typed. */
+export function useSheetTyped(typed: boolean): void {
+  const entry = useContext(SheetCtx);
+  useEffect(() => {
+    if (entry) entry.typed = typed;
+  }, [entry, typed]);
+}
+
+/** For a sheet's content: receives what `sendToSheet` brings for this sheet's kind. */
+export function useSheetInbox(receive: (v: unknown) => void): void {
+  const entry = useContext(SheetCtx);
+  const latest = useRef(receive);
+  latest.current = receive;
+  useEffect(() => {
+    if (!entry) return;
+    entry.inbox = (v) => latest.current(v);
+    return () => {
+      entry.inbox = null;
+    };
+  }, [entry]);
 }
 
 function SheetHost() {
@@ -176,14 +272,14 @@ function SheetHost() {
     },
     [],
   );
+  const shown = sheets[0];
+  if (!shown) return null;
   return (
-    <>
-      {sheets.map((s) => (
-        <Sheet key={s.id} onClose={s.dismiss}>
-          <SheetBody entry={s} />
-        </Sheet>
-      ))}
-    </>
+    <Sheet key={shown.id} label={shown.label} onClose={shown.dismiss}>
+      <SheetCtx.Provider value={shown}>
+        <SheetBody entry={shown} />
+      </SheetCtx.Provider>
+    </Sheet>
   );
 }
 
@@ -200,7 +296,7 @@ export function Sheets() {
   return <SheetHost />;
 }
 
-/** Whether a sheet is open: the root hides the screens under it from screen readers. */
+/** Whether a sheet is open: the root takes the screens under it out of reach. */
 export function useSheetOpen(): boolean {
   return useObservable(_sheets).length > 0;
 }

@@ -6,21 +6,23 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Observable } from '../../app/observable';
 import { snackStyle } from '../../app/theme';
-import { useObservable } from './hooks';
-import { _barRoom, _sheetRoom, _tallest } from './room';
+import { _ctxGone, isShown, useObservable } from './hooks';
+import { _barRoom, _floatRoom, _sheetRoom, _tallest } from './room';
 
 interface ToastEntry {
   id: number;
   text: string;
+  /** The screen it was shown for; its messages go with it. */
+  ctx: unknown;
 }
 
 const _toasts = new Observable<ToastEntry[]>([]);
 let _toastSeq = 0;
 
 /** Shows a short message at the bottom of the screen; messages queue, one at a time. */
-export function toast(_ctx: unknown, text: string): void {
+export function toast(ctx: unknown, text: string): void {
   _toastSeq += 1;
-  _toasts.value = [..._toasts.value, { id: _toastSeq, text }];
+  _toasts.value = [..._toasts.value, { id: _toastSeq, text, ctx }];
 }
 
 /** Default display time of a snack bar. */
@@ -31,12 +33,15 @@ const toastGuess = 72;
 
 function ToastHost() {
   const queue = useObservable(_toasts);
+  // A message of a screen that has gone (the sign-in error after signing in) is dropped.
+  useObservable(_ctxGone);
   const bars = useObservable(_barRoom);
+  const floats = useObservable(_floatRoom);
   const sheets = useObservable(_sheetRoom);
   const insets = useSafeAreaInsets();
   const { height: windowHeight } = useWindowDimensions();
   const [own, setOwn] = useState(toastGuess);
-  const current = queue[0];
+  const current = queue.find((e) => isShown(e.ctx));
   if (!current) return null;
   const id = current.id;
   let place: ViewStyle;
@@ -47,7 +52,7 @@ function ToastHost() {
     place =
       sheetTop + own <= windowHeight - insets.top ? { bottom: sheetTop } : { top: insets.top };
   } else {
-    place = { bottom: Math.max(insets.bottom, _tallest(bars)) };
+    place = { bottom: Math.max(insets.bottom, _tallest(bars)) + _tallest(floats) };
   }
   return (
     <View style={[styles.toastLayer, place]} onLayout={(e) => setOwn(e.nativeEvent.layout.height)}>

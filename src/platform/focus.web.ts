@@ -1,0 +1,75 @@
+// Keyboard focus around modal views in the browser: into a sheet when it opens, kept inside it
+// while it is open, and back to where it was when it closes. What lies under it is made inert,
+// so Tab and screen readers skip it.
+
+const focusable = [
+  'a[href]',
+  'button:not([disabled])',
+  'input:not([disabled])',
+  'textarea:not([disabled])',
+  'select:not([disabled])',
+  '[tabindex]:not([tabindex="-1"])',
+].join(',');
+
+function element(view: unknown): HTMLElement | null {
+  return typeof HTMLElement !== 'undefined' && view instanceof HTMLElement ? view : null;
+}
+
+function controlsIn(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(focusable)].filter(
+    (el) => !el.closest('[inert]') && el.getClientRects().length > 0,
+  );
+}
+
+// The page must not scroll to bring a control into view: a sheet that is still rising lies
+// below the screen, and scrolling to it moves the whole app.
+function focusQuietly(el: HTMLElement): void {
+  el.focus({ preventScroll: true });
+}
+
+export function captureFocus(): () => void {
+  const before = document.activeElement;
+  return () => {
+    if (before instanceof HTMLElement && before.isConnected && !before.closest('[inert]')) {
+      focusQuietly(before);
+    }
+  };
+}
+
+export function focusFirstIn(view: unknown): void {
+  const root = element(view);
+  if (!root || root.contains(document.activeElement)) return;
+  const first = controlsIn(root)[0];
+  if (first) focusQuietly(first);
+  else {
+    root.tabIndex = -1;
+    focusQuietly(root);
+  }
+}
+
+export function trapFocus(view: unknown): () => void {
+  const root = element(view);
+  if (!root) return () => undefined;
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key !== 'Tab') return;
+    const controls = controlsIn(root);
+    if (controls.length === 0) return;
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    const at = document.activeElement;
+    const inside = at instanceof Node && root.contains(at);
+    if (!inside || (e.shiftKey && at === first) || (!e.shiftKey && at === last)) {
+      e.preventDefault();
+      focusQuietly(e.shiftKey ? last : first);
+    }
+  };
+  document.addEventListener('keydown', onKey, true);
+  return () => document.removeEventListener('keydown', onKey, true);
+}
+
+export function setCovered(view: unknown, covered: boolean): void {
+  const root = element(view);
+  if (!root) return;
+  if (covered) root.setAttribute('inert', '');
+  else root.removeAttribute('inert');
+}
