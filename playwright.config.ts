@@ -20,6 +20,16 @@ export default defineConfig({
   // needs its room, and each one-step wait gets a fair share of it.
   timeout: 120_000,
   expect: { timeout: 15_000 },
+  // Every journey on a wide screen, where the host panel stands beside the app; the sign-in and
+  // meetings journeys also at phone width, where it folds into a bar below the app.
+  projects: [
+    { name: 'wide', use: { viewport: { width: 1280, height: 860 } } },
+    {
+      name: 'phone',
+      testMatch: ['signin.e2e.ts', 'notes.e2e.ts', 'keyboard.e2e.ts'],
+      use: { viewport: { width: 412, height: 915 } },
+    },
+  ],
   reporter: [
     ['list'],
     ['json', { outputFile: process.env.TINDREL_E2E_JSON || 'e2e-output/results.json' }],
@@ -29,7 +39,6 @@ export default defineConfig({
     headless: true,
     locale: 'en-US',
     timezoneId: 'Europe/Istanbul',
-    viewport: { width: 1280, height: 860 },
     actionTimeout: 15_000,
     navigationTimeout: 30_000,
     screenshot: 'only-on-failure',

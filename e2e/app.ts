@@ -1,5 +1,6 @@
 // Steps that many journeys share: opening the app, signing in, and waiting for the service to
 // go quiet.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { Hooks, SeenRequest, User } from './fixtures';
 
@@ -73,9 +74,123 @@ export async function settle(hooks: Hooks, quietMs = 1200, maxMs = 20_000): Prom
   );
 }
 
-/** The stand-in Android host's panel beside the app. */
+/** The stand-in Android host's panel beside the app (or, on a narrow page, the bar below it). */
 export function panel(page: Page): Locator {
   return page.getByRole('complementary', { name: 'Android host' });
+}
+
+/**
+ * The host panel with its controls in reach: on a narrow page it is folded into a bar below the
+ * app, which is opened first.
+ */
+export async function openPanel(page: Page): Promise<Locator> {
+  const host = panel(page);
+  const fold = host.getByRole('button', { name: /^Android host/ });
+  if ((await fold.count()) > 0 && (await fold.getAttribute('aria-expanded')) !== 'true') {
+    await fold.click();
+    await expect(fold).toHaveAttribute('aria-expanded', 'true');
+  }
+  return host;
+}
+
+/** Closes the folded host panel again, so that it covers nothing of the app. */
+export async function closePanel(page: Page): Promise<void> {
+  const fold = panel(page).getByRole('button', { name: /^Android host/ });
+  if ((await fold.count()) > 0 && (await fold.getAttribute('aria-expanded')) === 'true') {
+    await fold.click();
+  }
+}
+
+/**
+ * Checks what is on screen now: no serious or critical accessibility violation (axe), and every
+ * visible control of the page inside the window and not covered by anything else. `what` names
+ * the screen in the failure report.
+ */
+export async function checkScreen(page: Page, what: string): Promise<void> {
+  // Sheets and pages rise for 200 ms; a control on its way is neither placed nor coloured yet.
+  await page.waitForTimeout(350);
+  const result = await new AxeBuilder({ page }).analyze();
+  console.log(
+    what,
+    result.violations.map((v) => `${v.id}:${v.impact}:${v.nodes.length}`).join(' '),
+    result.passes.length,
+  );
+  const bad = result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map(
+      (v) =>
+        `${v.id} (${v.impact}): ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`,
+    );
+  expect(bad, `accessibility of ${what}`).toEqual([]);
+  expect(await cutControls(page), `controls cut off or covered on ${what}`).toEqual([]);
+}
+
+/** Visible controls that stick out of the window or whose middle another element covers. */
+function cutControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector = [
+      'button',
+      'input',
+      'textarea',
+      'select',
+      'a[href]',
+      '[role="button"]',
+      '[role="checkbox"]',
+      '[role="radio"]',
+      '[role="tab"]',
+      '[role="switch"]',
+      '[role="combobox"]',
+      '[role="menuitem"]',
+    ].join(',');
+    const out: string[] = [];
+    const w = window.innerWidth;
+    const h = window.innerHeight;
+    const name = (el: Element) =>
+      `${el.getAttribute('role') ?? el.tagName.toLowerCase()} "${
+        el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 40)
+      }"`;
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      // A control scrolled out of its list is not cut; one a scroll box shows in part is.
+      let seen = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const ps = getComputedStyle(p);
+        if (ps.overflowX === 'visible' && ps.overflowY === 'visible') continue;
+        const pr = p.getBoundingClientRect();
+        seen = {
+          left: Math.max(seen.left, pr.left),
+          top: Math.max(seen.top, pr.top),
+          right: Math.min(seen.right, pr.right),
+          bottom: Math.min(seen.bottom, pr.bottom),
+        };
+      }
+      if (seen.right <= seen.left || seen.bottom <= seen.top) continue;
+      const slack = 1;
+      if (
+        seen.left > r.left + slack ||
+        seen.top > r.top + slack ||
+        seen.right < r.right - slack ||
+        seen.bottom < r.bottom - slack ||
+        r.left < -slack ||
+        r.top < -slack ||
+        r.right > w + slack ||
+        r.bottom > h + slack
+      ) {
+        out.push(`${name(el)} is cut off`);
+        continue;
+      }
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      // The host panel opened as a drawer covers the app on purpose, as a sheet would.
+      if (hit && !el.contains(hit) && !hit.contains(el) && !hit.closest('[role="complementary"]')) {
+        out.push(`${name(el)} is covered by ${name(hit)}`);
+      }
+    }
+    return out;
+  });
 }
 
 /** Narrows a locator to the app, leaving out the host panel (both show a "Stop", for one). */

@@ -30,9 +30,12 @@ function focusQuietly(el: HTMLElement): void {
 export function captureFocus(): () => void {
   const before = document.activeElement;
   return () => {
-    if (before instanceof HTMLElement && before.isConnected && !before.closest('[inert]')) {
-      focusQuietly(before);
-    }
+    // After the closing view has gone and what lay under it is no longer inert.
+    setTimeout(() => {
+      if (before instanceof HTMLElement && before.isConnected && !before.closest('[inert]')) {
+        focusQuietly(before);
+      }
+    }, 0);
   };
 }
 

@@ -1,5 +1,12 @@
 // Bottom sheets: the sheet itself and the layer of the sheets the screens open.
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  type ReactNode,
+} from 'react';
 import {
   Animated,
   BackHandler,
@@ -73,8 +80,9 @@ export function Sheet({
   const drag = useSheetDrag(onClose);
   // Snack bars shown meanwhile keep clear of the sheet.
   const onLayout = useRoomClaim(_sheetRoom, true);
+  // Taken before the screens under the sheet become inert, which moves the focus away.
+  useLayoutEffect(() => captureFocus(), []);
   useEffect(() => {
-    const restore = captureFocus();
     const release = trapFocus(box.current);
     let live = true;
     Animated.timing(rise, {
@@ -89,7 +97,6 @@ export function Sheet({
     return () => {
       live = false;
       release();
-      restore();
     };
   }, [rise]);
   const bottom = Math.max(keyboard, insets.bottom);
