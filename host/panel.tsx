@@ -37,7 +37,6 @@ export function HostPanel({ host, folded = false }: { host: StandInHost; folded?
   const n = host.notification;
   const body = (
     <>
-
       <View role="group" aria-label="Notification" style={styles.section}>
         <Text style={styles.caption}>Notification</Text>
         {n ? (

@@ -14,6 +14,7 @@ import { recCtl, type RecCtl } from '../app/rec_ctl';
 import { Svc } from '../app/services';
 import { colors, navBar } from '../app/theme';
 import { Native, type LaunchAction } from '../native';
+import { setCovered } from '../platform/focus';
 import { lifecycle } from '../platform/lifecycle';
 import {
   OnView,
@@ -109,6 +110,9 @@ export function Home() {
   // Snack bars float above the navigation bar while no page covers the shell.
   const focused = useIsFocused();
   const onBarLayout = useBottomBar(focused);
+  // Under a page the shell is out of reach of the keyboard and screen readers.
+  const shell = useRef<View>(null);
+  useEffect(() => setCovered(shell.current, !focused), [focused]);
 
   const launch = useCallback((a: LaunchAction) => _launch(ctx, ctl, a), [ctx, ctl]);
 
@@ -151,7 +155,7 @@ export function Home() {
   ];
 
   return (
-    <View style={styles.shell}>
+    <View ref={shell} style={styles.shell}>
       <SafeAreaView edges={['top', 'left', 'right']} style={styles.body}>
         <View style={styles.body}>
           {screens.map((screen, i) => {

@@ -238,8 +238,8 @@ describe('MeetingsPage', () => {
     expect(screen.getByText('s_mystery')).toBeTruthy();
     expect(screen.getByText('s_null')).toBeTruthy();
     expect(screen.getByText('Team')).toBeTruthy();
-    // Every entry with an id can be opened.
-    expect(screen.getByRole('button', { name: 'Weekly, 30 min, s_mystery' })).toBeTruthy();
+    // Every entry with an id can be opened; its spoken name holds what it shows, series too.
+    expect(screen.getByRole('button', { name: 'Weekly, 30 min, s_mystery, Team' })).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Bare, s_null' })).toBeTruthy();
   });
 
@@ -536,6 +536,42 @@ describe('MeetingsPage', () => {
       ctl.notify();
     });
     expect(screen.getByRole('button', { name: 'Record' })).toBeTruthy();
+  });
+
+  it("shows the whole recording's time on the record button from the second part on", async () => {
+    answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
+    const svc = await startApp({ signedIn: false });
+    renderTab();
+    await screen.findByText('No meetings yet. Tap Record to start.');
+    const first = new Recording({
+      clientId: 'p-1',
+      dir: `${root}/p1`,
+      startedAt: new Date(),
+      stopped: true,
+      durationMs: 30 * 60_000,
+    });
+    const second = new Recording({
+      clientId: 'p-2',
+      dir: `${root}/p2`,
+      startedAt: new Date(),
+      continues: 'p-1',
+    });
+    svc.recs.save(first);
+    svc.recs.save(second);
+    const ctl = recCtl();
+    act(() => {
+      ctl.current = second;
+      ctl.part = 2;
+      ctl.elapsedMs = 65_400;
+      ctl.notify();
+    });
+    // The part's own clock reads 01:05; the button counts the part before it too.
+    expect(screen.getByRole('button', { name: 'Recording 31:05' })).toBeTruthy();
+    act(() => {
+      ctl.elapsedMs = 66_000;
+      ctl.notify();
+    });
+    expect(screen.getByRole('button', { name: 'Recording 31:06' })).toBeTruthy();
   });
 
   it('shows a part as a pending card as soon as it starts, without waiting for a tick', async () => {

@@ -94,10 +94,12 @@ export async function openRecord(
  * errors carry an error code on every platform. Anything else is null.
  */
 export function _flowFailure(e: unknown): string | null {
-  if (!(e instanceof Error)) return null;
-  const fsCode = (e as { code?: unknown }).code;
-  if (!(e instanceof HostError) && typeof fsCode !== 'string') return null;
-  return e.message.trim() === '' ? e.name : e.message;
+  if (typeof e !== 'object' || e === null) return null;
+  // Looked at by shape: Node's own errors need not be instances of this realm's Error.
+  const { code, message, name } = e as { code?: unknown; message?: unknown; name?: unknown };
+  if (!(e instanceof HostError) && typeof code !== 'string') return null;
+  if (typeof message === 'string' && message.trim() !== '') return message;
+  return typeof name === 'string' ? name : 'Error';
 }
 
 function _openPage(ctx: unknown, ctl: RecCtl): Promise<void> {
@@ -334,7 +336,10 @@ export function RecordingPage({ ctl, close }: { ctl: RecCtl; close: () => void }
           <View style={styles.partBox}>
             <Pill text={`#${ctl.part}`} tone="neutral" style={styles.part} />
             {/* The part's clock starts again at zero; this one keeps the whole length. */}
-            <Text style={styles.total} accessibilityLabel={`${t('recordingNow')} ${fmtClock(total)}`}>
+            <Text
+              style={styles.total}
+              accessibilityLabel={`${t('recordingNow')} ${fmtClock(total)}`}
+            >
               {fmtClock(total)}
             </Text>
           </View>

@@ -112,8 +112,9 @@ export function Sheet({
       />
       <Animated.View
         ref={box}
+        // Not marked modal: the screens under it are made unreachable instead, which keeps the
+        // backdrop's cancel button within reach of a screen reader on every platform.
         role="dialog"
-        aria-modal
         aria-label={label}
         onLayout={onLayout}
         style={[
