@@ -110,11 +110,6 @@ export async function checkScreen(page: Page, what: string): Promise<void> {
   // Sheets and pages rise for 200 ms; a control on its way is neither placed nor coloured yet.
   await page.waitForTimeout(350);
   const result = await new AxeBuilder({ page }).analyze();
-  console.log(
-    what,
-    result.violations.map((v) => `${v.id}:${v.impact}:${v.nodes.length}`).join(' '),
-    result.passes.length,
-  );
   const bad = result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map(
