@@ -24,6 +24,8 @@ test('a quick note written offline reaches the service once it is back', async (
   await page.getByRole('textbox', { name: 'Write a note…' }).fill('  Call the printer people\n');
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByText('Note saved, will sync when online')).toBeVisible();
+  // The message floats above the record button and the navigation bar, covering neither.
+  await checkScreen(page, 'the meetings tab with a message');
 
   // Opened again while the service is down: the saved list, under the banner.
   await page.reload();
@@ -130,5 +132,14 @@ test('the note sheet rises without moving the screen under it, with the focus in
   await page.getByRole('button', { name: 'Quick note' }).click();
   const seen = await tops;
   expect(new Set(seen)).toEqual(new Set([before?.y]));
-  await expect(page.getByRole('textbox', { name: 'Write a note…' })).toBeFocused();
+  const field = page.getByRole('textbox', { name: 'Write a note…' });
+  await expect(field).toBeFocused();
+
+  // The field grows with its lines and shrinks again when they go.
+  const height = async () => (await field.boundingBox())?.height ?? 0;
+  const empty = await height();
+  await field.fill('one\ntwo\nthree\nfour\nfive\nsix');
+  await expect.poll(height).toBeGreaterThan(empty + 40);
+  await field.fill('one');
+  await expect.poll(height).toBe(empty);
 });
