@@ -26,6 +26,8 @@ import {
   SeriesDot,
   asList,
   fmtClock,
+  statusText,
+  statusTone,
   fmtDate,
   fmtDur,
   textOf,
@@ -34,7 +36,7 @@ import {
   useObservable,
   type Ctx,
 } from './common';
-import { openMeeting } from './pages';
+import { openMeeting } from './meeting_detail';
 import { showQuickNote } from './quick_note';
 import { openRecord } from './record';
 
@@ -57,17 +59,7 @@ export function blockedText(code: string): string {
   return text === key ? code : text;
 }
 
-/** The tone of a meeting status pill. */
-export function statusTone(status: Json | undefined): string {
-  if (status === 'ready') return 'positive';
-  if (status === 'failed') return 'negative';
-  return 'warning';
-}
-
-/** The pill text of a status: a missing or null status looks up "s_null", which has no text. */
-export function statusText(status: Json | undefined): string {
-  return t(`s_${status === undefined || status === null ? 'null' : textOf(status)}`);
-}
+export { statusText, statusTone };
 
 type Row =
   | { kind: 'pending'; key: string; rec: Recording }
