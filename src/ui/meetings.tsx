@@ -61,6 +61,16 @@ export function blockedText(code: string): string {
 
 export { statusText, statusTone };
 
+/**
+ * Whether the saved list holds a meeting the service is still working on: the list then follows
+ * the ticks until every status is final, so a finished recording shows as ready without a pull.
+ */
+function _processing(svc: Svc): boolean {
+  return asList(svc.cache.read('/api/meetings')).some(
+    (m) => isObject(m) && m.status !== 'ready' && m.status !== 'failed',
+  );
+}
+
 type Row =
   | { kind: 'pending'; key: string; rec: Recording }
   | { kind: 'empty'; key: string }
@@ -90,11 +100,10 @@ export function MeetingsPage({ recCtl }: { recCtl: RecCtl }) {
       // tick: one that was recorded, uploaded and finalised in between leaves the pending
       // count where it was, yet its meeting is new on the service.
       _total.current ??= all.length;
-      if ((count !== _pending.current || all.length !== _total.current) && ctx.mounted()) {
-        _pending.current = count;
-        _total.current = all.length;
-        _refresh();
-      }
+      const changed = count !== _pending.current || all.length !== _total.current;
+      _pending.current = count;
+      _total.current = all.length;
+      if ((changed || _processing(svc)) && ctx.mounted()) _refresh();
     };
     return svc.syncTick.subscribe(_onQueue);
   }, [svc, ctx, _refresh]);
