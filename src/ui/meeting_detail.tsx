@@ -1,6 +1,6 @@
 // One meeting as the service sees it, in three tabs: summary, transcript and items. While the
 // service is still processing it, the page loads it again every 12 seconds.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -40,6 +40,17 @@ export function openMeeting(
 
 const _final = (status: Json | undefined) => status === 'ready' || status === 'failed';
 
+/** Ids of a meeting's items that have changes waiting in the outbox. */
+function _pendingItems(svc: Svc, saved: Json): Set<number> {
+  const out = new Set<number>();
+  if (!isObject(saved)) return out;
+  for (const it of asList(saved.items)) {
+    if (!isObject(it) || typeof it.id !== 'number' || !Number.isSafeInteger(it.id)) continue;
+    if (Object.keys(svc.outbox.pendingFor(it.id)).length > 0) out.add(it.id);
+  }
+  return out;
+}
+
 type TabKey = 'summary' | 'transcript' | 'items';
 const tabKeys: TabKey[] = ['summary', 'transcript', 'items'];
 
@@ -58,11 +69,24 @@ export function MeetingDetailPage({
   const [_s, setS] = useState<AsyncIterable<Loaded>>(() => svc.load(path));
   const [tab, setTab] = useState<TabKey>('summary');
   const [, setBuilt] = useState(0);
-  const rebuild = useCallback(() => setBuilt((n) => n + 1), []);
   const reload = useCallback(() => setS(svc.load(path)), [svc, path]);
-  // A sync may have sent queued changes or brought back a conflict: the rows read the outbox
-  // again. The meeting itself is not loaded again for it.
+  // Items of this meeting with changes waiting in the outbox, as of the last build or tick.
+  const _waiting = useRef<Set<number>>(new Set());
+  const rebuild = useCallback(() => setBuilt((n) => n + 1), []);
+  // Every tick rebuilds, so the rows read the outbox again (sent changes, new conflicts).
   useObservable(svc.syncTick);
+  useEffect(
+    () =>
+      svc.syncTick.subscribe(() => {
+        // Once the outbox has sent or dropped a change, the saved record is older than the
+        // service's: the rows would fall back to the values from before the change.
+        const now = _pendingItems(svc, svc.cache.read(path));
+        const settled = [..._waiting.current].some((itemId) => !now.has(itemId));
+        _waiting.current = now;
+        if (settled && mounted()) reload();
+      }),
+    [svc, path, mounted, reload],
+  );
 
   useEffect(() => {
     // Only the saved copy is read here; the service is asked while the meeting is in the works.
@@ -76,6 +100,8 @@ export function MeetingDetailPage({
 
   const builder = (data: Json) => {
     if (!isObject(data)) return null;
+    // Read at every build: a change queued on this page is built before any tick sends it.
+    _waiting.current = _pendingItems(svc, data);
     return (
       <>
         <View style={tab === 'summary' ? styles.fill : styles.hidden}>
