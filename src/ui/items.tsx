@@ -16,7 +16,9 @@ import {
   TextInput,
   TouchableRipple,
 } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
+// From its source, as the entry point registers the picker's texts there (the package's index
+// would bring a second registry, and every locale, into the bundle).
+import DatePickerModal from 'react-native-paper-dates/src/Date/DatePickerModal';
 
 import { lang, t } from '../app/i18n';
 import { Svc } from '../app/services';
@@ -133,6 +135,8 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
             color={colors.accent}
             uncheckedColor={colors.muted}
             accessibilityLabel={title}
+            // The browser reads the state from here; accessibilityState serves Android.
+            aria-checked={done}
           />
         ) : (
           <MaterialCommunityIcons

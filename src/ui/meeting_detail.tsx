@@ -1,6 +1,6 @@
 // One meeting as the service sees it, in three tabs: summary, transcript and items. While the
 // service is still processing it, the page loads it again every 12 seconds.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -104,15 +104,15 @@ export function MeetingDetailPage({
     _waiting.current = _pendingItems(svc, data);
     return (
       <>
-        <View style={tab === 'summary' ? styles.fill : styles.hidden}>
+        <_Panel name="summary" shown={tab}>
           <_Summary m={data} />
-        </View>
-        <View style={tab === 'transcript' ? styles.fill : styles.hidden}>
+        </_Panel>
+        <_Panel name="transcript" shown={tab}>
           <_Transcript m={data} />
-        </View>
-        <View style={tab === 'items' ? styles.fill : styles.hidden}>
+        </_Panel>
+        <_Panel name="items" shown={tab}>
           <_Items m={data} onChanged={rebuild} />
-        </View>
+        </_Panel>
       </>
     );
   };
@@ -147,6 +147,7 @@ function _Tab({
       onPress={onPress}
       accessibilityRole="tab"
       accessibilityState={{ selected }}
+      aria-selected={selected}
       accessibilityLabel={label}
       style={[styles.tab, selected ? styles.tabSelected : null]}
     >
@@ -154,6 +155,15 @@ function _Tab({
         {label}
       </Text>
     </Pressable>
+  );
+}
+
+/** One tab's view; the others stay built, out of sight, so each keeps its scroll position. */
+function _Panel({ name, shown, children }: { name: TabKey; shown: TabKey; children: ReactNode }) {
+  return (
+    <View role="tabpanel" aria-label={t(name)} style={name === shown ? styles.fill : styles.hidden}>
+      {children}
+    </View>
   );
 }
 
