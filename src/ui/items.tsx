@@ -331,33 +331,36 @@ export function ConflictBanner({ onResolved }: { onResolved: () => void }) {
       ) : null}
       <Portal>
         <Dialog visible={shown !== null} onDismiss={() => setShown(null)} style={styles.dialog}>
-          <Dialog.Title>{t('conflictTitle')}</Dialog.Title>
-          <Dialog.ScrollArea style={styles.dialogArea}>
-            <ScrollView contentContainerStyle={styles.dialogContent}>
-              <Text style={styles.label}>{t('mine')}</Text>
-              <Text style={styles.version}>{shown?.local ?? ''}</Text>
-              <Text style={[styles.label, styles.gap]}>{t('theirs')}</Text>
-              <Text style={styles.version}>{shown?.server ?? ''}</Text>
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button
-              mode="text"
-              onPress={() => settle(false)}
-              style={buttonStyle}
-              accessibilityLabel={t('keepTheirs')}
-            >
-              {t('keepTheirs')}
-            </Button>
-            <Button
-              mode="contained"
-              onPress={() => settle(true)}
-              style={buttonStyle}
-              accessibilityLabel={t('keepMine')}
-            >
-              {t('keepMine')}
-            </Button>
-          </Dialog.Actions>
+          {/* Paper's dialog names no role of its own. */}
+          <View role="dialog" aria-modal aria-label={t('conflictTitle')}>
+            <Dialog.Title>{t('conflictTitle')}</Dialog.Title>
+            <Dialog.ScrollArea style={styles.dialogArea}>
+              <ScrollView contentContainerStyle={styles.dialogContent}>
+                <Text style={styles.label}>{t('mine')}</Text>
+                <Text style={styles.version}>{shown?.local ?? ''}</Text>
+                <Text style={[styles.label, styles.gap]}>{t('theirs')}</Text>
+                <Text style={styles.version}>{shown?.server ?? ''}</Text>
+              </ScrollView>
+            </Dialog.ScrollArea>
+            <Dialog.Actions>
+              <Button
+                mode="text"
+                onPress={() => settle(false)}
+                style={buttonStyle}
+                accessibilityLabel={t('keepTheirs')}
+              >
+                {t('keepTheirs')}
+              </Button>
+              <Button
+                mode="contained"
+                onPress={() => settle(true)}
+                style={buttonStyle}
+                accessibilityLabel={t('keepMine')}
+              >
+                {t('keepMine')}
+              </Button>
+            </Dialog.Actions>
+          </View>
         </Dialog>
       </Portal>
     </>
