@@ -335,7 +335,7 @@ export function ConflictBanner({ onResolved }: { onResolved: () => void }) {
           <View role="dialog" aria-modal aria-label={t('conflictTitle')}>
             <Dialog.Title>{t('conflictTitle')}</Dialog.Title>
             <Dialog.ScrollArea style={styles.dialogArea}>
-              <ScrollView contentContainerStyle={styles.dialogContent}>
+              <ScrollView contentContainerStyle={styles.dialogContent} focusable>
                 <Text style={styles.label}>{t('mine')}</Text>
                 <Text style={styles.version}>{shown?.local ?? ''}</Text>
                 <Text style={[styles.label, styles.gap]}>{t('theirs')}</Text>

@@ -167,13 +167,15 @@ function _Panel({ name, shown, children }: { name: TabKey; shown: TabKey; childr
   );
 }
 
+// The tabs' scroll views take the keyboard focus, so that a tab with nothing else to focus can
+// still be scrolled from the keyboard.
 function _Summary({ m }: { m: JsonObject }) {
   const duration = typeof m.duration_sec === 'number' ? m.duration_sec : null;
   const meta = [fmtDate(m.started_at), fmtDur(duration)].filter((s) => s !== '').join(' · ');
   const summary = typeof m.summary === 'string' && m.summary.trim() !== '' ? m.summary : null;
   const suggestions = asList(m.suggestions).length;
   return (
-    <ScrollView contentContainerStyle={styles.column}>
+    <ScrollView contentContainerStyle={styles.column} focusable>
       <View style={styles.pills}>
         <Pill text={statusText(m.status)} tone={statusTone(m.status)} />
         <SeriesDot series={m.series} />
@@ -215,7 +217,7 @@ function _Transcript({ m }: { m: JsonObject }) {
   const speakers = speakerTexts(m);
   const segments = asList(m.transcript);
   return (
-    <ScrollView contentContainerStyle={styles.column}>
+    <ScrollView contentContainerStyle={styles.column} focusable>
       {m.diarization_estimated === true ? <Text style={styles.meta}>{t('estimated')}</Text> : null}
       {segments.map((seg, i) => {
         const s: JsonObject = isObject(seg) ? seg : {};
@@ -234,7 +236,7 @@ function _Transcript({ m }: { m: JsonObject }) {
 function _Items({ m, onChanged }: { m: JsonObject; onChanged: () => void }) {
   const items = asList(m.items).filter(isObject);
   return (
-    <ScrollView contentContainerStyle={styles.column}>
+    <ScrollView contentContainerStyle={styles.column} focusable>
       <ConflictBanner onResolved={onChanged} />
       {items.map((it, i) => (
         <ItemTile
