@@ -60,21 +60,14 @@ function _id(s: JsonObject): number | null {
 }
 
 /**
- * A load that lets `onFirst` run once it hands out its first value or fails: an undone
- * suggestion comes back with the list that follows the undo, not from the one shown before.
+ * A load that runs `onEnd` once it has ended (or was left): an undone suggestion comes back
+ * with the service's list, not from the copy shown or saved before the undo.
  */
-async function* _then(load: AsyncIterable<Loaded>, onFirst: () => void): AsyncGenerator<Loaded> {
-  let first = true;
+async function* _then(load: AsyncIterable<Loaded>, onEnd: () => void): AsyncGenerator<Loaded> {
   try {
-    for await (const v of load) {
-      if (first) {
-        first = false;
-        onFirst();
-      }
-      yield v;
-    }
+    yield* load;
   } finally {
-    if (first) onFirst();
+    onEnd();
   }
 }
 
@@ -108,7 +101,7 @@ export function InboxPage() {
         throw e;
       }
       if (!ctx.mounted()) return;
-      setS(_then(_load(), () => hide(id, false)));
+      setS(_then(_load(), () => ctx.mounted() && hide(id, false)));
     },
     [svc, ctx, _load, hide],
   );
