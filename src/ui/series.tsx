@@ -7,7 +7,7 @@ import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 
 import { t } from '../app/i18n';
 import { Svc } from '../app/services';
-import { appbarStyle, cardStyle, colors } from '../app/theme';
+import { appbarStyle, cardStyle, colors, tabs } from '../app/theme';
 import { isObject, type Json, type JsonObject } from '../data/json';
 import type { Loaded } from '../data/repo';
 import {
@@ -22,7 +22,8 @@ import {
   type Ctx,
 } from './common';
 import { ConflictBanner, ItemTile } from './items';
-import { openMeeting, openPage } from './pages';
+import { openMeeting } from './meeting_detail';
+import { openPage } from './pages';
 
 function _int(v: Json | undefined): number | null {
   return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
@@ -317,19 +318,19 @@ const styles = StyleSheet.create({
   },
   cardTitle: { fontSize: 16, fontWeight: '500', color: colors.ink },
   meta: { fontSize: 13, lineHeight: 18, color: colors.muted, marginTop: 2 },
-  appTitle: { color: colors.ink },
+  appTitle: { fontSize: 20, color: colors.ink },
   tabs: {
     flexDirection: 'row',
     borderBottomWidth: 1,
-    borderBottomColor: colors.hairline,
+    borderBottomColor: tabs.divider,
   },
   tab: { flex: 1 },
   tabInner: { alignItems: 'center', paddingTop: 12 },
   tabText: { fontSize: 14, fontWeight: '500', paddingBottom: 10 },
-  tabOn: { color: colors.ink },
-  tabOff: { color: colors.muted },
+  tabOn: { color: tabs.label },
+  tabOff: { color: tabs.unselectedLabel },
   indicator: { height: 3, alignSelf: 'stretch', marginHorizontal: 16, borderRadius: 2 },
-  indicatorOn: { backgroundColor: colors.accent },
+  indicatorOn: { backgroundColor: tabs.indicator },
   tabBody: { paddingHorizontal: 16, paddingTop: 12, paddingBottom: 32 },
   cards: { gap: 10 },
   pills: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginBottom: 8 },
