@@ -194,6 +194,7 @@ function _Tabs({ tab, onTab }: { tab: TabKey; onTab: (k: TabKey) => void }) {
             onPress={() => onTab(k)}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
+            aria-selected={selected}
             accessibilityLabel={t(k)}
           >
             <View style={styles.tabInner}>
