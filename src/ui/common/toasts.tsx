@@ -4,14 +4,22 @@ import { StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-nat
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { t } from '../../app/i18n';
 import { Observable } from '../../app/observable';
 import { snackStyle } from '../../app/theme';
 import { _ctxGone, isShown, useObservable } from './hooks';
 import { _barRoom, _floatRoom, _sheetRoom, _tallest } from './room';
 
+/** A button on a snack bar, such as Undo. */
+export interface ToastAction {
+  label: string;
+  onPress: () => void;
+}
+
 interface ToastEntry {
   id: number;
   text: string;
+  action: ToastAction | null;
   /** The screen it was shown for; its messages go with it. */
   ctx: unknown;
 }
@@ -19,10 +27,16 @@ interface ToastEntry {
 const _toasts = new Observable<ToastEntry[]>([]);
 let _toastSeq = 0;
 
-/** Shows a short message at the bottom of the screen; messages queue, one at a time. */
-export function toast(ctx: unknown, text: string): void {
+/**
+ * Shows a short message at the bottom of the screen; messages queue, one at a time. A message
+ * with an action stays until its action is pressed or it is closed, or until a newer message
+ * comes: left in place it would hold back every message queued after it. The messages of a
+ * screen that has gone are dropped.
+ */
+export function toast(ctx: unknown, text: string, action?: ToastAction): void {
   _toastSeq += 1;
-  _toasts.value = [..._toasts.value, { id: _toastSeq, text, ctx }];
+  const kept = _toasts.value.filter((e) => e.action === null);
+  _toasts.value = [...kept, { id: _toastSeq, text, action: action ?? null, ctx }];
 }
 
 /** Default display time of a snack bar. */
@@ -44,6 +58,7 @@ function ToastHost() {
   const current = queue.find((e) => isShown(e.ctx));
   if (!current) return null;
   const id = current.id;
+  const action = current.action;
   let place: ViewStyle;
   if (sheets.size > 0) {
     // Over a sheet the message sits just above it, where it hides none of the sheet's fields and
@@ -59,18 +74,25 @@ function ToastHost() {
       <Snackbar
         key={id}
         visible
-        duration={toastMs}
+        duration={action ? Number.POSITIVE_INFINITY : toastMs}
+        action={action ?? undefined}
+        onIconPress={action ? close(id) : undefined}
+        iconAccessibilityLabel={t('cancel')}
         // The layer is placed clear of the safe area already.
         wrapperStyle={styles.toastWrapper}
         style={snackStyle}
-        onDismiss={() => {
-          _toasts.value = _toasts.value.filter((e) => e.id !== id);
-        }}
+        onDismiss={close(id)}
       >
         {current.text}
       </Snackbar>
     </View>
   );
+}
+
+function close(id: number): () => void {
+  return () => {
+    _toasts.value = _toasts.value.filter((e) => e.id !== id);
+  };
 }
 
 /** Tests: forget queued messages. */
