@@ -19,6 +19,8 @@ import { PageTitle, useBottomBar, useCtx, type Ctx } from './common';
 import { MeetingsPage } from './meetings';
 import { showQuickNote } from './quick_note';
 import { openRecord } from './record';
+import { SettingsPage } from './settings';
+import { UpdateDialogs, checkUpdateQuietly } from './update';
 
 interface Tab {
   key: string;
@@ -102,10 +104,9 @@ export function Home() {
         if (pending && ctx.mounted()) launch(pending);
       } catch {
         // A host that fails here leaves the shell as it is; nothing to show the user.
-        return;
       }
-      // The quiet update check of the app belongs here, started without waiting, once the shell
-      // is still shown.
+      // Not waited for: the dialog, if any, stays open as long as the user wants.
+      if (ctx.mounted()) void checkUpdateQuietly(ctx);
     };
     // After the shell's first frame, once per shell.
     const frame = requestAnimationFrame(() => {
@@ -126,7 +127,7 @@ export function Home() {
     <MeetingsPage key="meetings" recCtl={ctl} />,
     <HeadingTab key="inbox" title={t('inbox')} />,
     <HeadingTab key="series" title={t('series')} />,
-    <HeadingTab key="settings" title={t('settings')} />,
+    <SettingsPage key="settings" />,
   ];
 
   return (
@@ -167,6 +168,7 @@ export function Home() {
           inactiveColor={navBar.inactiveColor}
         />
       </View>
+      <UpdateDialogs />
     </View>
   );
 }
