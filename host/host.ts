@@ -1,4 +1,5 @@
 import appConfig from '../app.config';
+import { hash } from '../src/platform/hash';
 import { type ChannelArgs, type Fs, MissingMethodError } from '../src/platform/ports';
 import { FRAME_BYTES, framesIn, silenceAdts, silentFrames } from './aac';
 import { type HostStateStore, MemoryStateStore } from './state';
@@ -16,6 +17,15 @@ export interface HostNotification {
   title: string;
   text: string;
   stop: string;
+}
+
+/** A package handed to the installer, as the system would see it. */
+export interface InstallRequest {
+  name: string;
+  size: number;
+  sha256: string;
+  /** true: the installer took the file; false: installing from this app must be allowed first. */
+  started: boolean;
 }
 
 export interface HostOptions {
@@ -76,6 +86,8 @@ export class StandInHost {
   readonly appVersion: { code: number; name: string };
   /** Package files handed to the installer, in order. */
   installs: string[] = [];
+  /** The last install request, started or refused. */
+  lastInstall: InstallRequest | null = null;
 
   private _store: HostStateStore;
   private _run: RecorderRun | null = null;
@@ -302,11 +314,30 @@ export class StandInHost {
 
   private _installApk(path: unknown): boolean {
     if (typeof path !== 'string') throw new TypeError('installApk needs a "path"');
-    if (!this._install) return false;
-    if (!this.fs.isFile(path)) throw new Error(`no package file at ${path}`);
+    const there = this.fs.isFile(path);
+    if (!this._install) {
+      if (there) this.lastInstall = this._describe(path, false);
+      this._changed();
+      return false;
+    }
+    if (!there) throw new Error(`no package file at ${path}`);
+    this.lastInstall = this._describe(path, true);
     this.installs.push(path);
     this._changed();
     return true;
+  }
+
+  /** What the installer is shown; the stand-in reads the file whole, the app never does. */
+  private _describe(path: string, started: boolean): InstallRequest {
+    const h = hash.sha256();
+    const bytes = this.fs.readBytes(path);
+    h.update(bytes);
+    return {
+      name: path.slice(path.lastIndexOf('/') + 1),
+      size: bytes.length,
+      sha256: h.hex(),
+      started,
+    };
   }
 
   private _changed(): void {
