@@ -186,6 +186,7 @@ export const _UpdateDialog = function UpdateDialog({
         dismissableBackButton={!forced}
         onDismiss={onClose}
         style={styles.dialog}
+        testID="update-dialog"
       >
         <View role="dialog" aria-modal aria-label={title}>
           <Dialog.Title style={styles.title}>{title}</Dialog.Title>
