@@ -418,6 +418,43 @@ describe('MeetingsPage', () => {
     expect(await screen.findByText('Quick meeting')).toBeTruthy();
   });
 
+  it('follows processing: ticks reload while a listed meeting is not final, then stop', async () => {
+    let status = 'queued';
+    answers['GET /api/meetings'] = () => ({
+      status: 200,
+      body: [meeting(1, { title: 'Done before' }), meeting(2, { title: 'Fresh', status })],
+    });
+    const svc = await startApp({ signedIn: false });
+    renderTab();
+    await screen.findByText('Queued');
+    const loads = () => seen.filter((s) => s === 'GET /api/meetings').length;
+    const tick = async () => {
+      await act(async () => {
+        svc.syncTick.value += 1;
+        await new Promise((r) => setTimeout(r, 0));
+      });
+    };
+    expect(loads()).toBe(1);
+
+    // Still at work: every tick reloads, the first one too, and the card keeps its place meanwhile.
+    await tick();
+    await waitFor(() => expect(loads()).toBe(2));
+    status = 'transcribing';
+    await tick();
+    expect(await screen.findByText('Transcribing')).toBeTruthy();
+    expect(loads()).toBe(3);
+    status = 'ready';
+    await tick();
+    await waitFor(() => expect(screen.queryByText('Transcribing')).toBeNull());
+    expect(screen.getAllByText('Ready')).toHaveLength(2);
+    expect(loads()).toBe(4);
+
+    // Every status final: ticks leave the list alone.
+    await tick();
+    await tick();
+    expect(loads()).toBe(4);
+  });
+
   it('pull to refresh reloads and stays until the sync has finished', async () => {
     let listed: Json = [meeting(1, { title: 'Before' })];
     answers['GET /api/meetings'] = () => ({ status: 200, body: listed });
