@@ -27,7 +27,7 @@ beforeAll(async () => {
 
 afterAll(() => kit.close());
 
-async function startApp(opts: { signIn?: boolean } = {}) {
+async function startApp(opts: { signIn?: boolean; before?: (svc: Svc) => void } = {}) {
   root = nfs.mkdtempSync(npath.join(os.tmpdir(), 'tindrel-settings-'));
   attachHost(
     new StandInHost({
@@ -47,6 +47,7 @@ async function startApp(opts: { signIn?: boolean } = {}) {
     credentials.set('tok');
   }
   act(() => svc.setLang('en'));
+  opts.before?.(svc);
   render(
     <AppFrame>
       <SettingsPage />
@@ -138,6 +139,18 @@ describe('settings', () => {
     svc.outbox.addNote('One');
     await tick(svc);
     expect(screen.getByRole('button', { name: 'Uploads 2' })).toBeTruthy();
+  });
+
+  it('carries the conflict banner, gone once the conflict is settled here', async () => {
+    const svc = await startApp({
+      before: (s) => s.outbox.data.conflicts.push({ item_id: 11, local: 'Mine', server: 'Theirs' }),
+    });
+    svc.api.client = offline;
+    const banner = () => screen.queryByRole('button', { name: 'Two versions of this note' });
+    await act(async () => fireEvent.press(banner()!));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Keep other' })));
+    expect(banner()).toBeNull();
+    expect(svc.outbox.conflicts).toEqual([]);
   });
 
   it('the update row checks at once and says when there is nothing newer', async () => {

@@ -1,7 +1,7 @@
 // The fourth tab: who is signed in and where, the interface language, the work still waiting to
 // be sent, the app version with the update check, and sign-out.
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ComponentProps, ReactNode } from 'react';
+import { useReducer, type ComponentProps, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Divider, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
 
@@ -9,6 +9,7 @@ import { lang, t } from '../app/i18n';
 import { Svc } from '../app/services';
 import { cardStyle, colors, dividerStyle } from '../app/theme';
 import { PageTitle, Pill, useCtx, useObservable } from './common';
+import { ConflictBanner } from './items';
 import { checkUpdateManually } from './update';
 
 /** Records not yet done (a running recording among them) plus the outbox's queued changes. */
@@ -20,6 +21,8 @@ export function pendingCount(): number {
 export function SettingsPage() {
   const ctx = useCtx();
   const current = useObservable(lang);
+  // A settled conflict rebuilds the whole screen.
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
   const svc = Svc.I;
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.column}>
@@ -51,6 +54,8 @@ export function SettingsPage() {
           ]}
         />
       </Card>
+
+      <ConflictBanner onResolved={rebuild} />
 
       <PendingCard />
 
