@@ -198,6 +198,10 @@ export const _UpdateDialog = function UpdateDialog({
                 indeterminate={progress === 0}
                 color={colors.accent}
                 accessibilityLabel={t('downloading')}
+                // The bar's own value reaches screen readers on Android only; these also on the web.
+                aria-valuemin={0}
+                aria-valuemax={100}
+                aria-valuenow={progress > 0 ? Math.round(progress * 100) : undefined}
                 style={styles.bar}
               />
             ) : null}
