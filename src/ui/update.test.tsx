@@ -330,6 +330,32 @@ describe('update dialog', () => {
     expect(screen.queryByText('Allow installing from Tindrel, then tap Update again.')).toBeNull();
   });
 
+  it('a rebuilt shell shows the running download, and a second dialog cannot start another', async () => {
+    let release = () => undefined as void;
+    holdPackage = new Promise<void>((r) => (release = r));
+    await openDialog();
+    await tapUpdate();
+    await waitFor(() => expect(packageAsks).toBe(1));
+    // The shell is built anew (a language change): its dialog layer with it.
+    screen.rerender(
+      <AppFrame>
+        <Screen />
+        <UpdateDialogs key="again" />
+      </AppFrame>,
+    );
+    expect(updateButton()).toHaveTextContent('Downloading…');
+    await check();
+    const buttons = screen.getAllByRole('button', { name: 'Downloading…' });
+    expect(buttons).toHaveLength(2);
+    for (const b of buttons) expect(b).toBeDisabled();
+    await act(async () => release());
+    await waitFor(() =>
+      expect(screen.getAllByRole('button', { name: 'Update now' })).toHaveLength(2),
+    );
+    expect(packageAsks).toBe(1);
+    expect(host.installs).toEqual([updateFile()]);
+  });
+
   it('Later during a download lets it finish and install', async () => {
     let release = () => undefined as void;
     holdPackage = new Promise<void>((r) => (release = r));

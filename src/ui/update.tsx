@@ -1,6 +1,5 @@
 // In-app update: asking the service for a newer version, offering it in a dialog, and the
 // verified download handed to the host's installer.
-import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
@@ -12,7 +11,7 @@ import { ApiException, NetworkError } from '../data/api';
 import { downloadApk } from '../data/apk';
 import { isObject, type Json, type JsonObject } from '../data/json';
 import { Native } from '../native';
-import { isShown, textOf, toast, useMounted, useObservable } from './common';
+import { isShown, textOf, toast, useObservable } from './common';
 
 /** Seconds between two quiet checks of one process. */
 const quietEverySec = 6 * 3600;
@@ -88,16 +87,27 @@ export function _notes(info: JsonObject): string {
   return textOf(info.notes_en);
 }
 
+/** What a dialog shows of its update action; kept with the dialog, not with its view. */
+interface DialogState {
+  /** null while idle; 0 while starting or without a declared length; else the fraction. */
+  progress: number | null;
+  /** The outcome of the last try: t("updateFail") or t("allowInstall"); null otherwise. */
+  message: string | null;
+}
+
 interface DialogEntry {
   id: number;
   info: JsonObject;
   notes: string;
   forced: boolean;
+  state: Observable<DialogState>;
   close: () => void;
 }
 
 const _dialogs = new Observable<DialogEntry[]>([]);
 let _dialogSeq = 0;
+/** One download at a time, whichever dialog started it: every try writes the same file. */
+const _downloading = new Observable<boolean>(false);
 
 /** Shows the update dialog for a version answer; completes when the dialog is closed. */
 export function showUpdateDialog(_ctx: unknown, info: JsonObject): Promise<void> {
@@ -107,12 +117,41 @@ export function showUpdateDialog(_ctx: unknown, info: JsonObject): Promise<void>
     _dialogSeq += 1;
     const id = _dialogSeq;
     const close = () => {
-      if (!_dialogs.value.some((d) => d.id === id)) return;
+      if (!_isOpen(id)) return;
       _dialogs.value = _dialogs.value.filter((d) => d.id !== id);
       resolve();
     };
-    _dialogs.value = [..._dialogs.value, { id, info, notes, forced, close }];
+    const state = new Observable<DialogState>({ progress: null, message: null });
+    _dialogs.value = [..._dialogs.value, { id, info, notes, forced, state, close }];
   });
+}
+
+const _isOpen = (id: number) => _dialogs.value.some((d) => d.id === id);
+
+/**
+ * The update action: download and verify, then hand the file to the installer. It goes on
+ * when the dialog is closed meanwhile; only the dialog's display stops following it.
+ */
+async function _update(d: DialogEntry): Promise<void> {
+  if (_downloading.value) return;
+  _downloading.value = true;
+  const show = (next: Partial<DialogState>) => {
+    if (_isOpen(d.id)) d.state.value = { ...d.state.value, ...next };
+  };
+  show({ progress: 0, message: null });
+  try {
+    const sha = textOf(d.info.sha256);
+    const path = await downloadApk(textOf(d.info.apk_url), sha === '' ? null : sha, (f) =>
+      show({ progress: f }),
+    );
+    if (!(await Native.installApk(path))) show({ message: t('allowInstall') });
+  } catch (e) {
+    console.error('update failed:', e instanceof Error ? e.message : e);
+    show({ message: t('updateFail') });
+  } finally {
+    _downloading.value = false;
+    show({ progress: null });
+  }
 }
 
 /** The layer of update dialogs, drawn over the screens of the shell it belongs to. */
@@ -121,13 +160,7 @@ export function UpdateDialogs() {
   return (
     <>
       {dialogs.map((d) => (
-        <_UpdateDialog
-          key={d.id}
-          info={d.info}
-          notes={d.notes}
-          forced={d.forced}
-          onClose={d.close}
-        />
+        <_UpdateDialog key={d.id} entry={d} />
       ))}
     </>
   );
@@ -138,46 +171,13 @@ export function _closeUpdateDialogs(): void {
   for (const d of [..._dialogs.value]) d.close();
 }
 
-export const _UpdateDialog = function UpdateDialog({
-  info,
-  notes,
-  forced,
-  onClose,
-}: {
-  info: JsonObject;
-  notes: string;
-  forced: boolean;
-  onClose: () => void;
-}) {
-  // progress: null while idle, 0 while starting or without a declared length, else the fraction.
-  const [progress, setProgress] = useState<number | null>(null);
-  const [message, setMessage] = useState<string | null>(null);
-  const running = useRef(false);
-  const open = useMounted();
+export const _UpdateDialog = function UpdateDialog({ entry }: { entry: DialogEntry }) {
+  const { info, notes, forced, close: onClose } = entry;
+  const { progress, message } = useObservable(entry.state);
   const title = t('updateAvail', { v: textOf(info.version_name) });
 
-  const _update = async () => {
-    if (running.current) return;
-    running.current = true;
-    setProgress(0);
-    setMessage(null);
-    try {
-      const sha = textOf(info.sha256);
-      const path = await downloadApk(textOf(info.apk_url), sha === '' ? null : sha, (f) => {
-        if (open()) setProgress(f);
-      });
-      const installing = await Native.installApk(path);
-      if (!installing && open()) setMessage(t('allowInstall'));
-    } catch (e) {
-      console.error('update failed:', e instanceof Error ? e.message : e);
-      if (open()) setMessage(t('updateFail'));
-    } finally {
-      running.current = false;
-      if (open()) setProgress(null);
-    }
-  };
-
-  const busy = progress !== null;
+  const anyRunning = useObservable(_downloading);
+  const busy = progress !== null || anyRunning;
   return (
     <Portal>
       <Dialog
@@ -192,7 +192,7 @@ export const _UpdateDialog = function UpdateDialog({
           <Dialog.Title style={styles.title}>{title}</Dialog.Title>
           <Dialog.Content style={styles.content}>
             {notes !== '' ? <Text style={styles.notes}>{notes}</Text> : null}
-            {busy ? (
+            {progress !== null ? (
               <ProgressBar
                 progress={progress}
                 indeterminate={progress === 0}
@@ -219,7 +219,7 @@ export const _UpdateDialog = function UpdateDialog({
             ) : null}
             <Button
               mode="contained"
-              onPress={() => void _update()}
+              onPress={() => void _update(entry)}
               disabled={busy}
               style={buttonStyle}
             >
