@@ -1,5 +1,4 @@
 import appConfig from '../app.config';
-import { hash } from '../src/platform/hash';
 import { type ChannelArgs, type Fs, MissingMethodError } from '../src/platform/ports';
 import { FRAME_BYTES, framesIn, silenceAdts, silentFrames } from './aac';
 import { type HostStateStore, MemoryStateStore } from './state';
@@ -67,6 +66,15 @@ function readRun(v: unknown): RecorderRun | null {
     text: str(r.text, ''),
     stop: str(r.stop, ''),
   };
+}
+
+/** Web Crypto's digest, in Node and in the browser alike; "" where the page has none. */
+async function _sha256(bytes: Uint8Array): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  // Pages served over plain http from another host than this one get no Web Crypto.
+  if (!subtle) return '';
+  const digest = new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export function segmentName(n: number): string {
@@ -312,30 +320,28 @@ export class StandInHost {
     this._changed();
   }
 
-  private _installApk(path: unknown): boolean {
+  private async _installApk(path: unknown): Promise<boolean> {
     if (typeof path !== 'string') throw new TypeError('installApk needs a "path"');
     const there = this.fs.isFile(path);
     if (!this._install) {
-      if (there) this.lastInstall = this._describe(path, false);
+      if (there) this.lastInstall = await this._describe(path, false);
       this._changed();
       return false;
     }
     if (!there) throw new Error(`no package file at ${path}`);
-    this.lastInstall = this._describe(path, true);
+    this.lastInstall = await this._describe(path, true);
     this.installs.push(path);
     this._changed();
     return true;
   }
 
   /** What the installer is shown; the stand-in reads the file whole, the app never does. */
-  private _describe(path: string, started: boolean): InstallRequest {
-    const h = hash.sha256();
+  private async _describe(path: string, started: boolean): Promise<InstallRequest> {
     const bytes = this.fs.readBytes(path);
-    h.update(bytes);
     return {
       name: path.slice(path.lastIndexOf('/') + 1),
       size: bytes.length,
-      sha256: h.hex(),
+      sha256: await _sha256(bytes),
       started,
     };
   }
