@@ -74,6 +74,13 @@ function _isLocalHost(hostname: string): boolean {
   );
 }
 
+/** Refuses plain http to any other host than this device, before anything is sent. */
+export function checkTransport(url: URL): void {
+  if (url.protocol === 'http:' && !_isLocalHost(url.hostname)) {
+    throw new NetworkError(`refusing plain http to ${url.hostname}: use https`);
+  }
+}
+
 // --- transport failures -------------------------------------------------------------------
 
 const SOCKET_CODES = new Set([
@@ -279,9 +286,7 @@ export class Api {
 
   async _send(method: string, path: string, opts: SendOptions = {}): Promise<Json> {
     const url = this._u(path);
-    if (url.protocol === 'http:' && !_isLocalHost(url.hostname)) {
-      throw new NetworkError(`refusing plain http to ${url.hostname}: use https`);
-    }
+    checkTransport(url);
 
     // Later headers replace earlier ones of the same name, whatever their case.
     const merged = new Map<string, [string, string]>();

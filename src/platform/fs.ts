@@ -5,7 +5,7 @@ import { decodeUtf8 } from './utf8';
 // Device files through expo-file-system's synchronous File and Directory objects. The app speaks
 // in absolute paths; the module wants file:// URIs.
 
-function uri(path: string): string {
+export function uri(path: string): string {
   if (!path.startsWith('/')) throw new Error(`not an absolute path: ${path}`);
   return 'file://' + path.split('/').map(encodeURIComponent).join('/');
 }
