@@ -61,7 +61,10 @@ test('item changes made while the service fails reach it with the next sync', as
   await page.getByRole('button', { name: `Due date: ${month} ${day}` }).click();
   // Days after the 26th may spill into the next month: go back two days then.
   const pick = day > 26 ? day - 2 : day + 2;
-  const picker = page.getByRole('dialog');
+  // The date picker's dialog, over the editor's sheet (a dialog too).
+  const picker = page
+    .getByRole('dialog')
+    .filter({ hasNot: page.getByLabel('Title', { exact: true }) });
   await picker.getByRole('button', { name: String(pick), exact: true }).click();
   await picker.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByRole('button', { name: `Due date: ${month} ${pick}` })).toBeVisible();

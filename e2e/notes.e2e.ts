@@ -29,7 +29,10 @@ test('a quick note written offline reaches the service once it is back', async (
 
   // Opened again while the service is down: the saved list, under the banner.
   await page.reload();
-  await expect(page.getByText('No connection. Showing saved data.')).toBeVisible();
+  // The other tabs, out of sight, show the same banner over their own saved data.
+  await expect(
+    page.getByText('No connection. Showing saved data.').filter({ visible: true }),
+  ).toBeVisible();
   await expect(page.getByText('No meetings yet. Tap Record to start.')).toBeVisible();
   await checkScreen(page, 'the meetings tab with saved data');
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -14,7 +14,15 @@ test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 function packageFile(name: string, size: number): { file: string; sha256: string } {
   const file = join(dir, name);
   const bytes = randomBytes(size);
-  writeFileSync(file, bytes);
+  const write = () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, bytes);
+  };
+  write();
+  // A worker that ran the clean-up after other tests of this file may run one of these next.
+  test.beforeEach(() => {
+    if (!existsSync(file)) write();
+  });
   return { file, sha256: createHash('sha256').update(bytes).digest('hex') };
 }
 
