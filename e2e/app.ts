@@ -110,12 +110,22 @@ export async function checkScreen(page: Page, what: string): Promise<void> {
   // Sheets and pages rise for 200 ms; a control on its way is neither placed nor coloured yet.
   await page.waitForTimeout(350);
   const result = await new AxeBuilder({ page }).analyze();
-  const bad = result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map(
-      (v) =>
-        `${v.id} (${v.impact}): ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ')).join('\n    ')}`,
-    );
+  const bad: string[] = [];
+  for (const v of result.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    const nodes: string[] = [];
+    for (const n of v.nodes) {
+      // Where it is: the nearest named or roled element around it.
+      const near = await page.evaluate((sel) => {
+        const el = document.querySelector(sel)?.parentElement?.closest('[aria-label], [role]');
+        return el
+          ? `${el.getAttribute('role') ?? ''} "${el.getAttribute('aria-label') ?? ''}"`
+          : '';
+      }, String(n.target[0]));
+      nodes.push(`${n.html.replace(/\s*(class|style)="[^"]*"/g, '').slice(0, 160)} in ${near}`);
+    }
+    bad.push(`${v.id} (${v.impact}): ${v.help}\n    ${nodes.join('\n    ')}`);
+  }
   expect(bad, `accessibility of ${what}`).toEqual([]);
   expect(await cutControls(page), `controls cut off or covered on ${what}`).toEqual([]);
 }
@@ -150,20 +160,45 @@ function cutControls(page: Page): Promise<string[]> {
       if (style.visibility === 'hidden' || style.display === 'none') continue;
       const r = el.getBoundingClientRect();
       if (r.width === 0 || r.height === 0) continue;
-      // A control scrolled out of its list is not cut; one a scroll box shows in part is.
+      // A backdrop that closes a dialog spans the window and lies under the dialog.
+      if (r.width >= w * 0.95 && r.height >= h * 0.95) continue;
+      // A backdrop that closes a dialog lies under it, around it.
+      const dialog = [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].find(
+        (d) => {
+          const b = d.getBoundingClientRect();
+          return (
+            !el.contains(d) &&
+            r.left <= b.left &&
+            r.top <= b.top &&
+            r.right >= b.right &&
+            r.bottom >= b.bottom
+          );
+        },
+      );
+      if (dialog) continue;
+      // A control that a list shows in part, or has scrolled away, is reached by scrolling; one
+      // that a box without scrolling clips, or the window, is cut.
       let seen = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      let scrolled = false;
       for (let p = el.parentElement; p; p = p.parentElement) {
         const ps = getComputedStyle(p);
         if (ps.overflowX === 'visible' && ps.overflowY === 'visible') continue;
         const pr = p.getBoundingClientRect();
-        seen = {
+        const next = {
           left: Math.max(seen.left, pr.left),
           top: Math.max(seen.top, pr.top),
           right: Math.min(seen.right, pr.right),
           bottom: Math.min(seen.bottom, pr.bottom),
         };
+        const clips =
+          next.left > seen.left + 1 ||
+          next.top > seen.top + 1 ||
+          next.right < seen.right - 1 ||
+          next.bottom < seen.bottom - 1;
+        if (clips && /(auto|scroll)/.test(ps.overflowX + ps.overflowY)) scrolled = true;
+        seen = next;
       }
-      if (seen.right <= seen.left || seen.bottom <= seen.top) continue;
+      if (scrolled || seen.right <= seen.left || seen.bottom <= seen.top) continue;
       const slack = 1;
       if (
         seen.left > r.left + slack ||
@@ -214,9 +249,18 @@ export async function clockMs(page: Page): Promise<number> {
   return (Number(m[1]) * 60 + Number(m[2])) * 1000;
 }
 
-/** The meeting card of a title; its accessible name is "title, date · length, status". */
+const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+/**
+ * The meeting card of a title; its accessible name is "title, date · length, status" and the
+ * series when it has one.
+ */
 export function meetingCard(page: Page, title: string, status?: string): Locator {
-  const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-  const name = new RegExp(`^${esc(title)}, .*${status ? `, ${esc(status)}$` : ''}`);
+  const name = new RegExp(`^${esc(title)}, .*${status ? `, ${esc(status)}(, .*)?$` : ''}`);
   return page.getByRole('button', { name });
+}
+
+/** An accessible name that begins with `first`, alone or followed by more words. */
+export function namedFirst(first: string): RegExp {
+  return new RegExp(`^${esc(first)}([ ,].*)?$`);
 }

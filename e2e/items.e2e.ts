@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { meetingCard, start } from './app';
+import { checkScreen, meetingCard, namedFirst, start } from './app';
 import { expect, test, type Account } from './fixtures';
 
 interface Item {
@@ -54,8 +54,9 @@ test('item changes made while the service fails reach it with the next sync', as
   await expect(syncing).toBeVisible();
 
   // The editor: a new title and a new due date, two days after the item's.
-  await list.getByRole('button', { name: item.title, exact: true }).click();
+  await list.getByRole('button', { name: namedFirst(item.title) }).click();
   await page.getByRole('textbox', { name: 'Title', exact: true }).fill('Call the venue');
+  await checkScreen(page, 'the item editor sheet');
   const due = new Date(`${item.due_at!.slice(0, 10)}T12:00:00`);
   const [day, month] = [due.getDate(), due.toLocaleString('en-US', { month: 'short' })];
   await page.getByRole('button', { name: `Due date: ${month} ${day}` }).click();
@@ -101,7 +102,7 @@ test('a note changed on another device meanwhile is settled in the app, either w
 
   /** Edits the note in the app from the body it shows. */
   const editNote = async (text: string) => {
-    await list.getByRole('button', { name: item.title, exact: true }).click();
+    await list.getByRole('button', { name: namedFirst(item.title) }).click();
     await page.getByRole('textbox', { name: 'Note', exact: true }).fill(text);
     await page.getByRole('button', { name: 'Save', exact: true }).click();
   };
@@ -113,6 +114,7 @@ test('a note changed on another device meanwhile is settled in the app, either w
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('Phone: ask for the budget')).toBeVisible();
   await expect(dialog.getByText('Tablet: ask for the floor plan')).toBeVisible();
+  await checkScreen(page, 'the conflict dialog');
   await dialog.getByRole('button', { name: 'Keep mine' }).click();
   await expect
     .poll(async () => (await serviceItem(account, item.id)).body)
@@ -127,7 +129,7 @@ test('a note changed on another device meanwhile is settled in the app, either w
   await expect(banner).toHaveCount(0);
 
   // The other device's text stays on the service, and the app shows it.
-  await list.getByRole('button', { name: item.title, exact: true }).click();
+  await list.getByRole('button', { name: namedFirst(item.title) }).click();
   await expect(page.getByRole('textbox', { name: 'Note', exact: true })).toHaveValue(
     'Tablet: the floor plan is in',
   );

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
-import { panel, start } from './app';
+import { checkScreen, panel, start } from './app';
 import { expect, test } from './fixtures';
 
 // Each group's service announces a package file of its own, made here for this worker.
@@ -49,6 +49,7 @@ test.describe('an optional update', () => {
     await expect(dialog(page)).toBeVisible();
     await expect(dialog(page).getByText(notes)).toBeVisible();
     await expect(dialog(page).getByRole('button', { name: 'Later' })).toBeVisible();
+    await checkScreen(page, 'the update dialog');
 
     // Every value the bar shows is kept, to see it move.
     await page.evaluate(() => {
@@ -130,6 +131,7 @@ test.describe('a package that is not the announced one', () => {
     writeFileSync(pkg.file, randomBytes(256 * 1024));
     await updateNow(page).click();
     await expect(dialog(page).getByText('Update failed. Try again.')).toBeVisible();
+    await checkScreen(page, 'the update dialog with its failure');
     await expect(updateNow(page)).toBeEnabled();
     expect(await hasUpdateFile(page)).toBe(false);
     await expect(

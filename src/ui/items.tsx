@@ -6,16 +6,7 @@ import { isValid } from 'date-fns/isValid';
 import { parseISO } from 'date-fns/parseISO';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Card,
-  Checkbox,
-  Dialog,
-  Portal,
-  Text,
-  TextInput,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Button, Card, Dialog, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
 // From its source, as the entry point registers the picker's texts there (the package's index
 // would bring a second registry, and every locale, into the bundle).
 import DatePickerModal from 'react-native-paper-dates/src/Date/DatePickerModal';
@@ -25,7 +16,15 @@ import { Svc } from '../app/services';
 import { buttonContentStyle, buttonStyle, cardStyle, colors, fieldProps } from '../app/theme';
 import type { Json, JsonObject } from '../data/json';
 import type { Conflict } from '../data/outbox';
-import { Pill, fmtDate, showSheet, useObservable, useSheetTyped } from './common';
+import {
+  CheckBox,
+  ModalView,
+  Pill,
+  fmtDate,
+  showSheet,
+  useObservable,
+  useSheetTyped,
+} from './common';
 
 /** The item's id when it is one the outbox can key changes by. */
 function _id(item: JsonObject): number | null {
@@ -129,15 +128,7 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
     <View style={styles.row}>
       <View style={styles.lead}>
         {isAction(shown) ? (
-          <Checkbox.Android
-            status={done ? 'checked' : 'unchecked'}
-            onPress={toggle}
-            color={colors.accent}
-            uncheckedColor={colors.muted}
-            accessibilityLabel={title}
-            // The browser reads the state from here; accessibilityState serves Android.
-            aria-checked={done}
-          />
+          <CheckBox label={title} checked={done} onChange={toggle} />
         ) : (
           <MaterialCommunityIcons
             name="gavel"
@@ -152,7 +143,7 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
         style={styles.main}
         onPress={() => void edit()}
         accessibilityRole="button"
-        accessibilityLabel={title}
+        // Named by what it shows, the title and then its marks, as a screen reader reads it.
       >
         <View>
           <Text style={[styles.title, done ? styles.doneTitle : null]}>{title}</Text>
@@ -336,8 +327,8 @@ export function ConflictBanner({ onResolved }: { onResolved: () => void }) {
       ) : null}
       <Portal>
         <Dialog visible={shown !== null} onDismiss={() => setShown(null)} style={styles.dialog}>
-          {/* Paper's dialog names no role of its own. */}
-          <View role="dialog" aria-modal aria-label={t('conflictTitle')}>
+          {/* Paper's dialog names no role of its own, nor keeps the keyboard inside. */}
+          <ModalView label={t('conflictTitle')} onClose={() => setShown(null)}>
             <Dialog.Title>{t('conflictTitle')}</Dialog.Title>
             <Dialog.ScrollArea style={styles.dialogArea}>
               <ScrollView contentContainerStyle={styles.dialogContent} focusable>
@@ -365,7 +356,7 @@ export function ConflictBanner({ onResolved }: { onResolved: () => void }) {
                 {t('keepMine')}
               </Button>
             </Dialog.Actions>
-          </View>
+          </ModalView>
         </Dialog>
       </Portal>
     </>

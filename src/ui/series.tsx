@@ -173,7 +173,8 @@ export function SeriesDetailPage({
   return (
     <View style={styles.page}>
       <Appbar.Header style={appbarStyle} statusBarHeight={0}>
-        <Appbar.BackAction onPress={close} accessibilityLabel={t('series')} />
+        {/* The app's own arrow: the toolkit's back arrow is an unnamed image in the browser. */}
+        <Appbar.Action icon="arrow-left" onPress={close} accessibilityLabel={t('series')} />
         <Appbar.Content title={title} titleStyle={styles.appTitle} />
       </Appbar.Header>
       <_Tabs tab={tab} onTab={setTab} />

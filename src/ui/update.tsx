@@ -1,6 +1,6 @@
 // In-app update: asking the service for a newer version, offering it in a dialog, and the
 // verified download handed to the host's installer.
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { lang, t } from '../app/i18n';
@@ -11,7 +11,7 @@ import { ApiException, NetworkError } from '../data/api';
 import { downloadApk } from '../data/apk';
 import { isObject, type Json, type JsonObject } from '../data/json';
 import { Native } from '../native';
-import { isShown, textOf, toast, useObservable } from './common';
+import { ModalView, isShown, textOf, toast, useObservable } from './common';
 
 /** Seconds between two quiet checks of one process. */
 const quietEverySec = 6 * 3600;
@@ -188,7 +188,7 @@ export const _UpdateDialog = function UpdateDialog({ entry }: { entry: DialogEnt
         style={styles.dialog}
         testID="update-dialog"
       >
-        <View role="dialog" aria-modal aria-label={title}>
+        <ModalView label={title} onClose={forced ? undefined : onClose}>
           <Dialog.Title style={styles.title}>{title}</Dialog.Title>
           <Dialog.Content style={styles.content}>
             {notes !== '' ? <Text style={styles.notes}>{notes}</Text> : null}
@@ -226,7 +226,7 @@ export const _UpdateDialog = function UpdateDialog({ entry }: { entry: DialogEnt
               {busy ? t('downloading') : t('updateNow')}
             </Button>
           </Dialog.Actions>
-        </View>
+        </ModalView>
       </Dialog>
     </Portal>
   );

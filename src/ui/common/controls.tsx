@@ -20,6 +20,46 @@ function spacePresses(onPress: () => void): Partial<PressableProps> {
   return { onKeyDown } as unknown as Partial<PressableProps>;
 }
 
+/** A check box alone, named by `label` for screen readers (its text stands beside it). */
+export function CheckBox({
+  label,
+  checked,
+  onChange,
+}: {
+  label: string;
+  checked: boolean;
+  onChange: (v: boolean) => void;
+}) {
+  const toggle = () => onChange(!checked);
+  return (
+    <Pressable
+      role="checkbox"
+      aria-checked={checked}
+      aria-label={label}
+      accessibilityState={{ checked }}
+      onPress={toggle}
+      hitSlop={8}
+      style={styles.box}
+      {...spacePresses(toggle)}
+    >
+      <Box checked={checked} />
+    </Pressable>
+  );
+}
+
+function Box({ checked }: { checked: boolean }) {
+  return (
+    <MaterialCommunityIcons
+      name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
+      size={24}
+      color={checked ? colors.accent : colors.muted}
+      aria-hidden
+      accessibilityElementsHidden
+      importantForAccessibility="no"
+    />
+  );
+}
+
 /** A check box before its text; the whole row toggles it. */
 export function CheckRow({
   label,
@@ -47,14 +87,7 @@ export function CheckRow({
       style={[styles.check, disabled && styles.disabled]}
       {...spacePresses(toggle)}
     >
-      <MaterialCommunityIcons
-        name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
-        size={24}
-        color={checked ? colors.accent : colors.muted}
-        aria-hidden
-        accessibilityElementsHidden
-        importantForAccessibility="no"
-      />
+      <Box checked={checked} />
       <Text style={styles.checkLabel}>{label}</Text>
     </Pressable>
   );
@@ -120,6 +153,7 @@ const styles = StyleSheet.create({
     minHeight: 44,
   },
   disabled: { opacity: 0.5 },
+  box: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   checkLabel: { flex: 1, color: colors.ink, fontSize: 15, lineHeight: 20 },
   segments: { flexDirection: 'row' },
   segment: {

@@ -27,7 +27,7 @@ import { captureFocus, focusFirstIn, trapFocus } from '../../platform/focus';
 import { useKeyboardHeight, useObservable } from './hooks';
 import { _sheetRoom, useRoomClaim } from './room';
 
-// Sheets open over one another: the back action and Escape close the newest only.
+// A dialog may open over a sheet: the back action and Escape close the newest only.
 const _backStack: object[] = [];
 
 /** Calls `onBack` for the system back action (and Escape in the browser) while mounted. */
@@ -35,22 +35,31 @@ function useBack(onBack: () => void): void {
   const latest = useRef(onBack);
   latest.current = onBack;
   useEffect(() => {
-    const me = {};
-    _backStack.push(me);
     // The newest listener is asked first, and answering true ends the search.
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
       latest.current();
       return true;
     });
+    return () => sub.remove();
+  }, []);
+  useEscape(onBack);
+}
+
+/** Calls `onEscape` for Escape in the browser while mounted, when it is the newest to ask. */
+function useEscape(onEscape: (() => void) | null): void {
+  const latest = useRef(onEscape);
+  latest.current = onEscape;
+  useEffect(() => {
+    const me = {};
+    _backStack.push(me);
     const doc = (globalThis as { document?: Document }).document;
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape' && _backStack[_backStack.length - 1] === me) latest.current();
+      if (e.key === 'Escape' && _backStack[_backStack.length - 1] === me) latest.current?.();
     };
     // In the capture phase: a focused text field stops its keys from bubbling up to the document.
     if (Platform.OS === 'web') doc?.addEventListener('keydown', onKey, true);
     return () => {
       _backStack.splice(_backStack.indexOf(me), 1);
-      sub.remove();
       if (Platform.OS === 'web') doc?.removeEventListener('keydown', onKey, true);
     };
   }, []);
@@ -304,9 +313,48 @@ export function Sheets() {
   return <SheetHost />;
 }
 
-/** Whether a sheet is open: the root takes the screens under it out of reach. */
+// Dialogs shown now (ModalView); the screens under them are out of reach as under a sheet.
+const _dialogs = new Observable<number>(0);
+
+/**
+ * The content of a dialog, named `label`: while it is shown the screens under it are out of
+ * reach, the focus moves into it and stays there, and goes back where it was when it closes.
+ * With `onClose`, Escape in the browser closes it too (the toolkit's dialog handles the back
+ * action itself); a dialog that must not be dismissed gives none.
+ */
+export function ModalView({
+  label,
+  onClose,
+  children,
+}: {
+  label: string;
+  onClose?: () => void;
+  children: ReactNode;
+}) {
+  const box = useRef<View>(null);
+  useLayoutEffect(() => captureFocus(), []);
+  useEffect(() => {
+    _dialogs.value += 1;
+    const release = trapFocus(box.current);
+    focusFirstIn(box.current);
+    return () => {
+      _dialogs.value -= 1;
+      release();
+    };
+  }, []);
+  useEscape(onClose ?? null);
+  return (
+    <View ref={box} role="dialog" aria-modal aria-label={label}>
+      {children}
+    </View>
+  );
+}
+
+/** Whether a sheet or a dialog is open: the root takes the screens under it out of reach. */
 export function useSheetOpen(): boolean {
-  return useObservable(_sheets).length > 0;
+  const sheets = useObservable(_sheets).length;
+  const dialogs = useObservable(_dialogs);
+  return sheets > 0 || dialogs > 0;
 }
 
 const styles = StyleSheet.create({
