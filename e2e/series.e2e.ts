@@ -1,4 +1,4 @@
-import { checkScreen, inApp, openTab, start } from './app';
+import { checkScreen, inApp, namedFirst, openTab, start } from './app';
 import { expect, test } from './fixtures';
 
 type Rec = Record<string, unknown>;
@@ -48,7 +48,7 @@ test('a series: its counts, open items, decisions and timeline, and a ticked ite
   await box.click();
   await expect(page.getByRole('img', { name: 'Syncing…' })).toHaveCount(1);
   const titleText = page
-    .getByRole('button', { name: target, exact: true })
+    .getByRole('button', { name: namedFirst(target) })
     .first()
     .getByText(target);
   await expect(titleText).toHaveCSS('text-decoration-line', 'line-through');
