@@ -20,13 +20,14 @@ export default defineConfig({
   // needs its room, and each one-step wait gets a fair share of it.
   timeout: 120_000,
   expect: { timeout: 15_000 },
-  // Every journey on a wide screen, where the host panel stands beside the app; the sign-in and
-  // meetings journeys also at phone width, where it folds into a bar below the app.
+  // Every journey on a wide screen, where the host panel stands beside the app, and at phone
+  // width, where it folds into a bar below the app. The long recording journeys run wide only:
+  // their screens are the same as the shorter ones'.
   projects: [
     { name: 'wide', use: { viewport: { width: 1280, height: 860 } } },
     {
       name: 'phone',
-      testMatch: ['signin.e2e.ts', 'notes.e2e.ts', 'keyboard.e2e.ts'],
+      testIgnore: ['record.e2e.ts', 'quota.e2e.ts'],
       use: { viewport: { width: 412, height: 915 } },
     },
   ],

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
-import { checkScreen, panel, start } from './app';
+import { checkScreen, closePanel, openPanel, start } from './app';
 import { expect, test } from './fixtures';
 
 // Each group's service announces a package file of its own, made here for this worker.
@@ -79,11 +79,12 @@ test.describe('an optional update', () => {
     await updateNow(page).click();
     await expect(dialog(page).getByRole('button', { name: 'Downloading…' })).toBeDisabled();
 
-    const request = panel(page).getByRole('group', { name: 'Install request' });
+    const request = (await openPanel(page)).getByRole('group', { name: 'Install request' });
     await expect(request.getByText('Install started')).toBeVisible();
     await expect(request.getByText('File: tindrel-update.apk')).toBeVisible();
     await expect(request.getByText(`Size: ${6 * 1024 * 1024} bytes`)).toBeVisible();
     await expect(request.getByLabel(`SHA-256: ${pkg.sha256}`)).toBeVisible();
+    await closePanel(page);
     const bar = await page.evaluate(() => (window as unknown as { __bar: string[] }).__bar);
     const values = [...new Set(bar.map(Number))];
     expect(values.filter((v) => v > 0 && v < 100).length).toBeGreaterThanOrEqual(2);
@@ -103,14 +104,16 @@ test.describe('an optional update', () => {
   }) => {
     await start(page, user);
     await expect(dialog(page)).toBeVisible();
-    await panel(page).getByRole('switch', { name: 'Installs allowed' }).click();
+    await (await openPanel(page)).getByRole('switch', { name: 'Installs allowed' }).click();
+    await closePanel(page);
     await updateNow(page).click();
     await expect(
       dialog(page).getByText('Allow installing from Tindrel, then tap Update again.'),
     ).toBeVisible();
     await expect(updateNow(page)).toBeEnabled();
-    const request = panel(page).getByRole('group', { name: 'Install request' });
+    const request = (await openPanel(page)).getByRole('group', { name: 'Install request' });
     await expect(request.getByText('Must allow first')).toBeVisible();
+    await closePanel(page);
 
     await dialog(page).getByRole('button', { name: 'Later' }).click();
     await expect(dialog(page)).toHaveCount(0);
@@ -135,7 +138,9 @@ test.describe('a package that is not the announced one', () => {
     await expect(updateNow(page)).toBeEnabled();
     expect(await hasUpdateFile(page)).toBe(false);
     await expect(
-      panel(page).getByRole('group', { name: 'Install request' }).getByText('No install request'),
+      (await openPanel(page))
+        .getByRole('group', { name: 'Install request' })
+        .getByText('No install request'),
     ).toBeVisible();
   });
 });
