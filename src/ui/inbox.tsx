@@ -16,6 +16,7 @@ import {
   outlinedButtonStyle,
 } from '../app/theme';
 import { ApiException, NetworkError } from '../data/api';
+import { fieldReportsShrink } from '../platform/traits';
 import { isObject, type Json, type JsonObject } from '../data/json';
 import type { Loaded } from '../data/repo';
 import {
@@ -331,7 +332,12 @@ const _EditSheet = function EditSheet({
         label={t('body')}
         accessibilityLabel={t('body')}
         value={body}
-        onChangeText={setBody}
+        onChangeText={(v) => {
+          // Where the field only ever reports a height at least as tall as it stands, it is set
+          // back to its least height first, so that it measures its content anew and can shrink.
+          if (!fieldReportsShrink && v.length < body.length) setHeight(minBody);
+          setBody(v);
+        }}
         multiline
         textAlignVertical="top"
       />
