@@ -58,7 +58,16 @@ test('item changes made while the service fails reach it with the next sync', as
   await page.getByRole('textbox', { name: 'Title', exact: true }).fill('Call the venue');
   const due = new Date(`${item.due_at!.slice(0, 10)}T12:00:00`);
   const [day, month] = [due.getDate(), due.toLocaleString('en-US', { month: 'short' })];
-  await page.getByRole('button', { name: `Due date: ${month} ${day}` }).click();
+  const dueButton = page.getByRole('button', { name: `Due date: ${month} ${day}` });
+  // Escape closes the picker alone; the sheet keeps the new title.
+  await dueButton.click();
+  await expect(page.getByRole('dialog')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByRole('textbox', { name: 'Title', exact: true })).toHaveValue(
+    'Call the venue',
+  );
+  await dueButton.click();
   // Days after the 26th may spill into the next month: go back two days then.
   const pick = day > 26 ? day - 2 : day + 2;
   const picker = page.getByRole('dialog');

@@ -25,7 +25,7 @@ import { Svc } from '../app/services';
 import { buttonContentStyle, buttonStyle, cardStyle, colors, fieldProps } from '../app/theme';
 import type { Json, JsonObject } from '../data/json';
 import type { Conflict } from '../data/outbox';
-import { Pill, fmtDate, showSheet, useObservable } from './common';
+import { Pill, fmtDate, showSheet, textOf, useBackLayer, useObservable } from './common';
 
 /** The item's id when it is one the outbox can key changes by. */
 function _id(item: JsonObject): number | null {
@@ -98,19 +98,19 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
   const due = shown.due_at;
   const cls = shown.class;
   const marks = [
-    typeof due === 'string' || (due !== undefined && due !== null) ? (
+    due !== undefined && due !== null ? (
       <Pill
         key="due"
-        text={shortDate(typeof due === 'string' ? due : String(due))}
+        text={shortDate(textOf(due))}
         tone={isOverdue(shown) ? 'negative' : 'neutral'}
       />
     ) : null,
     shown.state !== undefined && shown.state !== null ? (
-      <Pill key="state" text={t(`st_${_textKey(shown.state)}`)} tone={stateTone(shown.state)} />
+      <Pill key="state" text={t(`st_${textOf(shown.state)}`)} tone={stateTone(shown.state)} />
     ) : null,
     cls !== undefined && cls !== null && cls !== 'unclear' ? (
       <Text key="class" style={styles.owner}>
-        {t(`${_textKey(cls)}_c`)}
+        {t(`${textOf(cls)}_c`)}
       </Text>
     ) : null,
     pending ? (
@@ -161,11 +161,6 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
       </TouchableRipple>
     </View>
   );
-}
-
-/** The part of a text key that a service value gives: its text form. */
-function _textKey(v: Json): string {
-  return typeof v === 'string' ? v : JSON.stringify(v);
 }
 
 /** What the editor hands back when it closes by Save. */
@@ -227,6 +222,8 @@ const _Editor = function Editor({
   const [body, setBody] = useState(_str(item.body));
   const [due, setDue] = useState<Date | null>(() => _due(item.due_at));
   const [picking, setPicking] = useState(false);
+  // Escape in the picker closes the picker, not the sheet with the user's edits.
+  useBackLayer(picking);
   const dueLabel = due === null ? t('dueDate') : shortDate(due);
   return (
     <View style={styles.sheet}>
