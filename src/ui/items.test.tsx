@@ -348,6 +348,14 @@ describe('conflict banner', () => {
     await show([]);
     const banner = () => screen.getByRole('button', { name: 'Two versions of this note' });
 
+    // Dismissed: nothing is settled, and the next tap shows the same one.
+    await act(async () => fireEvent.press(banner()));
+    expect(screen.getByText('Mine A')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Close modal')));
+    await act(async () => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.queryByText('Mine A')).toBeNull();
+    expect([Svc.I.outbox.conflicts.length, kicks]).toEqual([2, 0]);
+
     await act(async () => fireEvent.press(banner()));
     expect(screen.getByText('Mine A')).toBeTruthy();
     expect(screen.getByText('Theirs A')).toBeTruthy();
