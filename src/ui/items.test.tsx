@@ -157,6 +157,9 @@ describe('item row', () => {
     expect(screen.getByText('Mine')).toBeTruthy();
     expect(screen.getByText('boss_c')).toBeTruthy();
     expect(screen.queryByText('Unclear')).toBeNull();
+    // The rows read out their marks, and say "overdue" where only the colour shows it.
+    expect(screen.getByRole('button', { name: 'Yesterday open, Mar 4, Overdue, Forgotten' }));
+    expect(screen.getByRole('button', { name: 'Yesterday done, Mar 3, New, Team' }));
   });
 });
 
