@@ -249,7 +249,8 @@ export async function clockMs(page: Page): Promise<number> {
   return (Number(m[1]) * 60 + Number(m[2])) * 1000;
 }
 
-const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** A text as a regular expression that matches it literally. */
+export const esc = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
  * The meeting card of a title; its accessible name is "title, date · length, status" and the

@@ -16,7 +16,7 @@ import { _resetCredentials, credentials } from '../platform/credentials.node';
 import { fs } from '../platform/fs';
 import { _resetToasts, pillColors } from './common';
 import { ConflictBanner, ItemTile, isOverdue, showItemEditor } from './items';
-import { AppFrame, offline } from './testkit';
+import { AppFrame, fakeOnly, offline } from './testkit';
 
 registerTranslation('en', en);
 
@@ -60,17 +60,6 @@ function Host({ items }: { items: JsonObject[] }) {
     </View>
   );
 }
-
-// Only the clock is faked where a test sets the time: the rest runs as it does for real.
-const realTimers = [
-  'setTimeout',
-  'clearTimeout',
-  'setInterval',
-  'clearInterval',
-  'setImmediate',
-  'nextTick',
-  'queueMicrotask',
-] as const;
 
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 
@@ -137,10 +126,7 @@ describe('item row', () => {
 
   it('shows due, state and owner marks with their tones', async () => {
     // Local time here is three hours ahead of UTC.
-    jest.useFakeTimers({
-      now: new Date(2024, 2, 5, 0, 30),
-      doNotFake: [...realTimers],
-    });
+    fakeOnly(['Date'], new Date(2024, 2, 5, 0, 30));
     await show([
       {
         id: 1,
@@ -171,6 +157,9 @@ describe('item row', () => {
     expect(screen.getByText('Mine')).toBeTruthy();
     expect(screen.getByText('boss_c')).toBeTruthy();
     expect(screen.queryByText('Unclear')).toBeNull();
+    // The rows read out their marks, and say "overdue" where only the colour shows it.
+    expect(screen.getByRole('button', { name: 'Yesterday open, Mar 4, Overdue, Forgotten' }));
+    expect(screen.getByRole('button', { name: 'Yesterday done, Mar 3, New, Team' }));
   });
 });
 
@@ -312,7 +301,7 @@ describe('item editor', () => {
   });
 
   it('offers 2020 to 2100 from the chosen date or today, and keeps the choice on cancel', async () => {
-    jest.useFakeTimers({ now: new Date(2024, 5, 1, 12), doNotFake: [...realTimers] });
+    fakeOnly(['Date'], new Date(2024, 5, 1, 12));
     const result = await edit({ id: 8, title: 'x' }, async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Due date' }));
       await settle();
@@ -361,6 +350,14 @@ describe('conflict banner', () => {
     addConflicts();
     await show([]);
     const banner = () => screen.getByRole('button', { name: 'Two versions of this note' });
+
+    // Dismissed: nothing is settled, and the next tap shows the same one.
+    await act(async () => fireEvent.press(banner()));
+    expect(screen.getByText('Mine A')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Close modal')));
+    await act(async () => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.queryByText('Mine A')).toBeNull();
+    expect([Svc.I.outbox.conflicts.length, kicks]).toEqual([2, 0]);
 
     await act(async () => fireEvent.press(banner()));
     expect(screen.getByText('Mine A')).toBeTruthy();

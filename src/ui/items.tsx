@@ -22,6 +22,8 @@ import {
   Pill,
   fmtDate,
   showSheet,
+  textOf,
+  useBackLayer,
   useObservable,
   useSheetTyped,
 } from './common';
@@ -95,21 +97,26 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
   };
 
   const due = shown.due_at;
+  const dueText = due !== undefined && due !== null ? shortDate(textOf(due)) : null;
+  const overdue = isOverdue(shown);
+  const state = shown.state;
+  const stateText = state !== undefined && state !== null ? t(`st_${textOf(state)}`) : null;
   const cls = shown.class;
+  const owner =
+    cls !== undefined && cls !== null && cls !== 'unclear' ? t(`${textOf(cls)}_c`) : null;
+  // The row reads out its marks too, and says in words what the due pill's colour shows.
+  const label = [title, dueText, overdue ? t('overdue') : null, stateText, owner]
+    .concat(pending ? [t('pendingSync')] : [])
+    .filter((p) => p !== null && p !== '')
+    .join(', ');
   const marks = [
-    typeof due === 'string' || (due !== undefined && due !== null) ? (
-      <Pill
-        key="due"
-        text={shortDate(typeof due === 'string' ? due : String(due))}
-        tone={isOverdue(shown) ? 'negative' : 'neutral'}
-      />
+    dueText !== null ? (
+      <Pill key="due" text={dueText} tone={overdue ? 'negative' : 'neutral'} />
     ) : null,
-    shown.state !== undefined && shown.state !== null ? (
-      <Pill key="state" text={t(`st_${_textKey(shown.state)}`)} tone={stateTone(shown.state)} />
-    ) : null,
-    cls !== undefined && cls !== null && cls !== 'unclear' ? (
+    stateText !== null ? <Pill key="state" text={stateText} tone={stateTone(state)} /> : null,
+    owner !== null ? (
       <Text key="class" style={styles.owner}>
-        {t(`${_textKey(cls)}_c`)}
+        {owner}
       </Text>
     ) : null,
     pending ? (
@@ -143,7 +150,7 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
         style={styles.main}
         onPress={() => void edit()}
         accessibilityRole="button"
-        // Named by what it shows, the title and then its marks, as a screen reader reads it.
+        accessibilityLabel={label}
       >
         <View>
           <Text style={[styles.title, done ? styles.doneTitle : null]}>{title}</Text>
@@ -152,11 +159,6 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
       </TouchableRipple>
     </View>
   );
-}
-
-/** The part of a text key that a service value gives: its text form. */
-function _textKey(v: Json): string {
-  return typeof v === 'string' ? v : JSON.stringify(v);
 }
 
 /** What the editor hands back when it closes by Save. */
@@ -223,6 +225,8 @@ const _Editor = function Editor({
   const [picking, setPicking] = useState(false);
   // Changed fields keep the sheet open when another flow asks for the screen.
   useSheetTyped(title !== _str(item.title) || body !== _str(item.body));
+  // Escape in the picker closes the picker, not the sheet with the user's edits.
+  useBackLayer(picking);
   const dueLabel = due === null ? t('dueDate') : shortDate(due);
   return (
     <View style={styles.sheet}>
