@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as nfs from 'node:fs';
 import type { ReactElement } from 'react';
 import {
@@ -42,8 +42,9 @@ afterEach(() => {
   nfs.rmSync(root, { recursive: true, force: true });
 });
 
-function bgOf(label: string): unknown {
-  for (let n = screen.getByLabelText(label, { exact: true }).parent; n; n = n.parent) {
+/** The colour behind a text: that of its nearest ancestor with one. */
+function bgOf(text: string): unknown {
+  for (let n = screen.getByText(text).parent; n; n = n.parent) {
     const c = StyleSheet.flatten(n.props.style as ViewStyle | undefined)?.backgroundColor;
     if (c) return c;
   }
@@ -51,6 +52,17 @@ function bgOf(label: string): unknown {
 }
 
 const gets = (url: string) => service.calls('GET', url).length;
+
+/** The button that shows a text. */
+const cardOf = (text: string) =>
+  screen.getAllByRole('button').find((b) => within(b).queryByText(text) !== null)!;
+
+/** The visible texts in screen order. */
+const texts = () =>
+  screen
+    .queryAllByText(/.+/)
+    .map((n) => n.props.children as unknown)
+    .filter((c): c is string => typeof c === 'string');
 
 describe('SeriesPage', () => {
   it('shows one card per series with its counts and colour, in the order sent', async () => {
@@ -70,14 +82,12 @@ describe('SeriesPage', () => {
       ['42', '0 meetings · 0 open', '#F9F9F9'],
     ];
     for (const [title, counts, colour] of cases) {
-      expect(screen.getByText(counts)).toBeTruthy();
-      expect(bgOf(`${title}, ${counts}`)).toBe(colour);
+      expect(bgOf(title)).toBe(colour);
+      // Each card is one button named by what it shows.
+      // Each card is one button holding its texts.
+      expect(within(cardOf(title)).getByText(counts)).toBeTruthy();
     }
-    const order = screen
-      .getAllByRole('button')
-      .map((b) => b.props.accessibilityLabel as string)
-      .filter((l) => cases.some((c) => l === `${c[0]}, ${c[1]}`));
-    expect(order).toEqual(cases.map((c) => `${c[0]}, ${c[1]}`));
+    expect(texts()).toEqual(['Series', ...cases.flatMap(([title, counts]) => [title, counts])]);
     expect(screen.getByRole('header', { name: 'Series' })).toBeTruthy();
   });
 
@@ -95,15 +105,7 @@ describe('SeriesPage', () => {
     await screen.findByRole('header', { name: 'Series' });
     await waitFor(() => expect(gets('/api/series')).toBe(1));
     await act(() => new Promise((r) => setTimeout(r, 30)));
-    const shown = screen
-      .queryAllByRole('button')
-      .map((b) => b.props.accessibilityLabel as string)
-      .filter((l) => l.endsWith('0 open'))
-      .map((l) => l.split(',')[0]);
-    expect(shown).toEqual(titles);
-    // No text stands in for an empty list: the heading is all there is.
-    if (titles.length === 0)
-      expect(screen.queryAllByText(/.+/).map((n) => n.props.children)).toEqual(['Series']);
+    expect(texts().filter((x) => !x.endsWith(' open'))).toEqual(['Series', ...titles]);
   });
 
   it('reloads on a pull without waiting and without a sync', async () => {
@@ -135,7 +137,8 @@ describe('SeriesPage', () => {
     service.answers['GET /api/series'] = () => ok([{ id: 7, title: 'Weekly', meetings_count: 1 }]);
     service.answers['GET /api/series/7'] = () => ok({ open: [], meetings: [] });
     renderScreen(SeriesPage);
-    fireEvent.press(await screen.findByRole('button', { name: 'Weekly, 1 meeting · 0 open' }));
+    await screen.findByText('1 meeting · 0 open');
+    fireEvent.press(cardOf('Weekly'));
     await waitFor(() => expect(gets('/api/series/7')).toBe(1));
     expect(await screen.findByRole('tab', { name: 'Open' })).toBeTruthy();
     expect(screen.getAllByText('Weekly').length).toBeGreaterThan(0);

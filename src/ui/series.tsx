@@ -97,10 +97,11 @@ const _SeriesCard = function SeriesCard({ entry, ctx }: { entry: Json; ctx: Ctx 
         color={colors.muted}
         accessibilityElementsHidden
         importantForAccessibility="no"
+        aria-hidden
       />
     </View>
   );
-  const label = [title, counts].filter((x) => x !== '').join(', ');
+  // Named by what it shows, the title and the counts.
   return (
     <Card mode="contained" style={[cardStyle, { backgroundColor: seriesColor(s.color) }]}>
       {id !== null ? (
@@ -108,15 +109,12 @@ const _SeriesCard = function SeriesCard({ entry, ctx }: { entry: Json; ctx: Ctx 
           borderless
           style={styles.ripple}
           accessibilityRole="button"
-          accessibilityLabel={label}
           onPress={() => void openSeries(ctx, { id, title })}
         >
           {body}
         </TouchableRipple>
       ) : (
-        <View accessible accessibilityLabel={label}>
-          {body}
-        </View>
+        <View accessible>{body}</View>
       )}
     </Card>
   );
@@ -173,13 +171,18 @@ export function SeriesDetailPage({
   return (
     <View style={styles.page}>
       <Appbar.Header style={appbarStyle} statusBarHeight={0}>
-        <Appbar.BackAction onPress={close} accessibilityLabel={t('series')} />
+        <Appbar.Action icon={_backIcon} onPress={close} accessibilityLabel={t('series')} />
         <Appbar.Content title={title} titleStyle={styles.appTitle} />
       </Appbar.Header>
       <_Tabs tab={tab} onTab={setTab} />
       <Loader load={_s} builder={builder} retry={() => setS(_load())} />
     </View>
   );
+}
+
+// The button carries the name; its glyph is decoration.
+function _backIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialCommunityIcons name="arrow-left" size={size} color={color} aria-hidden />;
 }
 
 function _Tabs({ tab, onTab }: { tab: TabKey; onTab: (k: TabKey) => void }) {
@@ -281,15 +284,14 @@ const _TimelineCard = function TimelineCard({ m, ctx }: { m: JsonObject; ctx: Ct
       </Text>
     </View>
   );
-  const label = [title, date].filter((x) => x !== '').join(', ');
   return (
     <Card mode="contained" style={cardStyle}>
       {id !== null ? (
+        // Named by what it shows: its title, date and summary.
         <TouchableRipple
           borderless
           style={styles.ripple}
           accessibilityRole="button"
-          accessibilityLabel={label}
           onPress={() => void openMeeting(ctx, { id, title: typeof raw === 'string' ? raw : null })}
         >
           {body}

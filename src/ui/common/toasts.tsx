@@ -1,4 +1,5 @@
 // Snack bars: short messages at the bottom of the screen, one at a time.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Snackbar } from 'react-native-paper';
@@ -71,6 +72,7 @@ function ToastHost() {
         duration={action ? Number.POSITIVE_INFINITY : toastMs}
         action={action ?? undefined}
         onIconPress={action ? close(id) : undefined}
+        icon={_closeIcon}
         iconAccessibilityLabel={t('cancel')}
         // The layer is placed clear of the safe area already.
         wrapperStyle={styles.toastWrapper}
@@ -81,6 +83,11 @@ function ToastHost() {
       </Snackbar>
     </View>
   );
+}
+
+// The button carries the name; its glyph is decoration.
+function _closeIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialCommunityIcons name="close" size={size} color={color} aria-hidden />;
 }
 
 function close(id: number): () => void {
