@@ -184,6 +184,19 @@ describe('InboxPage actions', () => {
     expect(service.calls('GET', '/api/suggestions?status=pending')).toHaveLength(1);
   });
 
+  it('lets a later message take the place of the Undo bar, which would otherwise stay', async () => {
+    serveList([sug(1, 'x', { name: 'First' }), sug(2, 'x', { name: 'Second' })]);
+    answer('1/accept', () => ok({}));
+    answer('2/accept', () => ({ status: 503, body: {} }));
+    await open();
+    await screen.findByText('Second');
+    fireEvent.press(button('x: First', 'Accept'));
+    expect(await screen.findByRole('button', { name: 'Undo' })).toBeTruthy();
+    fireEvent.press(button('x: Second', 'Accept'));
+    expect(await screen.findByText('You are offline.')).toBeTruthy();
+    expect(screen.queryByText('Accepted')).toBeNull();
+  });
+
   it('brings an undone suggestion back only with the list loaded after the undo', async () => {
     serveList([sug(1, 'item', { title: 'Book the room' })]);
     answer('1/accept', () => ok({ id: 1, status: 'accepted' }));
