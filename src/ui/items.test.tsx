@@ -16,7 +16,7 @@ import { _resetCredentials, credentials } from '../platform/credentials.node';
 import { fs } from '../platform/fs';
 import { _resetToasts, pillColors } from './common';
 import { ConflictBanner, ItemTile, isOverdue, showItemEditor } from './items';
-import { AppFrame, offline } from './testkit';
+import { AppFrame, fakeOnly, offline } from './testkit';
 
 registerTranslation('en', en);
 
@@ -60,17 +60,6 @@ function Host({ items }: { items: JsonObject[] }) {
     </View>
   );
 }
-
-// Only the clock is faked where a test sets the time: the rest runs as it does for real.
-const realTimers = [
-  'setTimeout',
-  'clearTimeout',
-  'setInterval',
-  'clearInterval',
-  'setImmediate',
-  'nextTick',
-  'queueMicrotask',
-] as const;
 
 const settle = () => act(async () => new Promise((r) => setTimeout(r, 0)));
 
@@ -137,10 +126,7 @@ describe('item row', () => {
 
   it('shows due, state and owner marks with their tones', async () => {
     // Local time here is three hours ahead of UTC.
-    jest.useFakeTimers({
-      now: new Date(2024, 2, 5, 0, 30),
-      doNotFake: [...realTimers],
-    });
+    fakeOnly(['Date'], new Date(2024, 2, 5, 0, 30));
     await show([
       {
         id: 1,
@@ -312,7 +298,7 @@ describe('item editor', () => {
   });
 
   it('offers 2020 to 2100 from the chosen date or today, and keeps the choice on cancel', async () => {
-    jest.useFakeTimers({ now: new Date(2024, 5, 1, 12), doNotFake: [...realTimers] });
+    fakeOnly(['Date'], new Date(2024, 5, 1, 12));
     const result = await edit({ id: 8, title: 'x' }, async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Due date' }));
       await settle();

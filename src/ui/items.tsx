@@ -16,14 +16,16 @@ import {
   TextInput,
   TouchableRipple,
 } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
+// From its source, as the entry point registers the picker's texts there (the package's index
+// would bring a second registry, and every locale, into the bundle).
+import DatePickerModal from 'react-native-paper-dates/src/Date/DatePickerModal';
 
 import { lang, t } from '../app/i18n';
 import { Svc } from '../app/services';
 import { buttonContentStyle, buttonStyle, cardStyle, colors, fieldProps } from '../app/theme';
 import type { Json, JsonObject } from '../data/json';
 import type { Conflict } from '../data/outbox';
-import { Pill, fmtDate, showSheet, useObservable } from './common';
+import { Pill, fmtDate, showSheet, textOf, useBackLayer, useObservable } from './common';
 
 /** The item's id when it is one the outbox can key changes by. */
 function _id(item: JsonObject): number | null {
@@ -96,19 +98,19 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
   const due = shown.due_at;
   const cls = shown.class;
   const marks = [
-    typeof due === 'string' || (due !== undefined && due !== null) ? (
+    due !== undefined && due !== null ? (
       <Pill
         key="due"
-        text={shortDate(typeof due === 'string' ? due : String(due))}
+        text={shortDate(textOf(due))}
         tone={isOverdue(shown) ? 'negative' : 'neutral'}
       />
     ) : null,
     shown.state !== undefined && shown.state !== null ? (
-      <Pill key="state" text={t(`st_${_textKey(shown.state)}`)} tone={stateTone(shown.state)} />
+      <Pill key="state" text={t(`st_${textOf(shown.state)}`)} tone={stateTone(shown.state)} />
     ) : null,
     cls !== undefined && cls !== null && cls !== 'unclear' ? (
       <Text key="class" style={styles.owner}>
-        {t(`${_textKey(cls)}_c`)}
+        {t(`${textOf(cls)}_c`)}
       </Text>
     ) : null,
     pending ? (
@@ -133,6 +135,8 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
             color={colors.accent}
             uncheckedColor={colors.muted}
             accessibilityLabel={title}
+            // The browser reads the state from here; accessibilityState serves Android.
+            aria-checked={done}
           />
         ) : (
           <MaterialCommunityIcons
@@ -157,11 +161,6 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
       </TouchableRipple>
     </View>
   );
-}
-
-/** The part of a text key that a service value gives: its text form. */
-function _textKey(v: Json): string {
-  return typeof v === 'string' ? v : JSON.stringify(v);
 }
 
 /** What the editor hands back when it closes by Save. */
@@ -223,6 +222,8 @@ const _Editor = function Editor({
   const [body, setBody] = useState(_str(item.body));
   const [due, setDue] = useState<Date | null>(() => _due(item.due_at));
   const [picking, setPicking] = useState(false);
+  // Escape in the picker closes the picker, not the sheet with the user's edits.
+  useBackLayer(picking);
   const dueLabel = due === null ? t('dueDate') : shortDate(due);
   return (
     <View style={styles.sheet}>
@@ -327,33 +328,36 @@ export function ConflictBanner({ onResolved }: { onResolved: () => void }) {
       ) : null}
       <Portal>
         <Dialog visible={shown !== null} onDismiss={() => setShown(null)} style={styles.dialog}>
-          <Dialog.Title>{t('conflictTitle')}</Dialog.Title>
-          <Dialog.ScrollArea style={styles.dialogArea}>
-            <ScrollView contentContainerStyle={styles.dialogContent}>
-              <Text style={styles.label}>{t('mine')}</Text>
-              <Text style={styles.version}>{shown?.local ?? ''}</Text>
-              <Text style={[styles.label, styles.gap]}>{t('theirs')}</Text>
-              <Text style={styles.version}>{shown?.server ?? ''}</Text>
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button
-              mode="text"
-              onPress={() => settle(false)}
-              style={buttonStyle}
-              accessibilityLabel={t('keepTheirs')}
-            >
-              {t('keepTheirs')}
-            </Button>
-            <Button
-              mode="contained"
-              onPress={() => settle(true)}
-              style={buttonStyle}
-              accessibilityLabel={t('keepMine')}
-            >
-              {t('keepMine')}
-            </Button>
-          </Dialog.Actions>
+          {/* Paper's dialog names no role of its own. */}
+          <View role="dialog" aria-modal aria-label={t('conflictTitle')}>
+            <Dialog.Title>{t('conflictTitle')}</Dialog.Title>
+            <Dialog.ScrollArea style={styles.dialogArea}>
+              <ScrollView contentContainerStyle={styles.dialogContent} focusable>
+                <Text style={styles.label}>{t('mine')}</Text>
+                <Text style={styles.version}>{shown?.local ?? ''}</Text>
+                <Text style={[styles.label, styles.gap]}>{t('theirs')}</Text>
+                <Text style={styles.version}>{shown?.server ?? ''}</Text>
+              </ScrollView>
+            </Dialog.ScrollArea>
+            <Dialog.Actions>
+              <Button
+                mode="text"
+                onPress={() => settle(false)}
+                style={buttonStyle}
+                accessibilityLabel={t('keepTheirs')}
+              >
+                {t('keepTheirs')}
+              </Button>
+              <Button
+                mode="contained"
+                onPress={() => settle(true)}
+                style={buttonStyle}
+                accessibilityLabel={t('keepMine')}
+              >
+                {t('keepMine')}
+              </Button>
+            </Dialog.Actions>
+          </View>
         </Dialog>
       </Portal>
     </>

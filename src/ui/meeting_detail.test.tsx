@@ -1,5 +1,4 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
-import * as http from 'node:http';
 import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
@@ -13,59 +12,34 @@ import { _resetCredentials, credentials } from '../platform/credentials.node';
 import { fs } from '../platform/fs';
 import { _resetToasts } from './common';
 import { MeetingDetailPage, pollMs } from './meeting_detail';
-import { AppFrame, nodeClient, offline } from './testkit';
+import { AppFrame, ScriptedService, fakeOnly, nodeClient, offline, type Scripted } from './testkit';
 
 // --- a scripted meeting service ----------------------------------------------------------
 
-type Answer = { status: number; body: Json } | 'hang';
-let answer: () => Answer;
-let patchAnswer: () => Answer = () => ({ status: 200, body: {} });
-let gets = 0;
-let server: http.Server;
-let base = '';
-const hung: http.ServerResponse[] = [];
+const service = new ScriptedService();
+const path = 'GET /api/meetings/5';
+const gets = () => service.count(path);
+// The meeting's answer, in the form the tests set it.
+let answer: () => Scripted;
 
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    req.resume();
-    req.on('end', () => {
-      const path = (req.url ?? '').split('?')[0];
-      let a: Answer = { status: 404, body: { code: 'not_found' } };
-      if (req.method === 'GET' && path === '/api/meetings/5') {
-        gets += 1;
-        a = answer();
-      } else if (req.method === 'PATCH' && path.startsWith('/api/items/')) {
-        a = patchAnswer();
-      } else if (req.method === 'GET' && path === '/api/me') {
-        a = { status: 200, body: { email: 'a@b.c' } };
-      }
-      if (a === 'hang') {
-        hung.push(res);
-        return;
-      }
-      res.writeHead(a.status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(a.body));
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-});
-
-afterAll(async () => {
-  for (const r of hung) r.destroy();
-  await new Promise<void>((r) => server.close(() => r()));
-});
+beforeAll(() => service.start());
+afterAll(() => service.stop());
 
 let root = '';
 
 beforeEach(async () => {
-  gets = 0;
-  patchAnswer = () => ({ status: 200, body: {} });
+  service.seen = [];
+  service.answers = {
+    [path]: () => answer(),
+    'GET /api/me': () => ({ status: 200, body: { email: 'a@b.c' } }),
+    'PATCH /api/items/1': () => ({ status: 200, body: {} }),
+    'PATCH /api/items/2': () => ({ status: 200, body: {} }),
+  };
   root = nfs.mkdtempSync(npath.join(os.tmpdir(), 'tindrel-detail-'));
   attachHost(new StandInHost({ fs, filesDir: `${root}/files`, cacheDir: `${root}/cache` }));
   _resetCredentials();
   credentials.set('tok');
-  process.env.TINDREL_DEFAULT_SERVER = base;
+  process.env.TINDREL_DEFAULT_SERVER = service.base;
   const svc = await Svc.init();
   svc.api.client = nodeClient;
   // Let the start-up sync settle before the page asks for anything.
@@ -196,13 +170,13 @@ describe('items', () => {
     await screen.findByText('Ready');
     tab('Items');
     expect(screen.getByRole('button', { name: 'Two versions of this note' })).toBeTruthy();
-    const loads = gets;
+    const loads = gets();
     fireEvent.press(screen.getByRole('checkbox', { name: 'Send notes' }));
     expect(
       screen.getByRole('checkbox', { name: 'Send notes' }).props.accessibilityState,
     ).toMatchObject({ checked: true });
     expect(screen.getByLabelText('Syncing…')).toBeTruthy();
-    expect(gets).toBe(loads);
+    expect(gets()).toBe(loads);
     // The tab stays where the user put it.
     expect(screen.getByRole('tab', { name: 'Items' }).props.accessibilityState).toMatchObject({
       selected: true,
@@ -227,14 +201,14 @@ describe('after a sync', () => {
     fireEvent.press(screen.getByRole('checkbox', { name: 'Send notes' }));
     // Offline: the tick keeps the change, and the meeting is not asked for.
     await act(async () => svc.kick());
-    expect(gets).toBe(1);
+    expect(gets()).toBe(1);
     expect(screen.getByLabelText('Syncing…')).toBeTruthy();
 
     // Back online, the service takes it; the row keeps showing it done, now from the service.
     svc.api.client = nodeClient;
     served = 'done';
     await act(async () => svc.kick());
-    await waitFor(() => expect(gets).toBe(2));
+    await waitFor(() => expect(gets()).toBe(2));
     await waitFor(() => expect(screen.queryByLabelText('Syncing…')).toBeNull());
     expect(
       screen.getByRole('checkbox', { name: 'Send notes' }).props.accessibilityState,
@@ -242,7 +216,7 @@ describe('after a sync', () => {
 
     // A tick with nothing sent loads nothing.
     await act(async () => svc.kick());
-    expect(gets).toBe(2);
+    expect(gets()).toBe(2);
   });
 
   it('loads the service text and shows the banner when an edit met another device', async () => {
@@ -250,14 +224,14 @@ describe('after a sync', () => {
     await open();
     await screen.findByText('Ready');
     tab('Items');
-    patchAnswer = () => ({
+    service.answers['PATCH /api/items/2'] = () => ({
       status: 409,
       body: { code: 'body_conflict', message: 'x', server: { body: 'theirs', body_hash: 'h' } },
     });
     fireEvent.press(screen.getByRole('button', { name: 'Book a room' }));
     fireEvent.changeText(await screen.findByLabelText('Note'), 'mine');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
-    await waitFor(() => expect(gets).toBe(2));
+    await waitFor(() => expect(gets()).toBe(2));
     expect(await screen.findByRole('button', { name: 'Two versions of this note' })).toBeTruthy();
     expect(Svc.I.outbox.conflicts).toMatchObject([{ itemId: 2, local: 'mine', server: 'theirs' }]);
   });
@@ -284,24 +258,7 @@ describe('poll', () => {
     });
   };
   // Only the poll's timer is faked; the loads run over real sockets.
-  const fakePoll = () =>
-    jest.useFakeTimers({
-      doNotFake: [
-        'Date',
-        'hrtime',
-        'nextTick',
-        'performance',
-        'queueMicrotask',
-        'requestAnimationFrame',
-        'cancelAnimationFrame',
-        'requestIdleCallback',
-        'cancelIdleCallback',
-        'setImmediate',
-        'clearImmediate',
-        'setTimeout',
-        'clearTimeout',
-      ],
-    });
+  const fakePoll = () => fakeOnly(['setInterval', 'clearInterval']);
 
   it('loads again every 12 seconds while processing, then no more once final', async () => {
     let status = 'transcribing';
@@ -310,21 +267,21 @@ describe('poll', () => {
     await open();
     await until(() => screen.getByText('Transcribing'));
     tab('Transcript');
-    expect(gets).toBe(1);
+    expect(gets()).toBe(1);
     await act(async () => {
       jest.advanceTimersByTime(pollMs - 1);
     });
-    expect(gets).toBe(1);
+    expect(gets()).toBe(1);
     await tick();
-    await until(() => expect(gets).toBe(2));
+    await until(() => expect(gets()).toBe(2));
     await tick();
-    await until(() => expect(gets).toBe(3));
+    await until(() => expect(gets()).toBe(3));
     status = 'ready';
     await tick();
-    await until(() => expect(gets).toBe(4));
+    await until(() => expect(gets()).toBe(4));
     await tick();
     await tick();
-    expect(gets).toBe(4);
+    expect(gets()).toBe(4);
     // The tab chosen before the reloads is still shown; the summary has the last answer.
     expect(screen.getByRole('tab', { name: 'Transcript' }).props.accessibilityState).toMatchObject({
       selected: true,
@@ -340,13 +297,13 @@ describe('poll', () => {
     await until(() => screen.getByText('Queued'));
     answer = () => 'hang';
     await tick();
-    await until(() => expect(gets).toBe(2));
+    await until(() => expect(gets()).toBe(2));
     expect(screen.getByText('Queued')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     view.unmount();
     await tick();
     await tick();
-    expect(gets).toBe(2);
+    expect(gets()).toBe(2);
   });
 
   it('does nothing without a saved copy; only the retry button loads again', async () => {
@@ -357,10 +314,10 @@ describe('poll', () => {
     const retry = screen.getByRole('button', { name: 'You are offline.' });
     await tick();
     await tick();
-    expect(gets).toBe(1);
+    expect(gets()).toBe(1);
     answer = () => ({ status: 200, body: meeting({ status: 'summarizing' }) });
     fireEvent.press(retry);
     await until(() => screen.getByText('Summarizing'));
-    expect(gets).toBe(2);
+    expect(gets()).toBe(2);
   });
 });

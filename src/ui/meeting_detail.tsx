@@ -1,6 +1,6 @@
 // One meeting as the service sees it, in three tabs: summary, transcript and items. While the
 // service is still processing it, the page loads it again every 12 seconds.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -104,15 +104,15 @@ export function MeetingDetailPage({
     _waiting.current = _pendingItems(svc, data);
     return (
       <>
-        <View style={tab === 'summary' ? styles.fill : styles.hidden}>
+        <_Panel name="summary" shown={tab}>
           <_Summary m={data} />
-        </View>
-        <View style={tab === 'transcript' ? styles.fill : styles.hidden}>
+        </_Panel>
+        <_Panel name="transcript" shown={tab}>
           <_Transcript m={data} />
-        </View>
-        <View style={tab === 'items' ? styles.fill : styles.hidden}>
+        </_Panel>
+        <_Panel name="items" shown={tab}>
           <_Items m={data} onChanged={rebuild} />
-        </View>
+        </_Panel>
       </>
     );
   };
@@ -147,6 +147,7 @@ function _Tab({
       onPress={onPress}
       accessibilityRole="tab"
       accessibilityState={{ selected }}
+      aria-selected={selected}
       accessibilityLabel={label}
       style={[styles.tab, selected ? styles.tabSelected : null]}
     >
@@ -157,13 +158,24 @@ function _Tab({
   );
 }
 
+/** One tab's view; the others stay built, out of sight, so each keeps its scroll position. */
+function _Panel({ name, shown, children }: { name: TabKey; shown: TabKey; children: ReactNode }) {
+  return (
+    <View role="tabpanel" aria-label={t(name)} style={name === shown ? styles.fill : styles.hidden}>
+      {children}
+    </View>
+  );
+}
+
+// The tabs' scroll views take the keyboard focus, so that a tab with nothing else to focus can
+// still be scrolled from the keyboard.
 function _Summary({ m }: { m: JsonObject }) {
   const duration = typeof m.duration_sec === 'number' ? m.duration_sec : null;
   const meta = [fmtDate(m.started_at), fmtDur(duration)].filter((s) => s !== '').join(' · ');
   const summary = typeof m.summary === 'string' && m.summary.trim() !== '' ? m.summary : null;
   const suggestions = asList(m.suggestions).length;
   return (
-    <ScrollView contentContainerStyle={styles.column}>
+    <ScrollView contentContainerStyle={styles.column} focusable>
       <View style={styles.pills}>
         <Pill text={statusText(m.status)} tone={statusTone(m.status)} />
         <SeriesDot series={m.series} />
@@ -205,7 +217,7 @@ function _Transcript({ m }: { m: JsonObject }) {
   const speakers = speakerTexts(m);
   const segments = asList(m.transcript);
   return (
-    <ScrollView contentContainerStyle={styles.column}>
+    <ScrollView contentContainerStyle={styles.column} focusable>
       {m.diarization_estimated === true ? <Text style={styles.meta}>{t('estimated')}</Text> : null}
       {segments.map((seg, i) => {
         const s: JsonObject = isObject(seg) ? seg : {};
@@ -224,7 +236,7 @@ function _Transcript({ m }: { m: JsonObject }) {
 function _Items({ m, onChanged }: { m: JsonObject; onChanged: () => void }) {
   const items = asList(m.items).filter(isObject);
   return (
-    <ScrollView contentContainerStyle={styles.column}>
+    <ScrollView contentContainerStyle={styles.column} focusable>
       <ConflictBanner onResolved={onChanged} />
       {items.map((it, i) => (
         <ItemTile
