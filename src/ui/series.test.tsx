@@ -12,19 +12,19 @@ import {
 import { Svc } from '../app/services';
 import type { Json } from '../data/json';
 import { _resetToasts, fmtDate } from './common';
-import { Scripted, ok, startApp } from './scripted';
+import { calls, ok, resetService, startApp } from './scripted';
 import { SeriesDetailPage, SeriesPage } from './series';
-import { nodeClient, offline, renderScreen } from './testkit';
+import { ScriptedService, nodeClient, offline, renderScreen } from './testkit';
 
-const service = new Scripted();
+const service = new ScriptedService();
 let root = '';
 let kicks = 0;
 
 beforeAll(() => service.start());
-afterAll(() => service.close());
+afterAll(() => service.stop());
 
 beforeEach(async () => {
-  service.reset();
+  resetService(service);
   service.answers['GET /api/me'] = () => ok({ email: 'a@b.c' });
   const { svc, root: dir } = await startApp(service);
   root = dir;
@@ -51,7 +51,7 @@ function bgOf(text: string): unknown {
   return undefined;
 }
 
-const gets = (url: string) => service.calls('GET', url).length;
+const gets = (url: string) => calls(service, 'GET', url).length;
 
 /** The button that shows a text. */
 const cardOf = (text: string) =>
