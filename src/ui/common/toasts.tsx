@@ -71,13 +71,13 @@ function ToastHost() {
         visible
         duration={action ? Number.POSITIVE_INFINITY : toastMs}
         action={action ?? undefined}
-        onIconPress={action ? close(id) : undefined}
+        onIconPress={action ? _dismiss(id) : undefined}
         icon={_closeIcon}
         iconAccessibilityLabel={t('cancel')}
         // The layer is placed clear of the safe area already.
         wrapperStyle={styles.toastWrapper}
         style={snackStyle}
-        onDismiss={close(id)}
+        onDismiss={_dismiss(id)}
       >
         {current.text}
       </Snackbar>
@@ -90,7 +90,7 @@ function _closeIcon({ size, color }: { size: number; color: string }) {
   return <MaterialCommunityIcons name="close" size={size} color={color} aria-hidden />;
 }
 
-function close(id: number): () => void {
+function _dismiss(id: number): () => void {
   return () => {
     _toasts.value = _toasts.value.filter((e) => e.id !== id);
   };
