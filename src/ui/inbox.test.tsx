@@ -306,6 +306,29 @@ describe('InboxPage actions', () => {
     expect(calls(service, 'GET', '/api/suggestions?status=pending')).toHaveLength(2);
   });
 
+  it('keeps what was acted on hidden through the retry of a failed load', async () => {
+    const both = [sug(1, 'x', { name: 'Apples' }), sug(2, 'x', { name: 'Pears' })];
+    serveList(both);
+    answer('1/accept', () => ok({}));
+    answer('2/accept', () => ok({}));
+    answer('2/undo', () => ok({}));
+    await open();
+    await screen.findByText('Pears');
+    fireEvent.press(button('x: Apples', 'Accept'));
+    await screen.findByText('Accepted');
+    fireEvent.press(button('x: Pears', 'Accept'));
+    await screen.findByText(nothingText);
+
+    // The reload after the undo is refused; its retry brings back the undone one only.
+    service.answers[listUrl] = () => ({ status: 400, body: { message: 'no' } });
+    fireEvent.press(await screen.findByRole('button', { name: 'Undo' }));
+    const retry = await screen.findByRole('button', { name: 'Could not load. Tap to retry.' });
+    serveList(both);
+    fireEvent.press(retry);
+    expect(await screen.findByText('Pears')).toBeTruthy();
+    expect(screen.queryByText('Apples')).toBeNull();
+  });
+
   it('does not reload on the sync tick', async () => {
     serveList([sug(1, 'x', { name: 'One' })]);
     await open();
