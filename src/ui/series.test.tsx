@@ -202,6 +202,8 @@ describe('SeriesDetailPage', () => {
   });
 
   it('keeps a ticked item in its section, struck through and marked, without a reload', async () => {
+    // The change waits: its request gets no answer.
+    service.answers['PATCH /api/items/1'] = () => 'hang';
     openDetail(() => ({ open: [task(1, 'Book the room'), task(2, 'Other')], done: [] }));
     await screen.findByText('Book the room');
     fireEvent.press(screen.getByRole('checkbox', { name: 'Book the room' }));
@@ -213,6 +215,29 @@ describe('SeriesDetailPage', () => {
     expect(screen.queryByText('Done')).toBeNull();
     expect(Svc.I.outbox.pendingFor(1)).toMatchObject({ status: 'done' });
     expect(gets('/api/series/7')).toBe(1);
+  });
+
+  it('loads again once the change of a ticked item has reached the service', async () => {
+    let sent = false;
+    service.answers['PATCH /api/items/1'] = () => {
+      sent = true;
+      return ok(task(1, 'Book the room', { status: 'done', state: 'closed' }));
+    };
+    openDetail(() =>
+      sent
+        ? { open: [task(2, 'Other')], done: [task(1, 'Book the room', { status: 'done' })] }
+        : { open: [task(1, 'Book the room'), task(2, 'Other')], done: [] },
+    );
+    await screen.findByText('Book the room');
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Book the room' }));
+    // The sync the tick sends it with; the series then shows it where the service has it.
+    expect(await screen.findByText('Done')).toBeTruthy();
+    expect(gets('/api/series/7')).toBe(2);
+    const order = screen
+      .queryAllByText(/^(Other|Done|Book the room)$/)
+      .map((n) => n.props.children as string);
+    expect(order).toEqual(['Other', 'Done', 'Book the room']);
+    expect(screen.queryByLabelText('Syncing…')).toBeNull();
   });
 
   it('shows the timeline with the date standing in for a missing title and summary', async () => {
