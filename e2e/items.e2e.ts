@@ -1,5 +1,5 @@
-import type { Page } from '@playwright/test';
-import { meetingCard, start } from './app';
+import type { Locator, Page } from '@playwright/test';
+import { esc, meetingCard, start } from './app';
 import { expect, test, type Account } from './fixtures';
 
 interface Item {
@@ -23,6 +23,11 @@ async function serviceItems(account: Account): Promise<{ id: number; items: Item
 
 async function serviceItem(account: Account, itemId: number): Promise<Item> {
   return (await serviceItems(account)).items.find((i) => i.id === itemId)!;
+}
+
+/** An item's row, named by its title followed by its marks. */
+function row(list: Locator, title: string): Locator {
+  return list.getByRole('button', { name: new RegExp(`^${esc(title)}(, |$)`) });
 }
 
 /** Opens the seeded meeting on its items tab. */
@@ -54,7 +59,7 @@ test('item changes made while the service fails reach it with the next sync', as
   await expect(syncing).toBeVisible();
 
   // The editor: a new title and a new due date, two days after the item's.
-  await list.getByRole('button', { name: item.title, exact: true }).click();
+  await row(list, item.title).click();
   await page.getByRole('textbox', { name: 'Title', exact: true }).fill('Call the venue');
   const due = new Date(`${item.due_at!.slice(0, 10)}T12:00:00`);
   const [day, month] = [due.getDate(), due.toLocaleString('en-US', { month: 'short' })];
@@ -107,7 +112,7 @@ test('a note changed on another device meanwhile is settled in the app, either w
 
   /** Edits the note in the app from the body it shows. */
   const editNote = async (text: string) => {
-    await list.getByRole('button', { name: item.title, exact: true }).click();
+    await row(list, item.title).click();
     await page.getByRole('textbox', { name: 'Note', exact: true }).fill(text);
     await page.getByRole('button', { name: 'Save', exact: true }).click();
   };
@@ -133,7 +138,7 @@ test('a note changed on another device meanwhile is settled in the app, either w
   await expect(banner).toHaveCount(0);
 
   // The other device's text stays on the service, and the app shows it.
-  await list.getByRole('button', { name: item.title, exact: true }).click();
+  await row(list, item.title).click();
   await expect(page.getByRole('textbox', { name: 'Note', exact: true })).toHaveValue(
     'Tablet: the floor plan is in',
   );

@@ -157,6 +157,9 @@ describe('item row', () => {
     expect(screen.getByText('Mine')).toBeTruthy();
     expect(screen.getByText('boss_c')).toBeTruthy();
     expect(screen.queryByText('Unclear')).toBeNull();
+    // The rows read out their marks, and say "overdue" where only the colour shows it.
+    expect(screen.getByRole('button', { name: 'Yesterday open, Mar 4, Overdue, Forgotten' }));
+    expect(screen.getByRole('button', { name: 'Yesterday done, Mar 3, New, Team' }));
   });
 });
 
@@ -347,6 +350,14 @@ describe('conflict banner', () => {
     addConflicts();
     await show([]);
     const banner = () => screen.getByRole('button', { name: 'Two versions of this note' });
+
+    // Dismissed: nothing is settled, and the next tap shows the same one.
+    await act(async () => fireEvent.press(banner()));
+    expect(screen.getByText('Mine A')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByLabelText('Close modal')));
+    await act(async () => new Promise((r) => setTimeout(r, 300)));
+    expect(screen.queryByText('Mine A')).toBeNull();
+    expect([Svc.I.outbox.conflicts.length, kicks]).toEqual([2, 0]);
 
     await act(async () => fireEvent.press(banner()));
     expect(screen.getByText('Mine A')).toBeTruthy();

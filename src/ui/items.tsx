@@ -96,21 +96,26 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
   };
 
   const due = shown.due_at;
+  const dueText = due !== undefined && due !== null ? shortDate(textOf(due)) : null;
+  const overdue = isOverdue(shown);
+  const state = shown.state;
+  const stateText = state !== undefined && state !== null ? t(`st_${textOf(state)}`) : null;
   const cls = shown.class;
+  const owner =
+    cls !== undefined && cls !== null && cls !== 'unclear' ? t(`${textOf(cls)}_c`) : null;
+  // The row reads out its marks too, and says in words what the due pill's colour shows.
+  const label = [title, dueText, overdue ? t('overdue') : null, stateText, owner]
+    .concat(pending ? [t('pendingSync')] : [])
+    .filter((p) => p !== null && p !== '')
+    .join(', ');
   const marks = [
-    due !== undefined && due !== null ? (
-      <Pill
-        key="due"
-        text={shortDate(textOf(due))}
-        tone={isOverdue(shown) ? 'negative' : 'neutral'}
-      />
+    dueText !== null ? (
+      <Pill key="due" text={dueText} tone={overdue ? 'negative' : 'neutral'} />
     ) : null,
-    shown.state !== undefined && shown.state !== null ? (
-      <Pill key="state" text={t(`st_${textOf(shown.state)}`)} tone={stateTone(shown.state)} />
-    ) : null,
-    cls !== undefined && cls !== null && cls !== 'unclear' ? (
+    stateText !== null ? <Pill key="state" text={stateText} tone={stateTone(state)} /> : null,
+    owner !== null ? (
       <Text key="class" style={styles.owner}>
-        {t(`${textOf(cls)}_c`)}
+        {owner}
       </Text>
     ) : null,
     pending ? (
@@ -152,7 +157,7 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
         style={styles.main}
         onPress={() => void edit()}
         accessibilityRole="button"
-        accessibilityLabel={title}
+        accessibilityLabel={label}
       >
         <View>
           <Text style={[styles.title, done ? styles.doneTitle : null]}>{title}</Text>
