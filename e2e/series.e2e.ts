@@ -46,10 +46,7 @@ test('a series: its counts, open items, decisions and timeline, and a ticked ite
   const box = page.getByRole('checkbox', { name: target }).first();
   await box.click();
   await expect(page.getByRole('img', { name: 'Syncing…' })).toHaveCount(1);
-  const titleText = page
-    .getByRole('button', { name: target, exact: true })
-    .first()
-    .getByText(target);
+  const titleText = page.getByText(target, { exact: true }).filter({ visible: true }).first();
   await expect(titleText).toHaveCSS('text-decoration-line', 'line-through');
   if (done.length > 0) {
     const y = async (l: typeof box) => (await l.boundingBox())!.y;
