@@ -260,8 +260,3 @@ export function meetingCard(page: Page, title: string, status?: string): Locator
   const name = new RegExp(`^${esc(title)}, .*${status ? `, ${esc(status)}(, .*)?$` : ''}`);
   return page.getByRole('button', { name });
 }
-
-/** An accessible name that begins with `first`, alone or followed by more words. */
-export function namedFirst(first: string): RegExp {
-  return new RegExp(`^${esc(first)}([ ,].*)?$`);
-}

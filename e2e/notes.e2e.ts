@@ -27,9 +27,9 @@ test('a quick note written offline reaches the service once it is back', async (
   // The message floats above the record button and the navigation bar, covering neither.
   await checkScreen(page, 'the meetings tab with a message');
 
-  // Opened again while the service is down: the saved list, under the banner.
+  // Opened again while the service is down: the saved list, under the banner (the hidden tabs
+  // show theirs out of sight).
   await page.reload();
-  // The other tabs, out of sight, show the same banner over their own saved data.
   await expect(
     page.getByText('No connection. Showing saved data.').filter({ visible: true }),
   ).toBeVisible();

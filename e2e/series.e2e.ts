@@ -1,4 +1,4 @@
-import { checkScreen, inApp, namedFirst, openTab, start } from './app';
+import { checkScreen, inApp, openTab, start } from './app';
 import { expect, test } from './fixtures';
 
 type Rec = Record<string, unknown>;
@@ -18,11 +18,11 @@ test('a series: its counts, open items, decisions and timeline, and a ticked ite
 
   await start(page, user);
   await openTab(page, 'Series');
-  const cardNames = list.map((s) => `${s.title}, ${counts(s)}`);
+  const cardNames = list.map((s) => `${s.title} ${counts(s)}`);
   for (const name of cardNames) {
     await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
   }
-  await page.getByRole('button', { name: `Weekly sync, ${counts(weekly)}`, exact: true }).click();
+  await page.getByRole('button', { name: `Weekly sync ${counts(weekly)}`, exact: true }).click();
 
   // The open tab: the change counts, the open items, and the finished ones under "Done".
   await expect(page.getByRole('tab', { name: 'Open' })).toHaveAttribute('aria-selected', 'true');
@@ -47,10 +47,7 @@ test('a series: its counts, open items, decisions and timeline, and a ticked ite
   const box = page.getByRole('checkbox', { name: target }).first();
   await box.click();
   await expect(page.getByRole('img', { name: 'Syncing…' })).toHaveCount(1);
-  const titleText = page
-    .getByRole('button', { name: namedFirst(target) })
-    .first()
-    .getByText(target);
+  const titleText = page.getByText(target, { exact: true }).filter({ visible: true }).first();
   await expect(titleText).toHaveCSS('text-decoration-line', 'line-through');
   if (done.length > 0) {
     const y = async (l: typeof box) => (await l.boundingBox())!.y;
@@ -73,7 +70,7 @@ test('a series: its counts, open items, decisions and timeline, and a ticked ite
     .last()
     .click();
   const first = meetings[0];
-  const entry = page.getByRole('button', { name: new RegExp(`^${first.title as string}, `) });
+  const entry = page.getByRole('button', { name: new RegExp(`^${first.title as string} `) });
   await expect(entry).toHaveCount(meetings.length);
   await entry.first().click();
   await expect(page.getByRole('tab', { name: 'Summary' })).toBeVisible();

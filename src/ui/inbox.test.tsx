@@ -7,19 +7,19 @@ import { Svc } from '../app/services';
 import type { Json } from '../data/json';
 import { _resetToasts } from './common';
 import { InboxPage } from './inbox';
-import { Scripted, ok, startApp, type Answer, type Reply } from './scripted';
-import { renderScreen } from './testkit';
+import { calls, ok, release, resetService, startApp, type Reply } from './scripted';
+import { ScriptedService, renderScreen, type Scripted } from './testkit';
 
-const service = new Scripted();
-const listUrl = 'GET /api/suggestions?status=pending';
+const service = new ScriptedService();
+const listUrl = 'GET /api/suggestions';
 const nothingText = 'Nothing to review. You are all caught up.';
 let root = '';
 
 beforeAll(() => service.start());
-afterAll(() => service.close());
+afterAll(() => service.stop());
 
 beforeEach(async () => {
-  service.reset();
+  resetService(service);
   service.answers['GET /api/me'] = () => ok({ email: 'a@b.c' });
   root = (await startApp(service)).root;
 });
@@ -38,7 +38,7 @@ function serveList(list: Json[] | (() => Json[])): void {
   service.answers[listUrl] = () => ok({ data: typeof list === 'function' ? list() : list });
 }
 
-function answer(path: string, a: () => Answer): void {
+function answer(path: string, a: () => Scripted): void {
   service.answers[`POST /api/suggestions/${path}`] = a;
 }
 
@@ -164,10 +164,12 @@ describe('InboxPage actions', () => {
     fireEvent.press(button('New item: Book the room', 'Accept'));
     expect(await screen.findByText('You are offline.')).toBeTruthy();
     fireEvent.press(button('New item: Book the room', 'Reject'));
-    await waitFor(() => expect(service.calls('POST', '/api/suggestions/1/reject')).toHaveLength(1));
+    await waitFor(() =>
+      expect(calls(service, 'POST', '/api/suggestions/1/reject')).toHaveLength(1),
+    );
     expect(card('New item: Book the room')).toBeTruthy();
     expect(screen.queryByText('Accepted')).toBeNull();
-    expect(service.calls('POST', '/api/suggestions/1/accept')[0].body).toEqual({});
+    expect(calls(service, 'POST', '/api/suggestions/1/accept')[0]).toEqual({});
   });
 
   it('hides a card the service refuses to accept, as after a success, and offers Undo', async () => {
@@ -181,7 +183,20 @@ describe('InboxPage actions', () => {
     expect(screen.queryByText('Gone')).toBeNull();
     expect(screen.getByText('Stays')).toBeTruthy();
     // No reload: the list was asked for once.
-    expect(service.calls('GET', '/api/suggestions?status=pending')).toHaveLength(1);
+    expect(calls(service, 'GET', '/api/suggestions?status=pending')).toHaveLength(1);
+  });
+
+  it('lets a later message take the place of the Undo bar, which would otherwise stay', async () => {
+    serveList([sug(1, 'x', { name: 'First' }), sug(2, 'x', { name: 'Second' })]);
+    answer('1/accept', () => ok({}));
+    answer('2/accept', () => ({ status: 503, body: {} }));
+    await open();
+    await screen.findByText('Second');
+    fireEvent.press(button('x: First', 'Accept'));
+    expect(await screen.findByRole('button', { name: 'Undo' })).toBeTruthy();
+    fireEvent.press(button('x: Second', 'Accept'));
+    expect(await screen.findByText('You are offline.')).toBeTruthy();
+    expect(screen.queryByText('Accepted')).toBeNull();
   });
 
   it('brings an undone suggestion back only with the list loaded after the undo', async () => {
@@ -198,11 +213,11 @@ describe('InboxPage actions', () => {
     service.answers[listUrl] = () => 'hang';
     fireEvent.press(screen.getByRole('button', { name: 'Undo' }));
     await waitFor(() =>
-      expect(service.calls('GET', '/api/suggestions?status=pending')).toHaveLength(2),
+      expect(calls(service, 'GET', '/api/suggestions?status=pending')).toHaveLength(2),
     );
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.queryByText('Book the room')).toBeNull();
-    act(() => service.release(ok({ data: [sug(1, 'item', { title: 'Book the room' })] })));
+    act(() => release(service, ok({ data: [sug(1, 'item', { title: 'Book the room' })] })));
     expect(await screen.findByText('Book the room')).toBeTruthy();
   });
 
@@ -217,12 +232,12 @@ describe('InboxPage actions', () => {
     await screen.findByText('Book the room');
     fireEvent.press(button('New item: Book the room', 'Accept'));
     fireEvent.press(await screen.findByRole('button', { name: 'Undo' }));
-    await waitFor(() => expect(service.calls('POST', '/api/suggestions/1/undo')).toHaveLength(1));
+    await waitFor(() => expect(calls(service, 'POST', '/api/suggestions/1/undo')).toHaveLength(1));
     if (message) expect(await screen.findByText(message)).toBeTruthy();
     else await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(screen.queryByText('Book the room')).toBeNull();
     expect(screen.queryByText('You are offline.') !== null).toBe(message !== null);
-    expect(service.calls('GET', '/api/suggestions?status=pending')).toHaveLength(1);
+    expect(calls(service, 'GET', '/api/suggestions?status=pending')).toHaveLength(1);
   });
 
   it('accepts after editing with the title trimmed and the note as typed, also when empty', async () => {
@@ -242,8 +257,10 @@ describe('InboxPage actions', () => {
     fireEvent.changeText(title, '  Call the venue today ');
     fireEvent.changeText(screen.getByLabelText('Note'), ' before noon \n');
     fireEvent.press(sheetAccept());
-    await waitFor(() => expect(service.calls('POST', '/api/suggestions/1/accept')).toHaveLength(1));
-    expect(service.calls('POST', '/api/suggestions/1/accept')[0].body).toEqual({
+    await waitFor(() =>
+      expect(calls(service, 'POST', '/api/suggestions/1/accept')).toHaveLength(1),
+    );
+    expect(calls(service, 'POST', '/api/suggestions/1/accept')[0]).toEqual({
       title: 'Call the venue today',
       body: ' before noon \n',
     });
@@ -252,8 +269,10 @@ describe('InboxPage actions', () => {
     fireEvent.press(button('New item: Order chairs', 'Edit'));
     fireEvent.changeText(await screen.findByLabelText('Title'), '   ');
     fireEvent.press(sheetAccept());
-    await waitFor(() => expect(service.calls('POST', '/api/suggestions/2/accept')).toHaveLength(1));
-    expect(service.calls('POST', '/api/suggestions/2/accept')[0].body).toEqual({
+    await waitFor(() =>
+      expect(calls(service, 'POST', '/api/suggestions/2/accept')).toHaveLength(1),
+    );
+    expect(calls(service, 'POST', '/api/suggestions/2/accept')[0]).toEqual({
       title: '',
       body: '',
     });
@@ -267,7 +286,7 @@ describe('InboxPage actions', () => {
     fireEvent.changeText(await screen.findByLabelText('Title'), 'Changed');
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByLabelText('Title')).toBeNull());
-    expect(service.seen.filter((s) => s.method === 'POST')).toEqual([]);
+    expect(service.requests.filter((r) => r.method === 'POST')).toEqual([]);
     expect(card('New item: Call the venue')).toBeTruthy();
   });
 
@@ -284,7 +303,30 @@ describe('InboxPage actions', () => {
     act(() => listControl().onRefresh?.());
     expect(listControl().refreshing).toBe(false);
     expect(await screen.findByText('Weekly')).toBeTruthy();
-    expect(service.calls('GET', '/api/suggestions?status=pending')).toHaveLength(2);
+    expect(calls(service, 'GET', '/api/suggestions?status=pending')).toHaveLength(2);
+  });
+
+  it('keeps what was acted on hidden through the retry of a failed load', async () => {
+    const both = [sug(1, 'x', { name: 'Apples' }), sug(2, 'x', { name: 'Pears' })];
+    serveList(both);
+    answer('1/accept', () => ok({}));
+    answer('2/accept', () => ok({}));
+    answer('2/undo', () => ok({}));
+    await open();
+    await screen.findByText('Pears');
+    fireEvent.press(button('x: Apples', 'Accept'));
+    await screen.findByText('Accepted');
+    fireEvent.press(button('x: Pears', 'Accept'));
+    await screen.findByText(nothingText);
+
+    // The reload after the undo is refused; its retry brings back the undone one only.
+    service.answers[listUrl] = () => ({ status: 400, body: { message: 'no' } });
+    fireEvent.press(await screen.findByRole('button', { name: 'Undo' }));
+    const retry = await screen.findByRole('button', { name: 'Could not load. Tap to retry.' });
+    serveList(both);
+    fireEvent.press(retry);
+    expect(await screen.findByText('Pears')).toBeTruthy();
+    expect(screen.queryByText('Apples')).toBeNull();
   });
 
   it('does not reload on the sync tick', async () => {
@@ -295,6 +337,6 @@ describe('InboxPage actions', () => {
       Svc.I.syncTick.value += 1;
     });
     await act(() => new Promise((r) => setTimeout(r, 50)));
-    expect(service.calls('GET', '/api/suggestions?status=pending')).toHaveLength(1);
+    expect(calls(service, 'GET', '/api/suggestions?status=pending')).toHaveLength(1);
   });
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as nfs from 'node:fs';
 import type { ReactElement } from 'react';
 import {
@@ -12,19 +12,19 @@ import {
 import { Svc } from '../app/services';
 import type { Json } from '../data/json';
 import { _resetToasts, fmtDate } from './common';
-import { Scripted, ok, startApp } from './scripted';
+import { calls, ok, resetService, startApp } from './scripted';
 import { SeriesDetailPage, SeriesPage } from './series';
-import { nodeClient, offline, renderScreen } from './testkit';
+import { ScriptedService, nodeClient, offline, renderScreen } from './testkit';
 
-const service = new Scripted();
+const service = new ScriptedService();
 let root = '';
 let kicks = 0;
 
 beforeAll(() => service.start());
-afterAll(() => service.close());
+afterAll(() => service.stop());
 
 beforeEach(async () => {
-  service.reset();
+  resetService(service);
   service.answers['GET /api/me'] = () => ok({ email: 'a@b.c' });
   const { svc, root: dir } = await startApp(service);
   root = dir;
@@ -42,15 +42,27 @@ afterEach(() => {
   nfs.rmSync(root, { recursive: true, force: true });
 });
 
-function bgOf(label: string): unknown {
-  for (let n = screen.getByLabelText(label, { exact: true }).parent; n; n = n.parent) {
+/** The colour behind a text: that of its nearest ancestor with one. */
+function bgOf(text: string): unknown {
+  for (let n = screen.getByText(text).parent; n; n = n.parent) {
     const c = StyleSheet.flatten(n.props.style as ViewStyle | undefined)?.backgroundColor;
     if (c) return c;
   }
   return undefined;
 }
 
-const gets = (url: string) => service.calls('GET', url).length;
+const gets = (url: string) => calls(service, 'GET', url).length;
+
+/** The button that shows a text. */
+const cardOf = (text: string) =>
+  screen.getAllByRole('button').find((b) => within(b).queryByText(text) !== null)!;
+
+/** The visible texts in screen order. */
+const texts = () =>
+  screen
+    .queryAllByText(/.+/)
+    .map((n) => n.props.children as unknown)
+    .filter((c): c is string => typeof c === 'string');
 
 describe('SeriesPage', () => {
   it('shows one card per series with its counts and colour, in the order sent', async () => {
@@ -70,14 +82,12 @@ describe('SeriesPage', () => {
       ['42', '0 meetings · 0 open', '#F9F9F9'],
     ];
     for (const [title, counts, colour] of cases) {
-      expect(screen.getByText(counts)).toBeTruthy();
-      expect(bgOf(`${title}, ${counts}`)).toBe(colour);
+      expect(bgOf(title)).toBe(colour);
+      // Each card is one button named by what it shows.
+      // Each card is one button holding its texts.
+      expect(within(cardOf(title)).getByText(counts)).toBeTruthy();
     }
-    const order = screen
-      .getAllByRole('button')
-      .map((b) => b.props.accessibilityLabel as string)
-      .filter((l) => cases.some((c) => l === `${c[0]}, ${c[1]}`));
-    expect(order).toEqual(cases.map((c) => `${c[0]}, ${c[1]}`));
+    expect(texts()).toEqual(['Series', ...cases.flatMap(([title, counts]) => [title, counts])]);
     expect(screen.getByRole('header', { name: 'Series' })).toBeTruthy();
   });
 
@@ -95,15 +105,7 @@ describe('SeriesPage', () => {
     await screen.findByRole('header', { name: 'Series' });
     await waitFor(() => expect(gets('/api/series')).toBe(1));
     await act(() => new Promise((r) => setTimeout(r, 30)));
-    const shown = screen
-      .queryAllByRole('button')
-      .map((b) => b.props.accessibilityLabel as string)
-      .filter((l) => l.endsWith('0 open'))
-      .map((l) => l.split(',')[0]);
-    expect(shown).toEqual(titles);
-    // No text stands in for an empty list: the heading is all there is.
-    if (titles.length === 0)
-      expect(screen.queryAllByText(/.+/).map((n) => n.props.children)).toEqual(['Series']);
+    expect(texts().filter((x) => !x.endsWith(' open'))).toEqual(['Series', ...titles]);
   });
 
   it('reloads on a pull without waiting and without a sync', async () => {
@@ -135,7 +137,8 @@ describe('SeriesPage', () => {
     service.answers['GET /api/series'] = () => ok([{ id: 7, title: 'Weekly', meetings_count: 1 }]);
     service.answers['GET /api/series/7'] = () => ok({ open: [], meetings: [] });
     renderScreen(SeriesPage);
-    fireEvent.press(await screen.findByRole('button', { name: 'Weekly, 1 meeting · 0 open' }));
+    await screen.findByText('1 meeting · 0 open');
+    fireEvent.press(cardOf('Weekly'));
     await waitFor(() => expect(gets('/api/series/7')).toBe(1));
     expect(await screen.findByRole('tab', { name: 'Open' })).toBeTruthy();
     expect(screen.getAllByText('Weekly').length).toBeGreaterThan(0);
@@ -199,6 +202,8 @@ describe('SeriesDetailPage', () => {
   });
 
   it('keeps a ticked item in its section, struck through and marked, without a reload', async () => {
+    // The change waits: its request gets no answer.
+    service.answers['PATCH /api/items/1'] = () => 'hang';
     openDetail(() => ({ open: [task(1, 'Book the room'), task(2, 'Other')], done: [] }));
     await screen.findByText('Book the room');
     fireEvent.press(screen.getByRole('checkbox', { name: 'Book the room' }));
@@ -210,6 +215,29 @@ describe('SeriesDetailPage', () => {
     expect(screen.queryByText('Done')).toBeNull();
     expect(Svc.I.outbox.pendingFor(1)).toMatchObject({ status: 'done' });
     expect(gets('/api/series/7')).toBe(1);
+  });
+
+  it('loads again once the change of a ticked item has reached the service', async () => {
+    let sent = false;
+    service.answers['PATCH /api/items/1'] = () => {
+      sent = true;
+      return ok(task(1, 'Book the room', { status: 'done', state: 'closed' }));
+    };
+    openDetail(() =>
+      sent
+        ? { open: [task(2, 'Other')], done: [task(1, 'Book the room', { status: 'done' })] }
+        : { open: [task(1, 'Book the room'), task(2, 'Other')], done: [] },
+    );
+    await screen.findByText('Book the room');
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Book the room' }));
+    // The sync the tick sends it with; the series then shows it where the service has it.
+    expect(await screen.findByText('Done')).toBeTruthy();
+    expect(gets('/api/series/7')).toBe(2);
+    const order = screen
+      .queryAllByText(/^(Other|Done|Book the room)$/)
+      .map((n) => n.props.children as string);
+    expect(order).toEqual(['Other', 'Done', 'Book the room']);
+    expect(screen.queryByLabelText('Syncing…')).toBeNull();
   });
 
   it('shows the timeline with the date standing in for a missing title and summary', async () => {

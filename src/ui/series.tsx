@@ -1,7 +1,7 @@
 // Series: the third tab lists the user's series as coloured cards; a series opens a page with
 // its open items (and counts of what changed), its decisions, and its timeline of meetings.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 
@@ -97,10 +97,11 @@ const _SeriesCard = function SeriesCard({ entry, ctx }: { entry: Json; ctx: Ctx 
         color={colors.muted}
         accessibilityElementsHidden
         importantForAccessibility="no"
+        aria-hidden
       />
     </View>
   );
-  const label = [title, counts].filter((x) => x !== '').join(', ');
+  // Named by what it shows, the title and the counts.
   return (
     <Card mode="contained" style={[cardStyle, { backgroundColor: seriesColor(s.color) }]}>
       {id !== null ? (
@@ -108,15 +109,12 @@ const _SeriesCard = function SeriesCard({ entry, ctx }: { entry: Json; ctx: Ctx 
           borderless
           style={styles.ripple}
           accessibilityRole="button"
-          accessibilityLabel={label}
           onPress={() => void openSeries(ctx, { id, title })}
         >
           {body}
         </TouchableRipple>
       ) : (
-        <View accessible accessibilityLabel={label}>
-          {body}
-        </View>
+        <View accessible>{body}</View>
       )}
     </Card>
   );
@@ -137,15 +135,33 @@ export function SeriesDetailPage({
 }) {
   const ctx = useCtx();
   const svc = Svc.I;
-  const _load = useCallback((): AsyncIterable<Loaded> => svc.load(`/api/series/${id}`), [svc, id]);
+  const path = `/api/series/${id}`;
+  const _load = useCallback((): AsyncIterable<Loaded> => svc.load(path), [svc, path]);
   const [_s, setS] = useState<AsyncIterable<Loaded>>(_load);
   const [tab, setTab] = useState<TabKey>('open');
   // Item tiles show queued changes over the loaded records: a rebuild shows them, no reload.
   const [, setBuilt] = useState(0);
   const rebuild = useCallback(() => setBuilt((n) => n + 1), []);
 
+  // Items of the series with changes waiting in the outbox, as of the last build or tick. Once
+  // one of them is sent (or dropped) the loaded record is older than the service's, and the
+  // tile would fall back to the state from before the change: then the series loads again.
+  const _waiting = useRef<Set<number>>(new Set());
+  useEffect(
+    () =>
+      svc.syncTick.subscribe(() => {
+        const now = _pendingItems(svc.cache.read(path));
+        const settled = [..._waiting.current].some((itemId) => !now.has(itemId));
+        _waiting.current = now;
+        if (settled && ctx.mounted()) setS(_load());
+      }),
+    [svc, path, ctx, _load],
+  );
+
   const builder = (data: Json) => {
     const d: JsonObject = isObject(data) ? data : {};
+    // Read at every build: a change made on this page is built before any tick sends it.
+    _waiting.current = _pendingItems(d);
     const views: Record<TabKey, ReactNode> = {
       open: <_OpenTab d={d} onChanged={rebuild} />,
       decisions: <_ItemList items={asList(d.decisions)} />,
@@ -173,14 +189,18 @@ export function SeriesDetailPage({
   return (
     <View style={styles.page}>
       <Appbar.Header style={appbarStyle} statusBarHeight={0}>
-        {/* The app's own arrow: the toolkit's back arrow is an unnamed image in the browser. */}
-        <Appbar.Action icon="arrow-left" onPress={close} accessibilityLabel={t('series')} />
+        <Appbar.Action icon={_backIcon} onPress={close} accessibilityLabel={t('series')} />
         <Appbar.Content title={title} titleStyle={styles.appTitle} />
       </Appbar.Header>
       <_Tabs tab={tab} onTab={setTab} />
       <Loader load={_s} builder={builder} retry={() => setS(_load())} />
     </View>
   );
+}
+
+// The button carries the name; its glyph is decoration.
+function _backIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialCommunityIcons name="arrow-left" size={size} color={color} aria-hidden />;
 }
 
 function _Tabs({ tab, onTab }: { tab: TabKey; onTab: (k: TabKey) => void }) {
@@ -211,6 +231,20 @@ function _Tabs({ tab, onTab }: { tab: TabKey; onTab: (k: TabKey) => void }) {
 
 function _objects(list: Json[]): JsonObject[] {
   return list.filter(isObject);
+}
+
+/** Ids of the series' items that have changes waiting in the outbox. */
+function _pendingItems(saved: Json): Set<number> {
+  const out = new Set<number>();
+  if (!isObject(saved)) return out;
+  const outbox = Svc.I.outbox;
+  for (const key of ['open', 'done', 'decisions']) {
+    for (const item of _objects(asList(saved[key]))) {
+      const itemId = _int(item.id);
+      if (itemId !== null && Object.keys(outbox.pendingFor(itemId)).length > 0) out.add(itemId);
+    }
+  }
+  return out;
 }
 
 const _OpenTab = function OpenTab({ d, onChanged }: { d: JsonObject; onChanged: () => void }) {
@@ -282,15 +316,14 @@ const _TimelineCard = function TimelineCard({ m, ctx }: { m: JsonObject; ctx: Ct
       </Text>
     </View>
   );
-  const label = [title, date].filter((x) => x !== '').join(', ');
   return (
     <Card mode="contained" style={cardStyle}>
       {id !== null ? (
+        // Named by what it shows: its title, date and summary.
         <TouchableRipple
           borderless
           style={styles.ripple}
           accessibilityRole="button"
-          accessibilityLabel={label}
           onPress={() => void openMeeting(ctx, { id, title: typeof raw === 'string' ? raw : null })}
         >
           {body}

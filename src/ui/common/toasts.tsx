@@ -1,4 +1,5 @@
 // Snack bars: short messages at the bottom of the screen, one at a time.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Snackbar } from 'react-native-paper';
@@ -76,12 +77,13 @@ function ToastHost() {
         visible
         duration={action ? Number.POSITIVE_INFINITY : toastMs}
         action={action ?? undefined}
-        onIconPress={action ? close(id) : undefined}
+        onIconPress={action ? _dismiss(id) : undefined}
+        icon={_closeIcon}
         iconAccessibilityLabel={t('cancel')}
         // The layer is placed clear of the safe area already.
         wrapperStyle={styles.toastWrapper}
         style={snackStyle}
-        onDismiss={close(id)}
+        onDismiss={_dismiss(id)}
       >
         {current.text}
       </Snackbar>
@@ -89,7 +91,12 @@ function ToastHost() {
   );
 }
 
-function close(id: number): () => void {
+// The button carries the name; its glyph is decoration.
+function _closeIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialCommunityIcons name="close" size={size} color={color} aria-hidden />;
+}
+
+function _dismiss(id: number): () => void {
   return () => {
     _toasts.value = _toasts.value.filter((e) => e.id !== id);
   };
