@@ -130,3 +130,11 @@ it("changes an item's body as another device would, so an edit from the old body
   expect((await hook(kit, 'POST', '/items/999999/body', { body: 'x' })).status).toBe(404);
   expect((await hook(kit, 'POST', `/items/${item.id}/body`, { body: 3 })).status).toBe(422);
 });
+
+it('adds the demo content for a user once', async () => {
+  const v = await newUser(kit);
+  expect((await hook(kit, 'POST', '/seed', { email: v.email })).body).toEqual({ meetings: 7 });
+  expect((await hook(kit, 'POST', '/seed', { email: v.email })).body).toEqual({ meetings: 0 });
+  expect(((await v.get('/api/meetings')).body.data as Rec[]).length).toBe(7);
+  expect((await hook(kit, 'POST', '/seed', { email: 'nobody@example.com' })).status).toBe(404);
+});

@@ -1,7 +1,7 @@
 // Controls for browser journeys and tests, registered only when the service starts with test
 // hooks: refuse, drop or hold the next /api requests, go offline, fail a meeting's
-// processing, set a quota, change an item's body as another device would, and report what
-// came in.
+// processing, set a quota, add the demo content, change an item's body as another device would,
+// and report what came in.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findUser } from './auth';
@@ -13,6 +13,7 @@ import { writeFields } from './items';
 import { failMeeting, FAIL_TEXT } from './pipeline';
 import { setUsedMinutes } from './quota';
 import { itemRecord, partsOf, rootOf } from './records';
+import { seedUser } from './seed';
 import { nowIso, nowMicros } from './times';
 
 interface Logged {
@@ -179,6 +180,14 @@ export class TestHooks {
         );
       }
       return { ok: true };
+    });
+    app.post('/__test/seed', async (req) => {
+      const c = new Check(objectBody(req.body));
+      const email = c.str('email', { required: true, max: 254 });
+      c.done();
+      const user = findUser(this.ctx.db, email!);
+      if (!user) throw notFound();
+      return { meetings: seedUser(this.ctx.db, user.id) };
     });
     app.get('/__test/requests', async () => this.log);
     app.delete('/__test/requests', async () => {

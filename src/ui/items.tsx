@@ -16,7 +16,9 @@ import {
   TextInput,
   TouchableRipple,
 } from 'react-native-paper';
-import { DatePickerModal } from 'react-native-paper-dates';
+// From its source, as the entry point registers the picker's texts there (the package's index
+// would bring a second registry, and every locale, into the bundle).
+import DatePickerModal from 'react-native-paper-dates/src/Date/DatePickerModal';
 
 import { lang, t } from '../app/i18n';
 import { Svc } from '../app/services';
@@ -133,6 +135,8 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
             color={colors.accent}
             uncheckedColor={colors.muted}
             accessibilityLabel={title}
+            // The browser reads the state from here; accessibilityState serves Android.
+            aria-checked={done}
           />
         ) : (
           <MaterialCommunityIcons
@@ -327,33 +331,36 @@ export function ConflictBanner({ onResolved }: { onResolved: () => void }) {
       ) : null}
       <Portal>
         <Dialog visible={shown !== null} onDismiss={() => setShown(null)} style={styles.dialog}>
-          <Dialog.Title>{t('conflictTitle')}</Dialog.Title>
-          <Dialog.ScrollArea style={styles.dialogArea}>
-            <ScrollView contentContainerStyle={styles.dialogContent}>
-              <Text style={styles.label}>{t('mine')}</Text>
-              <Text style={styles.version}>{shown?.local ?? ''}</Text>
-              <Text style={[styles.label, styles.gap]}>{t('theirs')}</Text>
-              <Text style={styles.version}>{shown?.server ?? ''}</Text>
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button
-              mode="text"
-              onPress={() => settle(false)}
-              style={buttonStyle}
-              accessibilityLabel={t('keepTheirs')}
-            >
-              {t('keepTheirs')}
-            </Button>
-            <Button
-              mode="contained"
-              onPress={() => settle(true)}
-              style={buttonStyle}
-              accessibilityLabel={t('keepMine')}
-            >
-              {t('keepMine')}
-            </Button>
-          </Dialog.Actions>
+          {/* Paper's dialog names no role of its own. */}
+          <View role="dialog" aria-modal aria-label={t('conflictTitle')}>
+            <Dialog.Title>{t('conflictTitle')}</Dialog.Title>
+            <Dialog.ScrollArea style={styles.dialogArea}>
+              <ScrollView contentContainerStyle={styles.dialogContent} focusable>
+                <Text style={styles.label}>{t('mine')}</Text>
+                <Text style={styles.version}>{shown?.local ?? ''}</Text>
+                <Text style={[styles.label, styles.gap]}>{t('theirs')}</Text>
+                <Text style={styles.version}>{shown?.server ?? ''}</Text>
+              </ScrollView>
+            </Dialog.ScrollArea>
+            <Dialog.Actions>
+              <Button
+                mode="text"
+                onPress={() => settle(false)}
+                style={buttonStyle}
+                accessibilityLabel={t('keepTheirs')}
+              >
+                {t('keepTheirs')}
+              </Button>
+              <Button
+                mode="contained"
+                onPress={() => settle(true)}
+                style={buttonStyle}
+                accessibilityLabel={t('keepMine')}
+              >
+                {t('keepMine')}
+              </Button>
+            </Dialog.Actions>
+          </View>
         </Dialog>
       </Portal>
     </>

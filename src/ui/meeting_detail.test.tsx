@@ -13,12 +13,13 @@ import { _resetCredentials, credentials } from '../platform/credentials.node';
 import { fs } from '../platform/fs';
 import { _resetToasts } from './common';
 import { MeetingDetailPage, pollMs } from './meeting_detail';
-import { AppFrame, nodeClient } from './testkit';
+import { AppFrame, nodeClient, offline } from './testkit';
 
 // --- a scripted meeting service ----------------------------------------------------------
 
 type Answer = { status: number; body: Json } | 'hang';
 let answer: () => Answer;
+let patchAnswer: () => Answer = () => ({ status: 200, body: {} });
 let gets = 0;
 let server: http.Server;
 let base = '';
@@ -33,6 +34,8 @@ beforeAll(async () => {
       if (req.method === 'GET' && path === '/api/meetings/5') {
         gets += 1;
         a = answer();
+      } else if (req.method === 'PATCH' && path.startsWith('/api/items/')) {
+        a = patchAnswer();
       } else if (req.method === 'GET' && path === '/api/me') {
         a = { status: 200, body: { email: 'a@b.c' } };
       }
@@ -57,6 +60,7 @@ let root = '';
 
 beforeEach(async () => {
   gets = 0;
+  patchAnswer = () => ({ status: 200, body: {} });
   root = nfs.mkdtempSync(npath.join(os.tmpdir(), 'tindrel-detail-'));
   attachHost(new StandInHost({ fs, filesDir: `${root}/files`, cacheDir: `${root}/cache` }));
   _resetCredentials();
@@ -203,6 +207,59 @@ describe('items', () => {
     expect(screen.getByRole('tab', { name: 'Items' }).props.accessibilityState).toMatchObject({
       selected: true,
     });
+  });
+});
+
+describe('after a sync', () => {
+  const items = (status: string): Json => [
+    { id: 1, type: 'task', status, title: 'Send notes', body: 'old' },
+    { id: 2, type: 'task', status: 'open', title: 'Book a room', body: 'old' },
+  ];
+
+  it('loads the meeting again once a change of its items has been sent', async () => {
+    let served = 'open';
+    answer = () => ({ status: 200, body: meeting({ items: items(served) }) });
+    const svc = Svc.I;
+    await open();
+    await screen.findByText('Ready');
+    svc.api.client = offline;
+    tab('Items');
+    fireEvent.press(screen.getByRole('checkbox', { name: 'Send notes' }));
+    // Offline: the tick keeps the change, and the meeting is not asked for.
+    await act(async () => svc.kick());
+    expect(gets).toBe(1);
+    expect(screen.getByLabelText('Syncing…')).toBeTruthy();
+
+    // Back online, the service takes it; the row keeps showing it done, now from the service.
+    svc.api.client = nodeClient;
+    served = 'done';
+    await act(async () => svc.kick());
+    await waitFor(() => expect(gets).toBe(2));
+    await waitFor(() => expect(screen.queryByLabelText('Syncing…')).toBeNull());
+    expect(
+      screen.getByRole('checkbox', { name: 'Send notes' }).props.accessibilityState,
+    ).toMatchObject({ checked: true });
+
+    // A tick with nothing sent loads nothing.
+    await act(async () => svc.kick());
+    expect(gets).toBe(2);
+  });
+
+  it('loads the service text and shows the banner when an edit met another device', async () => {
+    answer = () => ({ status: 200, body: meeting({ items: items('open') }) });
+    await open();
+    await screen.findByText('Ready');
+    tab('Items');
+    patchAnswer = () => ({
+      status: 409,
+      body: { code: 'body_conflict', message: 'x', server: { body: 'theirs', body_hash: 'h' } },
+    });
+    fireEvent.press(screen.getByRole('button', { name: 'Book a room' }));
+    fireEvent.changeText(await screen.findByLabelText('Note'), 'mine');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+    await waitFor(() => expect(gets).toBe(2));
+    expect(await screen.findByRole('button', { name: 'Two versions of this note' })).toBeTruthy();
+    expect(Svc.I.outbox.conflicts).toMatchObject([{ itemId: 2, local: 'mine', server: 'theirs' }]);
   });
 });
 

@@ -1,6 +1,6 @@
 // One meeting as the service sees it, in three tabs: summary, transcript and items. While the
 // service is still processing it, the page loads it again every 12 seconds.
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -40,6 +40,17 @@ export function openMeeting(
 
 const _final = (status: Json | undefined) => status === 'ready' || status === 'failed';
 
+/** Ids of a meeting's items that have changes waiting in the outbox. */
+function _pendingItems(svc: Svc, saved: Json): Set<number> {
+  const out = new Set<number>();
+  if (!isObject(saved)) return out;
+  for (const it of asList(saved.items)) {
+    if (!isObject(it) || typeof it.id !== 'number' || !Number.isSafeInteger(it.id)) continue;
+    if (Object.keys(svc.outbox.pendingFor(it.id)).length > 0) out.add(it.id);
+  }
+  return out;
+}
+
 type TabKey = 'summary' | 'transcript' | 'items';
 const tabKeys: TabKey[] = ['summary', 'transcript', 'items'];
 
@@ -58,11 +69,24 @@ export function MeetingDetailPage({
   const [_s, setS] = useState<AsyncIterable<Loaded>>(() => svc.load(path));
   const [tab, setTab] = useState<TabKey>('summary');
   const [, setBuilt] = useState(0);
-  const rebuild = useCallback(() => setBuilt((n) => n + 1), []);
   const reload = useCallback(() => setS(svc.load(path)), [svc, path]);
-  // A sync may have sent queued changes or brought back a conflict: the rows read the outbox
-  // again. The meeting itself is not loaded again for it.
+  // Items of this meeting with changes waiting in the outbox, as of the last build or tick.
+  const _waiting = useRef<Set<number>>(new Set());
+  const rebuild = useCallback(() => setBuilt((n) => n + 1), []);
+  // Every tick rebuilds, so the rows read the outbox again (sent changes, new conflicts).
   useObservable(svc.syncTick);
+  useEffect(
+    () =>
+      svc.syncTick.subscribe(() => {
+        // Once the outbox has sent or dropped a change, the saved record is older than the
+        // service's: the rows would fall back to the values from before the change.
+        const now = _pendingItems(svc, svc.cache.read(path));
+        const settled = [..._waiting.current].some((itemId) => !now.has(itemId));
+        _waiting.current = now;
+        if (settled && mounted()) reload();
+      }),
+    [svc, path, mounted, reload],
+  );
 
   useEffect(() => {
     // Only the saved copy is read here; the service is asked while the meeting is in the works.
@@ -76,17 +100,19 @@ export function MeetingDetailPage({
 
   const builder = (data: Json) => {
     if (!isObject(data)) return null;
+    // Read at every build: a change queued on this page is built before any tick sends it.
+    _waiting.current = _pendingItems(svc, data);
     return (
       <>
-        <View style={tab === 'summary' ? styles.fill : styles.hidden}>
+        <_Panel name="summary" shown={tab}>
           <_Summary m={data} />
-        </View>
-        <View style={tab === 'transcript' ? styles.fill : styles.hidden}>
+        </_Panel>
+        <_Panel name="transcript" shown={tab}>
           <_Transcript m={data} />
-        </View>
-        <View style={tab === 'items' ? styles.fill : styles.hidden}>
+        </_Panel>
+        <_Panel name="items" shown={tab}>
           <_Items m={data} onChanged={rebuild} />
-        </View>
+        </_Panel>
       </>
     );
   };
@@ -121,6 +147,7 @@ function _Tab({
       onPress={onPress}
       accessibilityRole="tab"
       accessibilityState={{ selected }}
+      aria-selected={selected}
       accessibilityLabel={label}
       style={[styles.tab, selected ? styles.tabSelected : null]}
     >
@@ -131,13 +158,24 @@ function _Tab({
   );
 }
 
+/** One tab's view; the others stay built, out of sight, so each keeps its scroll position. */
+function _Panel({ name, shown, children }: { name: TabKey; shown: TabKey; children: ReactNode }) {
+  return (
+    <View role="tabpanel" aria-label={t(name)} style={name === shown ? styles.fill : styles.hidden}>
+      {children}
+    </View>
+  );
+}
+
+// The tabs' scroll views take the keyboard focus, so that a tab with nothing else to focus can
+// still be scrolled from the keyboard.
 function _Summary({ m }: { m: JsonObject }) {
   const duration = typeof m.duration_sec === 'number' ? m.duration_sec : null;
   const meta = [fmtDate(m.started_at), fmtDur(duration)].filter((s) => s !== '').join(' · ');
   const summary = typeof m.summary === 'string' && m.summary.trim() !== '' ? m.summary : null;
   const suggestions = asList(m.suggestions).length;
   return (
-    <ScrollView contentContainerStyle={styles.column}>
+    <ScrollView contentContainerStyle={styles.column} focusable>
       <View style={styles.pills}>
         <Pill text={statusText(m.status)} tone={statusTone(m.status)} />
         <SeriesDot series={m.series} />
@@ -179,7 +217,7 @@ function _Transcript({ m }: { m: JsonObject }) {
   const speakers = speakerTexts(m);
   const segments = asList(m.transcript);
   return (
-    <ScrollView contentContainerStyle={styles.column}>
+    <ScrollView contentContainerStyle={styles.column} focusable>
       {m.diarization_estimated === true ? <Text style={styles.meta}>{t('estimated')}</Text> : null}
       {segments.map((seg, i) => {
         const s: JsonObject = isObject(seg) ? seg : {};
@@ -198,7 +236,7 @@ function _Transcript({ m }: { m: JsonObject }) {
 function _Items({ m, onChanged }: { m: JsonObject; onChanged: () => void }) {
   const items = asList(m.items).filter(isObject);
   return (
-    <ScrollView contentContainerStyle={styles.column}>
+    <ScrollView contentContainerStyle={styles.column} focusable>
       <ConflictBanner onResolved={onChanged} />
       {items.map((it, i) => (
         <ItemTile
