@@ -1,14 +1,13 @@
 // Memory of a segment upload: the service streams the body to disk, so its resident memory
 // must not grow with the size of the segment. The service runs as its own process so that
 // its memory is measured apart from the client's; the body is generated chunk by chunk.
-import type { ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
-import { startService } from './service';
-
+const repo = path.resolve(__dirname, '..');
 const MB = 1024 * 1024;
 const password = 'bench password';
 let data: string;
@@ -83,7 +82,23 @@ function upload(
 
 beforeAll(async () => {
   data = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-bench-'));
-  ({ child, url } = await startService(data, { email: 'bench@example.com', password }));
+  const tsx = ['--import', 'tsx', path.join('server', 'main.ts')];
+  spawnSync(process.execPath, [...tsx, 'user', 'add', 'bench@example.com', '--data', data], {
+    cwd: repo,
+    env: { ...process.env, TINDREL_PASSWORD: password },
+  });
+  child = spawn(process.execPath, [...tsx, '--port', '0', '--data', data, '--quiet'], {
+    cwd: repo,
+  });
+  url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (c: string) => {
+      out += c;
+      const m = /listening on (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', () => reject(new Error(out)));
+  });
   const res = await request(
     'POST',
     '/api/auth/token',

@@ -2,7 +2,7 @@
 // from the reference service in the same run: the time of each and the memory the app's
 // download adds to its process. The service runs as its own process, so only the client's
 // memory is measured here.
-import { spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,8 +13,8 @@ import { StandInHost } from '../host/host';
 import { downloadApk } from '../src/data/apk';
 import { useHost } from '../src/platform/channel.node';
 import { fs as nodeFs } from '../src/platform/fs.node';
-import { startService } from './service';
 
+const repo = path.resolve(__dirname, '..');
 const MB = 1024 * 1024;
 const SIZE = 200 * MB;
 const ROUNDS = 3;
@@ -63,11 +63,23 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-bench-apk-'));
   const apk = path.join(dir, 'tindrel.apk');
   sha256 = writePackage(apk, SIZE);
-  ({ child, url } = await startService(
-    path.join(dir, 'data'),
-    { email: 'bench@example.com', password },
-    ['--apk', apk, '--version-code', '2'],
-  ));
+  const data = path.join(dir, 'data');
+  const tsx = ['--import', 'tsx', path.join('server', 'main.ts')];
+  spawnSync(process.execPath, [...tsx, 'user', 'add', 'bench@example.com', '--data', data], {
+    cwd: repo,
+    env: { ...process.env, TINDREL_PASSWORD: password },
+  });
+  const flags = ['--port', '0', '--data', data, '--quiet', '--apk', apk, '--version-code', '2'];
+  child = spawn(process.execPath, [...tsx, ...flags], { cwd: repo });
+  url = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (c: string) => {
+      out += c;
+      const m = /listening on (\S+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.on('exit', () => reject(new Error(out)));
+  });
   const token = (
     JSON.parse(
       await post('/api/auth/token', { email: 'bench@example.com', password, device_name: 'b' }),

@@ -74,11 +74,16 @@ function _isLocalHost(hostname: string): boolean {
   );
 }
 
-/** Refuses plain http to any other host than this device, before anything is sent. */
-export function checkTransport(url: URL): void {
-  if (url.protocol === 'http:' && !_isLocalHost(url.hostname)) {
-    throw new NetworkError(`refusing plain http to ${url.hostname}: use https`);
+/**
+ * Why a request to this URL must not go out, or null when it may: only https, or plain http
+ * to this device. Downloads check every address they are sent to with it as well.
+ */
+export function transportRefusal(url: URL): string | null {
+  if (url.protocol === 'https:') return null;
+  if (url.protocol === 'http:') {
+    return _isLocalHost(url.hostname) ? null : `refusing plain http to ${url.hostname}: use https`;
   }
+  return `refusing ${url.protocol} address: use https`;
 }
 
 // --- transport failures -------------------------------------------------------------------
@@ -286,7 +291,9 @@ export class Api {
 
   async _send(method: string, path: string, opts: SendOptions = {}): Promise<Json> {
     const url = this._u(path);
-    checkTransport(url);
+    if (url.protocol === 'http:' && !_isLocalHost(url.hostname)) {
+      throw new NetworkError(`refusing plain http to ${url.hostname}: use https`);
+    }
 
     // Later headers replace earlier ones of the same name, whatever their case.
     const merged = new Map<string, [string, string]>();

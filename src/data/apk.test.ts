@@ -174,6 +174,9 @@ describe('downloadApk', () => {
     await expect(
       downloadApk('http://downloads.example.com/p.apk', sha(body), () => undefined),
     ).rejects.toThrow(/plain http/);
+    await expect(downloadApk('ftp://127.0.0.1/p.apk', sha(body), () => undefined)).rejects.toThrow(
+      NetworkError,
+    );
     expect(nfs.existsSync(file)).toBe(false);
   });
 

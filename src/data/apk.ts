@@ -6,7 +6,7 @@ import { download } from '../platform/download';
 import { fs } from '../platform/fs';
 import { hash } from '../platform/hash';
 import type { DownloadAnswer } from '../platform/ports';
-import { checkTransport } from './api';
+import { NetworkError, transportRefusal } from './api';
 
 export const updateFileName = 'tindrel-update.apk';
 
@@ -24,9 +24,8 @@ export class _One<T> {
 
 /** Where a download may go: https, or plain http to this device only, as for the service. */
 function _allowed(url: URL): void {
-  if (url.protocol !== 'https:' && url.protocol !== 'http:')
-    throw new Error(`not an http(s) address: ${url.protocol}`);
-  checkTransport(url);
+  const refusal = transportRefusal(url);
+  if (refusal !== null) throw new NetworkError(refusal);
 }
 
 /** GET with each redirect checked against the transport rule before it is followed. */

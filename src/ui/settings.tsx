@@ -1,6 +1,6 @@
 // The fourth tab: who is signed in and where, the interface language, the work still waiting to
 // be sent, the app version with the update check, and sign-out.
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useReducer, type ComponentProps, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Divider, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
@@ -66,7 +66,7 @@ export function SettingsPage() {
         </Row>
         <Divider style={dividerStyle} />
         <Row
-          icon="system-update"
+          icon="cellphone-arrow-down"
           label={t('checkUpdate')}
           onPress={() => void checkUpdateManually(ctx)}
         />
@@ -95,7 +95,7 @@ function PendingCard() {
   );
 }
 
-type IconName = ComponentProps<typeof MaterialIcons>['name'];
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 /** A card row: plain content, or an icon, a title and an optional end that can be tapped. */
 function Row({
@@ -115,7 +115,7 @@ function Row({
 }) {
   const body = (
     <View style={styles.row}>
-      {icon ? <MaterialIcons name={icon} size={22} color={colors.ink} /> : null}
+      {icon ? <MaterialCommunityIcons name={icon} size={22} color={colors.ink} /> : null}
       {label !== undefined ? <Text style={[styles.rowTitle, styles.grow]}>{label}</Text> : null}
       {children}
       {end}

@@ -17,6 +17,7 @@ import { AppFrame, nodeClient } from './testkit';
 import {
   UpdateDialogs,
   _closeUpdateDialogs,
+  _downloadRunning,
   _resetQuietCheck,
   _setClock,
   checkUpdateManually,
@@ -29,6 +30,7 @@ let pkg = Buffer.alloc(0);
 let declareLength = true;
 /** While set, the package answer stops after its first half until it is called. */
 let holdPackage: Promise<void> | null = null;
+let releaseHeld = () => undefined as void;
 let versionAsks = 0;
 let packageAsks = 0;
 let server: http.Server;
@@ -66,6 +68,12 @@ let root = '';
 let host: StandInHost;
 let ctx: Ctx;
 let errors: jest.SpyInstance;
+
+/** Holds the package answer after its first half until the returned function is called. */
+function hold(): () => void {
+  holdPackage = new Promise<void>((r) => (releaseHeld = r));
+  return () => releaseHeld();
+}
 
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex');
 const answer =
@@ -113,7 +121,10 @@ beforeEach(async () => {
   );
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A case that failed while holding the package back must not leave its download running.
+  releaseHeld();
+  await waitFor(() => expect(_downloadRunning()).toBe(false));
   act(() => _closeUpdateDialogs());
   _setClock(null);
   errors.mockRestore();
@@ -256,8 +267,7 @@ describe('update dialog', () => {
     });
 
   it('downloads, verifies and hands the package to the installer, then returns to idle', async () => {
-    let release = () => undefined as void;
-    holdPackage = new Promise<void>((r) => (release = r));
+    const release = hold();
     // An upper-case digest matches the file's lower-case one.
     await openDialog({ sha256: sha(pkg).toUpperCase() });
     await tapUpdate();
@@ -283,8 +293,7 @@ describe('update dialog', () => {
 
   it('without a declared length the bar stays indeterminate until the end', async () => {
     declareLength = false;
-    let release = () => undefined as void;
-    holdPackage = new Promise<void>((r) => (release = r));
+    const release = hold();
     await openDialog();
     await tapUpdate();
     await waitFor(() => expect(packageAsks).toBe(1));
@@ -331,8 +340,7 @@ describe('update dialog', () => {
   });
 
   it('a rebuilt shell shows the running download, and a second dialog cannot start another', async () => {
-    let release = () => undefined as void;
-    holdPackage = new Promise<void>((r) => (release = r));
+    const release = hold();
     await openDialog();
     await tapUpdate();
     await waitFor(() => expect(packageAsks).toBe(1));
@@ -357,8 +365,7 @@ describe('update dialog', () => {
   });
 
   it('Later during a download lets it finish and install', async () => {
-    let release = () => undefined as void;
-    holdPackage = new Promise<void>((r) => (release = r));
+    const release = hold();
     await openDialog();
     await tapUpdate();
     await waitFor(() => expect(packageAsks).toBe(1));

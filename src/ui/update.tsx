@@ -166,6 +166,9 @@ export function UpdateDialogs() {
   );
 }
 
+/** Tests: whether a download is under way. */
+export const _downloadRunning = (): boolean => _downloading.value;
+
 /** Tests: closes every open update dialog. */
 export function _closeUpdateDialogs(): void {
   for (const d of [..._dialogs.value]) d.close();
@@ -192,19 +195,7 @@ export const _UpdateDialog = function UpdateDialog({ entry }: { entry: DialogEnt
           <Dialog.Title style={styles.title}>{title}</Dialog.Title>
           <Dialog.Content style={styles.content}>
             {notes !== '' ? <Text style={styles.notes}>{notes}</Text> : null}
-            {progress !== null ? (
-              <ProgressBar
-                progress={progress}
-                indeterminate={progress === 0}
-                color={colors.accent}
-                accessibilityLabel={t('downloading')}
-                // The bar's own value reaches screen readers on Android only; these also on the web.
-                aria-valuemin={0}
-                aria-valuemax={100}
-                aria-valuenow={progress > 0 ? Math.round(progress * 100) : undefined}
-                style={styles.bar}
-              />
-            ) : null}
+            {progress !== null ? <_Bar progress={progress} /> : null}
             {message !== null ? (
               <Text style={styles.message} accessibilityLiveRegion="polite">
                 {message}
@@ -232,11 +223,43 @@ export const _UpdateDialog = function UpdateDialog({ entry }: { entry: DialogEnt
   );
 };
 
+/** Indeterminate at 0, else the fraction received. */
+function _Bar({ progress }: { progress: number }) {
+  if (progress === 0)
+    return (
+      <ProgressBar
+        indeterminate
+        color={colors.accent}
+        accessibilityLabel={t('downloading')}
+        style={styles.bar}
+      />
+    );
+  // Drawn here rather than by Paper's bar, which fades in anew at each change of its value and
+  // so stays nearly invisible while chunks come in quickly.
+  const now = Math.round(progress * 100);
+  return (
+    <View
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel={t('downloading')}
+      accessibilityValue={{ min: 0, max: 100, now }}
+      // accessibilityValue reaches screen readers on Android; these also in the browser.
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={now}
+      style={styles.bar}
+    >
+      <View style={[styles.fill, { width: `${now}%` }]} />
+    </View>
+  );
+}
+
 const styles = StyleSheet.create({
   dialog: { backgroundColor: colors.surface, borderRadius: 28 },
   title: { color: colors.ink },
   content: { gap: 12 },
   notes: { color: colors.ink, fontSize: 15, lineHeight: 22 },
-  bar: { height: 4, borderRadius: 2 },
+  bar: { height: 4, borderRadius: 2, overflow: 'hidden', backgroundColor: colors.navIndicator },
+  fill: { height: 4, backgroundColor: colors.accent },
   message: { color: colors.muted, fontSize: 14 },
 });
