@@ -1,6 +1,6 @@
 // In-app update: asking the service for a newer version, offering it in a dialog, and the
 // verified download handed to the host's installer.
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { lang, t } from '../app/i18n';
