@@ -253,10 +253,10 @@ export async function clockMs(page: Page): Promise<number> {
 export const esc = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 /**
- * The meeting card of a title; its accessible name is "title, date · length, status" and the
- * series when it has one.
+ * The meeting card of a title; its content names it: the title, date · length, the status and
+ * the series when it has one.
  */
 export function meetingCard(page: Page, title: string, status?: string): Locator {
-  const name = new RegExp(`^${esc(title)}, .*${status ? `, ${esc(status)}(, .*)?$` : ''}`);
+  const name = new RegExp(`^${esc(title)} .*${status ? ` ${esc(status)}( .*)?$` : ''}`);
   return page.getByRole('button', { name });
 }

@@ -54,4 +54,5 @@ test('a recorded meeting opens on its summary, transcript and items, and the lis
   await page.getByRole('button', { name: 'Meetings', exact: true }).click();
   await page.clock.fastForward('00:46');
   await expect(meetingCard(page, 'Design review', 'Ready')).toBeVisible();
+  await checkScreen(page, 'the meetings tab with a meeting');
 });

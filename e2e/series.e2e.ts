@@ -22,6 +22,7 @@ test('a series: its counts, open items, decisions and timeline, and a ticked ite
   for (const name of cardNames) {
     await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
   }
+  await checkScreen(page, 'the series tab');
   await page.getByRole('button', { name: `Weekly sync ${counts(weekly)}`, exact: true }).click();
 
   // The open tab: the change counts, the open items, and the finished ones under "Done".

@@ -146,17 +146,17 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
           />
         )}
       </View>
-      <TouchableRipple
-        style={styles.main}
-        onPress={() => void edit()}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-      >
-        <View>
+      <View style={styles.main}>
+        <TouchableRipple
+          onPress={() => void edit()}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+        >
           <Text style={[styles.title, done ? styles.doneTitle : null]}>{title}</Text>
-          {marks.length > 0 ? <View style={styles.marks}>{marks}</View> : null}
-        </View>
-      </TouchableRipple>
+        </TouchableRipple>
+        {/* Outside the button, whose name speaks them too: a name must hold the text shown in it. */}
+        {marks.length > 0 ? <View style={styles.marks}>{marks}</View> : null}
+      </View>
     </View>
   );
 }

@@ -342,7 +342,7 @@ export const _MeetingCard = function MeetingCard({ entry, ctx }: { entry: Json; 
   const meta = [fmtDate(m.started_at), fmtDur(duration)].filter((s) => s !== '').join(' · ');
   const status = statusText(m.status);
   const id = typeof m.id === 'number' && Number.isInteger(m.id) ? m.id : null;
-  // The spoken name holds every visible text, in the order shown.
+  // Where the card is a button its content names it, so the name is what it shows, series too.
   const seriesTitle = isObject(m.series) ? textOf(m.series.title) : '';
   const label = useMemo(
     () => [title, meta, status, seriesTitle].filter((s) => s !== '').join(', '),
@@ -367,7 +367,6 @@ export const _MeetingCard = function MeetingCard({ entry, ctx }: { entry: Json; 
           borderless
           style={styles.ripple}
           accessibilityRole="button"
-          accessibilityLabel={label}
           onPress={() =>
             void openMeeting(ctx, { id, title: typeof rawTitle === 'string' ? rawTitle : null })
           }
