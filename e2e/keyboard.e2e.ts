@@ -83,3 +83,32 @@ test('the meetings list offers its refresh as a button in the browser', async ({
     .toContain('GET /api/meetings');
   await expect(refresh).toBeEnabled();
 });
+
+test('with nothing saved and no connection, the retry reads as a button and takes Enter and Space', async ({
+  page,
+  user,
+  hooks,
+}) => {
+  await start(page, user);
+  await expect(page.getByText('No meetings yet. Tap Record to start.')).toBeVisible();
+  // As on a first start: nothing saved, and the service out of reach.
+  await hooks.offline(true);
+  await page.evaluate(() => window.__tindrelHost?.fs.remove('/data/files/cache'));
+  await page.reload();
+  const retry = page.getByRole('button', { name: 'You are offline.' });
+  await expect(retry).toBeVisible();
+  await checkScreen(page, 'the meetings tab offering a retry');
+
+  await hooks.clearRequests();
+  await retry.focus();
+  await page.keyboard.press('Enter');
+  await expect
+    .poll(async () => (await hooks.requests()).map((r) => `${r.method} ${r.url}`))
+    .toContain('GET /api/meetings');
+  await expect(retry).toBeVisible();
+
+  await hooks.offline(false);
+  await retry.focus();
+  await page.keyboard.press('Space');
+  await expect(page.getByText('No meetings yet. Tap Record to start.')).toBeVisible();
+});
