@@ -5,12 +5,12 @@ import { decodeUtf8 } from './utf8';
 // Device files through expo-file-system's synchronous File and Directory objects. The app speaks
 // in absolute paths; the module wants file:// URIs.
 
-function uri(path: string): string {
+export function uri(path: string): string {
   if (!path.startsWith('/')) throw new Error(`not an absolute path: ${path}`);
   return 'file://' + path.split('/').map(encodeURIComponent).join('/');
 }
 
-function pathOf(u: string): string {
+export function pathOf(u: string): string {
   const p = u.replace(/^file:\/\//, '').replace(/\/+$/, '');
   return p
     .split('/')
