@@ -1,5 +1,5 @@
-// `npm test`: lint, typecheck, unit and screen tests, then the browser journeys. Ends with one
-// summary line "tests: N passed, N failed" over every test that ran.
+// `npm test`: lint, typecheck, unit and screen tests, the Android build checks, then the browser
+// journeys. Ends with one summary line "tests: N passed, N failed" over every test that ran.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,6 +31,18 @@ try {
   if (r.numRuntimeErrorTestSuites > 0) failedSteps.push('jest suites');
 } catch {
   failedSteps.push('jest results');
+}
+
+// The Android build checks: the generated manifest, the linked modules and the bundle.
+const androidJson = join(out, 'android.json');
+if (run('node', ['scripts/android-check.mjs'], { TINDREL_ANDROID_SUMMARY: androidJson }) !== 0)
+  failedSteps.push('android');
+try {
+  const r = JSON.parse(readFileSync(androidJson, 'utf8'));
+  passed += r.passed;
+  failed += r.failed;
+} catch {
+  failedSteps.push('android results');
 }
 
 const e2eJson = join(out, 'e2e.json');
