@@ -71,6 +71,7 @@ class FakeRec implements AudioRec {
     if (!this._prepared) return;
     if (!this._lib.concurrent && this._lib.recs.some((r) => r.recording))
       throw new Error('start failed: the microphone is in use');
+    if (this._lib.recs.some((r) => r.recording)) this._lib.overlaps++;
     this.recording = true;
     this._prepared = false;
     this._startedAt = this._lib.clock.t;
@@ -79,8 +80,9 @@ class FakeRec implements AudioRec {
     this._lib.starts.push({ at: this._lib.clock.t, file: this.file ?? '' });
   }
 
+  /** Like the library, an explicit stop always reports an end, even of a recorder at rest. */
   async stop(): Promise<void> {
-    this.end(null);
+    this.end(null, true);
   }
 
   path(): string | null {
@@ -105,13 +107,13 @@ class FakeRec implements AudioRec {
     if (this._write()) this.end(null);
   }
 
-  end(error: string | null): void {
+  end(error: string | null, always = false): void {
     this._write();
     const was = this.recording;
     this.recording = false;
     this._prepared = false;
     this._close();
-    if (was || error) for (const l of this._listeners) setImmediate(() => l(error));
+    if (was || error || always) for (const l of this._listeners) setImmediate(() => l(error));
   }
 
   /** True once the length given to record() is reached. */
@@ -148,6 +150,8 @@ export class FakeAudio implements AudioPort {
   recs: FakeRec[] = [];
   starts: { at: number; file: string }[] = [];
   made = 0;
+  /** Starts made while another recorder was still recording. */
+  overlaps = 0;
   backgroundOn = false;
 
   constructor(

@@ -90,6 +90,9 @@ describe('segmented recorder', () => {
     await audio.advance(35000);
 
     expect(names(partDir())).toEqual([0, 1, 2, 3].map(segName));
+    // In front, each new file starts before the old one stops; in the background, the library's
+    // own stop at the segment length comes first and the prepared spare follows it.
+    expect(audio.overlaps).toBe(timers ? 3 : 0);
     const frames = framesInDir(partDir());
     // Every file but the newest is complete and at most one segment long.
     for (const f of frames.slice(0, -1)) {
@@ -119,9 +122,12 @@ describe('segmented recorder', () => {
     // Rotations at 3, 6, 9 and 12 seconds.
     await audio.advance(13000);
     expect(names(partDir())).toEqual([0, 1, 2, 3, 4].map(segName));
-    await host.handle('stopRecording');
-    await settle();
     expectWholeFrames(partDir());
+    // The notification's stop action still ends the part after such rotations.
+    audio.notificationStop();
+    await settle();
+    expect(await host.handle('recorderState')).toMatchObject({ active: false });
+    expect(names(libDir())).toEqual([]);
   });
 
   test('the stop action of the notification ends the part; the next look says inactive', async () => {

@@ -219,7 +219,12 @@ export class SegRecorder {
         next.record(run.segMs);
         started = true;
       } catch {
-        // A device that cannot record twice at once: stop first, then start.
+        // A device that cannot record twice at once: stop first, then start. A recorder whose
+        // start failed must be prepared anew, into a new file.
+        this._ours.add(next);
+        await next.stop().catch(() => undefined);
+        this._dropLibraryFile(next.path());
+        await next.prepare();
       }
       const ms = this._curMs(live);
       this._ours.add(prev);
