@@ -1,4 +1,5 @@
 import * as nfs from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import { FRAME_BYTES, framesIn, silentFrames } from '../../../host/aac';
 import type { AudioPort, AudioRec, Installer, LaunchSources, SharedItem, Timers } from './ports';
 
@@ -71,6 +72,7 @@ class FakeRec implements AudioRec {
     if (!this._prepared) return;
     if (!this._lib.concurrent && this._lib.recs.some((r) => r.recording))
       throw new Error('start failed: the microphone is in use');
+    this._lib.trace.push({ what: 'record', at: performance.now() });
     if (this._lib.recs.some((r) => r.recording)) this._lib.overlaps++;
     this.recording = true;
     this._prepared = false;
@@ -82,6 +84,7 @@ class FakeRec implements AudioRec {
 
   /** Like the library, an explicit stop always reports an end, even of a recorder at rest. */
   async stop(): Promise<void> {
+    this._lib.trace.push({ what: 'stop', at: performance.now() });
     this.end(null, true);
   }
 
@@ -113,7 +116,12 @@ class FakeRec implements AudioRec {
     this.recording = false;
     this._prepared = false;
     this._close();
-    if (was || error || always) for (const l of this._listeners) setImmediate(() => l(error));
+    if (was || error || always)
+      for (const l of this._listeners)
+        setImmediate(() => {
+          this._lib.trace.push({ what: 'ended', at: performance.now() });
+          l(error);
+        });
   }
 
   /** True once the length given to record() is reached. */
@@ -152,6 +160,8 @@ export class FakeAudio implements AudioPort {
   made = 0;
   /** Starts made while another recorder was still recording. */
   overlaps = 0;
+  /** Real times of the recorder calls and end events, for measuring the host's own work. */
+  trace: { what: 'record' | 'stop' | 'ended'; at: number }[] = [];
   backgroundOn = false;
 
   constructor(
