@@ -33,29 +33,27 @@ try {
   failedSteps.push('jest results');
 }
 
-// The Android build checks: the generated manifest, the linked modules and the bundle.
-const androidJson = join(out, 'android.json');
-if (run('node', ['scripts/android-check.mjs'], { TINDREL_ANDROID_SUMMARY: androidJson }) !== 0)
-  failedSteps.push('android');
-try {
-  const r = JSON.parse(readFileSync(androidJson, 'utf8'));
-  passed += r.passed;
-  failed += r.failed;
-} catch {
-  failedSteps.push('android results');
+/** Runs a script that writes {passed, failed, skipped} to the file named by `summaryVar`. */
+function runCounted(name, script, summaryVar, onMissing) {
+  const file = join(out, `${name}.json`);
+  if (run('node', [script], { [summaryVar]: file }) !== 0) failedSteps.push(name);
+  try {
+    const r = JSON.parse(readFileSync(file, 'utf8'));
+    passed += r.passed;
+    failed += r.failed;
+    skipped += r.skipped;
+  } catch {
+    onMissing();
+  }
 }
 
-const e2eJson = join(out, 'e2e.json');
-if (run('node', ['scripts/e2e.mjs'], { TINDREL_E2E_SUMMARY: e2eJson }) !== 0)
-  failedSteps.push('e2e');
-try {
-  const r = JSON.parse(readFileSync(e2eJson, 'utf8'));
-  passed += r.passed;
-  failed += r.failed;
-  skipped += r.skipped;
-} catch {
+// The Android build checks: the generated manifest, the linked modules and the bundle.
+runCounted('android', 'scripts/android-check.mjs', 'TINDREL_ANDROID_SUMMARY', () =>
+  failedSteps.push('android results'),
+);
+runCounted('e2e', 'scripts/e2e.mjs', 'TINDREL_E2E_SUMMARY', () => {
   // no journeys ran (no browser on this machine); scripts/e2e.mjs has said why
-}
+});
 rmSync(out, { recursive: true, force: true });
 
 if (failedSteps.length) console.log(`failed steps: ${[...new Set(failedSteps)].join(', ')}`);
