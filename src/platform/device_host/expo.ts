@@ -64,12 +64,8 @@ function libraryRec(): AudioRec {
 
 const audio: AudioPort = {
   async enableBackground() {
-    await setAudioModeAsync({
-      allowsRecording: true,
-      allowsBackgroundRecording: true,
-      shouldPlayInBackground: true,
-      interruptionMode: 'doNotMix',
-    });
+    // Without the background mode the library pauses its recorders when the app leaves the front.
+    await setAudioModeAsync({ allowsRecording: true, allowsBackgroundRecording: true });
   },
   create: libraryRec,
   requestMicrophone: async () => (await requestRecordingPermissionsAsync()).granted,
