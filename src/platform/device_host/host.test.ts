@@ -160,14 +160,15 @@ describe('segmented recorder', () => {
     });
   });
 
-  test('a directory with files already continues their numbering', async () => {
+  test('a directory with files already continues their numbering, named as given', async () => {
     nfs.mkdirSync(partDir(), { recursive: true });
     nfs.writeFileSync(`${partDir()}/${segName(0)}`, silentFrames(3));
     const host = makeHost();
-    await start(host, 10000);
+    await start(host, 10000, `${partDir()}/`);
     await audio.advance(1000);
     expect(names(partDir())).toEqual([segName(0), segName(1)]);
     expect(framesInDir(partDir())[0]).toBe(3);
+    expect(await host.handle('recorderState')).toMatchObject({ dir: `${partDir()}/` });
   });
 
   test('a start that cannot record fails and leaves nothing running or behind', async () => {

@@ -63,6 +63,8 @@ interface Live {
 
 const str = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
 const dirOf = (path: string): string => path.slice(0, path.lastIndexOf('/'));
+/** A file in a directory given with or without a trailing slash. */
+const inDir = (dir: string, name: string): string => `${dir.replace(/\/+$/, '')}/${name}`;
 
 export class SegRecorder {
   private _live: Live | null = null;
@@ -94,7 +96,7 @@ export class SegRecorder {
         : DEFAULT_SEG_MS;
     return this._serial(() =>
       this._start({
-        dir: dir.replace(/\/+$/, ''),
+        dir,
         segMs,
         title: str(args.title, 'Tindrel'),
         text: str(args.text, ''),
@@ -284,7 +286,7 @@ export class SegRecorder {
     this._ours.delete(live.cur);
     // The spare was prepared but never recorded into.
     this._dropLibraryFile(sparePath);
-    const last = `${live.run.dir}/${segName(live.run.index)}`;
+    const last = inDir(live.run.dir, segName(live.run.index));
     if (fs.isFile(last) && fs.size(last) === 0) fs.remove(last);
     this._d.state.save(null);
   }
@@ -292,7 +294,7 @@ export class SegRecorder {
   private _moveIn(rec: AudioRec, dir: string, index: number): void {
     const from = rec.path();
     if (!from) throw new Error('the recorder named no file');
-    this._d.fs.rename(from, `${dir}/${segName(index)}`);
+    this._d.fs.rename(from, inDir(dir, segName(index)));
   }
 
   private _nextIndex(dir: string): number {
@@ -325,14 +327,14 @@ export class SegRecorder {
       fs.mkdirs(run.dir);
       let last = run.index;
       if (run.spare && fs.isFile(run.spare)) {
-        if (fs.size(run.spare) > 0 && !fs.exists(`${run.dir}/${segName(run.index + 1)}`)) {
+        if (fs.size(run.spare) > 0 && !fs.exists(inDir(run.dir, segName(run.index + 1)))) {
           last = run.index + 1;
-          fs.rename(run.spare, `${run.dir}/${segName(last)}`);
+          fs.rename(run.spare, inDir(run.dir, segName(last)));
         } else fs.remove(run.spare);
       }
       // The newest file may end in a frame cut off mid-write.
       const newest = Math.max(last, this._nextIndex(run.dir) - 1);
-      const path = `${run.dir}/${segName(newest)}`;
+      const path = inDir(run.dir, segName(newest));
       if (fs.isFile(path)) {
         const bytes = fs.readBytes(path);
         const whole = completeFramesLength(bytes);
