@@ -121,6 +121,10 @@ try {
   const jsDir = join(out, '_expo/static/js/android');
   const bundles = existsSync(jsDir) ? readdirSync(jsDir).filter((f) => f.endsWith('.hbc')) : [];
   check('expo export --platform android', exp.ok && bundles.length === 1, tail(exp.out));
+  // Metro must have picked the device twin of the channel: its host's state file name is in the
+  // bytecode's string table.
+  const bytecode = bundles.length === 1 ? readFileSync(join(jsDir, bundles[0]), 'latin1') : '';
+  check('the Android bundle carries the device host', bytecode.includes('host/recorder.json'));
 } finally {
   rmSync(work, { recursive: true, force: true });
 }
