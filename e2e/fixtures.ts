@@ -42,6 +42,10 @@ export interface Hooks {
   clearRequests(): Promise<void>;
   /** The meetings the service holds for a user. */
   meetings(email: string): Promise<Record<string, unknown>[]>;
+  /** Adds the demo meetings, items and suggestions for a user. */
+  seed(email: string): Promise<void>;
+  /** Changes an item's body on the service, as another device would. */
+  itemBody(id: number, body: string): Promise<void>;
 }
 
 export interface Service {
@@ -102,6 +106,8 @@ function hooksFor(url: string): Hooks {
         await call(at(`/meetings?email=${encodeURIComponent(email)}`), 'GET'),
         'meetings',
       ),
+    seed: async (email) => void (await call(at('/seed'), 'POST', { email })),
+    itemBody: async (id, body) => void (await call(at(`/items/${id}/body`), 'POST', { body })),
   };
 }
 

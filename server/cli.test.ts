@@ -97,6 +97,19 @@ it('adds a user with the password from the environment, and seeds demo content',
   expect(
     ((await send(url, 'GET', '/api/suggestions?status=pending', token)).body.data as Rec[]).length,
   ).toBeGreaterThan(0);
+
+  // Items of every kind the app draws.
+  const items = (await send(url, 'GET', '/api/items', token)).body.data as Rec[];
+  const kinds = (key: string) => new Set(items.map((i) => i[key]));
+  expect(kinds('type')).toEqual(new Set(['task', 'decision', 'note']));
+  expect(kinds('status')).toEqual(new Set(['open', 'done']));
+  expect(kinds('state')).toEqual(new Set(['new', 'carried', 'closed', 'changed', 'forgotten']));
+  expect(kinds('class')).toEqual(new Set(['mine', 'other', 'team', 'unclear']));
+  const today = new Date().toISOString().slice(0, 10);
+  const due = items.filter((i) => i.status === 'open' && typeof i.due_at === 'string');
+  expect(due.some((i) => (i.due_at as string).slice(0, 10) < today)).toBe(true);
+  expect(due.some((i) => (i.due_at as string).slice(0, 10) > today)).toBe(true);
+  expect(due.some((i) => (i.due_at as string).includes('T'))).toBe(true);
 });
 
 it('refuses unknown options with its usage', () => {

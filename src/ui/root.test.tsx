@@ -22,7 +22,7 @@ import { Recording } from '../data/recording';
 import { _resetToasts, toast } from './common';
 import { Home } from './home';
 import { MeetingsPage } from './meetings';
-import { openMeeting } from './pages';
+import { openMeeting } from './meeting_detail';
 import { nodeClient } from './testkit';
 
 // The native insets module does not run here; its mock reports a full-screen frame.
