@@ -190,7 +190,7 @@ it('turns a shared 480000-byte file into a meeting', async () => {
   await synced();
 
   const [rec] = svc.recs.all();
-  expect(rec).toMatchObject({ done: true, stopped: true, durationMs: null });
+  expect(rec).toMatchObject({ done: true, stopped: true, durationMs: 120_000 });
   expect(readdirSync(rec.dir)).toEqual([]);
   expect(await serviceMeetings()).toMatchObject([
     {

@@ -410,13 +410,18 @@ describe('a part sealed during the pass', () => {
 });
 
 describe('the recorder answer of a sync', () => {
-  it('says nothing about a part begun after it was asked', async () => {
+  it('never ends a part whose start is under way, nor on an answer asked before it ran', async () => {
+    const before = up.mark();
     const rec = part([], { stopped: false });
-    // The sync asked just before the part began and heard "not recording".
-    await up.run(false, new Date(rec.startedAt.getTime() - 1));
+    up.starting(rec.clientId);
+    // Asked while the host was still starting: "not recording" says nothing yet.
+    await up.run(false, up.mark());
     expect(fresh(rec)).toMatchObject({ stopped: false, done: false });
-    // A later answer that covers the part still ends it.
-    await up.run(false, new Date(rec.startedAt.getTime() + 1));
+    up.started(rec.clientId);
+    await up.run(false, before);
+    expect(fresh(rec)).toMatchObject({ stopped: false, done: false });
+    // An answer asked once the recorder ran does end it.
+    await up.run(false, up.mark());
     expect(fresh(rec)).toMatchObject({ stopped: true, done: true });
   });
 });
