@@ -90,6 +90,7 @@ export class StandInHost {
   private _settled = 0;
   private _samples = 0;
   private _peak = 0;
+  private _startGate: Promise<void> | null = null;
 
   constructor(opts: HostOptions) {
     this.fs = opts.fs;
@@ -168,6 +169,22 @@ export class StandInHost {
     this._end();
   }
 
+  /**
+   * Test switch: from now on "startRecording" takes its time, as a phone's recorder service
+   * may, and reports the recorder inactive until the returned release is called.
+   */
+  holdStarts(): () => void {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = () => {
+        if (this._startGate === gate) this._startGate = null;
+        resolve();
+      };
+    });
+    this._startGate = gate;
+    return release;
+  }
+
   /** Writes a silent audio file into the cache directory, as if another app shared it. */
   sampleAudio(ms = 60000): string {
     const path = `${this.cacheDir}/shared-${this.now()}-${++this._samples}.aac`;
@@ -195,6 +212,7 @@ export class StandInHost {
       case 'permissions':
         return this._mic;
       case 'startRecording':
+        if (this._startGate) await this._startGate;
         this._start(args);
         return null;
       case 'updateRecording':
