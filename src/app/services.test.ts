@@ -115,6 +115,28 @@ describe('start-up', () => {
     expect(readFileSync(join(files, aside[0]!), 'utf8')).toBe(text);
   });
 
+  it('clears the temporary files of writes a crash cut short, and nothing else', async () => {
+    const dead = 2 ** 22 + 1; // above any process id the system hands out
+    const stale = [
+      join(files, `.outbox.json.${dead}.0a1b2c3d.tmp`),
+      join(files, 'recs', `.p1.json.${dead}.0a1b2c3d.tmp`),
+      join(files, 'cache', `.x.json.${dead}.deadbeef.tmp`),
+    ];
+    const kept = [
+      join(files, 'recs', 'p1.json.tmp'),
+      join(files, 'recs', `.p1.json.${dead}.tmp`),
+      join(files, 'notes.tmp'),
+      // A write under way in another running process.
+      join(files, 'recs', `.p2.json.${process.ppid}.0a1b2c3d.tmp`),
+    ];
+    fs.mkdirs(join(files, 'recs'));
+    fs.mkdirs(join(files, 'cache'));
+    for (const f of [...stale, ...kept]) writeFileSync(f, '{"cut');
+    await Svc.init();
+    expect(stale.filter((f) => existsSync(f))).toEqual([]);
+    expect(kept.filter((f) => !existsSync(f))).toEqual([]);
+  });
+
   it('uses the temporary directory when the host names no files directory', async () => {
     const bare = new StandInHost({ fs, filesDir: '', cacheDir: '' });
     useHost(bare);
