@@ -25,6 +25,8 @@ export interface HostOptions {
   now?: () => number;
   appVersion?: { code: number; name: string };
   state?: HostStateStore;
+  /** Cuts segments at most this long, whatever the app asks for (tests keep files small). */
+  maxSegMs?: number;
 }
 
 interface RecorderRun {
@@ -91,6 +93,7 @@ export class StandInHost {
   private _samples = 0;
   private _peak = 0;
   private _startGate: Promise<void> | null = null;
+  private readonly _maxSegMs: number;
 
   constructor(opts: HostOptions) {
     this.fs = opts.fs;
@@ -102,6 +105,7 @@ export class StandInHost {
       name: appConfig.version ?? '1.0.0',
     };
     this._store = opts.state ?? new MemoryStateStore();
+    this._maxSegMs = Math.max(MIN_SEG_MS, opts.maxSegMs ?? Infinity);
     // An empty path plays a host that names no such directory.
     for (const d of [this.filesDir, this.cacheDir]) if (d) this.fs.mkdirs(d);
     const saved = this._store.load() as Record<string, unknown> | null;
@@ -284,8 +288,8 @@ export class StandInHost {
     const seg = args.segMs;
     const segMs =
       typeof seg === 'number' && Number.isFinite(seg) && seg > 0
-        ? Math.max(MIN_SEG_MS, Math.floor(seg))
-        : DEFAULT_SEG_MS;
+        ? Math.min(this._maxSegMs, Math.max(MIN_SEG_MS, Math.floor(seg)))
+        : Math.min(this._maxSegMs, DEFAULT_SEG_MS);
     this.fs.mkdirs(dir);
     this._run = {
       dir,

@@ -147,7 +147,7 @@ export class Svc {
       const state = await Native.recorderState();
       let failure: { e: unknown } | null = null;
       try {
-        await this.uploader.run(state.active, mark);
+        await this.uploader.run(state.active, mark, state.dir);
       } catch (e) {
         failure = { e };
       }

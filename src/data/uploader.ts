@@ -79,9 +79,10 @@ export class Uploader {
 
   /**
    * One pass over the pending parts; a call while a pass runs returns at once. `mark` is from
-   * `mark()`, taken when the recorder was asked for `active`.
+   * `mark()`, taken when the recorder was asked for `active`; `dir` is the directory the host
+   * records into, when it said.
    */
-  async run(active: boolean, mark?: number): Promise<void> {
+  async run(active: boolean, mark?: number, dir?: string | null): Promise<void> {
     if (this.running) return;
     this.running = true;
     try {
@@ -92,7 +93,10 @@ export class Uploader {
         const rec = list[i];
         if (rec.blocked !== null) continue;
         try {
-          if (await this._one(rec, active, mark)) {
+          // A part the host is not recording into gets no more audio either, e.g. one whose
+          // start the app did not live to make, once another recording runs.
+          const here = active && (dir == null || dir === rec.dir);
+          if (await this._one(rec, here, mark)) {
             list = this.store.pending();
             i = -1;
           }

@@ -54,8 +54,11 @@ export class ManualTimers implements Timers {
     });
   }
 
-  /** Moves the clock by ms, firing what falls due on the way (awaiting each callback's turn). */
-  async advance(ms: number): Promise<void> {
+  /**
+   * Moves the clock by ms, firing what falls due on the way; after each callback it waits for
+   * `settle` (by default one turn of the event loop), so callbacks run one after the other.
+   */
+  async advance(ms: number, settle?: () => Promise<void>): Promise<void> {
     const end = this.now + ms;
     for (;;) {
       let next: [number, { at: number; every: number; fn: () => void }] | null = null;
@@ -65,8 +68,7 @@ export class ManualTimers implements Timers {
       this.now = t.at;
       if (t.every > 0) t.at += t.every;
       t.fn();
-      // Lets the callback's promise chain run before the next timer.
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await (settle ? settle() : new Promise<void>((resolve) => setImmediate(resolve)));
     }
     this.now = end;
   }
