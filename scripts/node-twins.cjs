@@ -2,7 +2,8 @@
 // their Node twins, as Jest's module mapping makes them in the tests.
 const Module = require('node:module');
 
-const ports = /(^|\/)platform\/(fs|credentials|locale|lifecycle|channel|config|random|boot|http|network|timers)$/;
+const ports =
+  /(^|\/)platform\/(fs|credentials|locale|lifecycle|channel|config|random|boot|http|network|timers)$/;
 const resolve = Module._resolveFilename;
 Module._resolveFilename = function (request, ...rest) {
   return resolve.call(this, ports.test(request) ? `${request}.node.ts` : request, ...rest);

@@ -7,12 +7,12 @@ import { randomBytes } from 'node:crypto';
 import * as nfs from 'node:fs';
 import * as npath from 'node:path';
 
-import { useHost } from '../platform/channel.node';
+import { useHost as attachHost } from '../platform/channel.node';
 import { _useTokenFile } from '../platform/credentials.node';
 import { fs } from '../platform/fs.node';
 import { http } from '../platform/http.node';
 import type { ChannelArgs } from '../platform/ports';
-import { ManualTimers, useTimers } from '../platform/timers.node';
+import { driveTimers, ManualTimers } from '../platform/timers.node';
 import { Native } from '../native';
 import { recCtl, type RecCtl } from './rec_ctl';
 import { Svc } from './services';
@@ -67,7 +67,7 @@ function event(kind: ChildEvent): boolean {
 let hostSeq = 0;
 const hostWaits = new Map<number, (r: { ok: boolean; value: unknown }) => void>();
 
-useHost({
+attachHost({
   async handle(method: string, args: ChannelArgs = {}) {
     const id = ++hostSeq;
     inFlight += 1;
@@ -89,7 +89,7 @@ useHost({
 
 const files = process.env.CRASH_FILES as string;
 _useTokenFile(process.env.CRASH_TOKEN as string);
-useTimers(clock);
+driveTimers(clock);
 
 const write = fs.write.bind(fs);
 fs.write = (path, data) => {

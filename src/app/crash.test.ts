@@ -25,6 +25,7 @@ import type { ChildEvent, ChildKill, FromChild, Step, ToChild } from './crash.ch
 // every recording is one finalised meeting holding exactly the audio the host recorded.
 
 const min = 60_000;
+const segMs = 20_000;
 const password = 'correct horse battery';
 const childFile = join(__dirname, 'crash.child.ts');
 const preload = join(__dirname, '..', '..', 'scripts', 'node-twins.cjs');
@@ -159,7 +160,8 @@ async function scenario(script: Script, kill: Kill | null): Promise<Outcome> {
   const n = ++users;
   const email = `crash${n}@example.com`;
   const userId = server.addUser(email, password);
-  await hook('quota', { email, meeting_warn_minutes: 2, meeting_max_minutes: 3 });
+  // Short parts and segments keep the many runs quick: a part lasts a minute at most.
+  await hook('quota', { email, meeting_warn_minutes: 0, meeting_max_minutes: 1 });
   const dir = join(root, `run${n}`);
   const files = join(dir, 'files');
   const tokenFile = join(dir, 'token');
@@ -173,14 +175,14 @@ async function scenario(script: Script, kill: Kill | null): Promise<Outcome> {
     filesDir: files,
     cacheDir: join(dir, 'cache'),
     now: () => hostNow,
-    maxSegMs: min,
+    maxSegMs: segMs,
   });
   const counts: Record<string, number> = {};
   const count = (kind: string) => (counts[kind] = (counts[kind] ?? 0) + 1);
   const hits = (side: Kill['side'], kind: string) =>
     kill !== null && kill.side === side && kill.kind === kind && kill.n === counts[kind];
   const problems: string[] = [];
-  const runs: HostRun[] = [];
+  const runs = new Map<string, HostRun>();
   let label = '';
   let killed = false;
   let app: App | null = null;
@@ -209,14 +211,14 @@ async function scenario(script: Script, kill: Kill | null): Promise<Outcome> {
     }
     const after = await recorderDir();
     // A run that ended: what the host recorded, before the app can upload and delete it.
-    if (before !== null && before !== after) {
+    if (before !== null && before !== after && !runs.has(before)) {
       const segments = fs
         .list(before)
         .filter((e) => e.name.endsWith('.aac'))
         .map((e) => e.name)
         .sort()
         .map((f) => nfs.readFileSync(join(before, f)));
-      runs.push({ label, dir: before, segments });
+      runs.set(before, { label, dir: before, segments });
     }
     if (short) {
       count(`${short}-after`);
@@ -283,7 +285,7 @@ async function scenario(script: Script, kill: Kill | null): Promise<Outcome> {
   }
 
   for (const [k, v] of Object.entries(childCounts)) counts[k] = v;
-  problems.push(...(await check(files, email, userId, runs)));
+  problems.push(...(await check(files, email, userId, [...runs.values()])));
   return { counts, killed, problems };
 
   function t0(): number {
@@ -309,6 +311,8 @@ async function check(
     }
   }
   for (const r of store.pending()) problems.push(`pending ${r.title} ${r.blocked ?? ''}`);
+  const temps = walk(files).filter((p) => p.endsWith('.tmp'));
+  if (temps.length > 0) problems.push(`temporary files left: ${temps.join(', ')}`);
   const audio = walk(join(files, 'audio')).filter((p) => p.endsWith('.aac'));
   if (audio.length > 0) problems.push(`${audio.length} audio files left`);
 
@@ -319,7 +323,6 @@ async function check(
   if (meetings.length !== labels.length) {
     problems.push(`${meetings.length} meetings for ${labels.length} recordings`);
   }
-  if (process.env.CRASH_DEBUG) console.log(JSON.stringify(meetings.map((m) => m.parts.map((p) => [p.upload, p.segments.length]))), runs.map((r) => [r.label, r.segments.length]));
   for (const label of labels) {
     const mine = runs.filter((r) => r.label === label && r.segments.length > 0);
     const meeting = meetings.find((m) => m.parts[0]?.client_id === basename(mine[0].dir));
@@ -446,13 +449,13 @@ async function pool<T, R>(items: T[], f: (x: T) => Promise<R>): Promise<R[]> {
   return out;
 }
 
-// Two recordings: one of three segments, one that rolls over at the three-minute limit.
+// Two recordings: one of three segments, one that rolls over at the one-minute limit.
 const script: Script = [
   { do: 'start', title: 'Short' },
-  { do: 'until', at: 150_000 },
+  { do: 'until', at: 50_000 },
   { do: 'stop' },
   { do: 'start', title: 'Long' },
-  { do: 'until', at: 150_000 + 270_000 },
+  { do: 'until', at: 50_000 + 90_000 },
   { do: 'stop' },
   { do: 'finish' },
 ];
@@ -473,7 +476,7 @@ const parentKinds: ParentEvent[] = [
 ];
 const childKinds: ChildEvent[] = ['save-mid', 'save-after', 'delete'];
 
-it.skip('loses no audio and sends nothing twice when the app is killed at any step', async () => {
+it('loses no audio and sends nothing twice when the app is killed at any step', async () => {
   const clean = await scenario(script, null);
   expect(clean.problems).toEqual([]);
   const kills: Kill[] = [
@@ -496,6 +499,9 @@ it.skip('loses no audio and sends nothing twice when the app is killed at any st
   for (const kind of [...parentKinds, ...childKinds])
     expect([kind, clean.counts[kind] ?? 0]).not.toEqual([kind, 0]);
 
+  // CRASH_ONLY="put-mid#3" reruns one kill while looking into a failure.
+  const only = process.env.CRASH_ONLY;
+  if (only) kills.splice(0, kills.length, ...kills.filter((k) => `${k.kind}#${k.n}` === only));
   const outcomes = await pool(kills, (k) => scenario(script, k));
   const failed = outcomes
     .map((o, k) => ({
@@ -510,9 +516,9 @@ it.skip('loses no audio and sends nothing twice when the app is killed at any st
 it('splits a part that ran on past the limit while the app was dead for half an hour', async () => {
   const away: Script = [
     { do: 'start', title: 'Away' },
-    { do: 'until', at: min },
+    { do: 'until', at: 30_000 },
     { do: 'die', awayMs: 30 * min },
-    { do: 'until', at: 33 * min },
+    { do: 'until', at: 32 * min },
     { do: 'stop' },
     { do: 'finish' },
   ];

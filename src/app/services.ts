@@ -89,7 +89,11 @@ export class Svc {
     }
 
     const link = new _Link();
-    const api = new Api(server, token, link.watch((url, init) => http.fetch(url, init)));
+    const api = new Api(
+      server,
+      token,
+      link.watch((url, init) => http.fetch(url, init)),
+    );
     fs.mkdirs(`${dir}/recs`);
     const recs = new RecStore(`${dir}/recs`);
     fs.mkdirs(`${dir}/cache`);

@@ -511,4 +511,13 @@ describe('the recorder answer of a sync', () => {
     await up.run(false, up.mark());
     expect(fresh(rec)).toMatchObject({ stopped: true, done: true });
   });
+
+  it('ends a part the host is not recording into while it records another', async () => {
+    // The app died before the host started this part; the user then started a new one.
+    const orphan = part([], { stopped: false });
+    const live = part([1000, 1000], { stopped: false });
+    await up.run(true, up.mark(), live.dir);
+    expect(fresh(orphan)).toMatchObject({ stopped: true, done: true });
+    expect(fresh(live)).toMatchObject({ stopped: false, done: false });
+  });
 });

@@ -277,13 +277,13 @@ export class Uploader {
     let first = rec;
     let n = 1;
     const seen = new Set([rec.clientId]);
-    for (let p = byId.get(first.continues ?? ''); p && !seen.has(p.clientId); ) {
+    for (let p = byId.get(first.continues ?? ''); p && !seen.has(p.clientId);) {
       seen.add(p.clientId);
       first = p;
       n += 1;
       p = byId.get(p.continues ?? '');
     }
-    for (let cur = rec; ; ) {
+    for (let cur = rec; ;) {
       const later = all.find((r) => r.continues === cur.clientId && !seen.has(r.clientId));
       if (later === undefined) break;
       seen.add(later.clientId);

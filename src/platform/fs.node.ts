@@ -159,7 +159,8 @@ export const fs: Fs = {
     // cut short (its target still holds the old content) unless a live process is writing it.
     for (const e of this.list(dir)) {
       const m = e.kind === 'file' ? TEMP.exec(e.name) : null;
-      if (m && !otherWriterAlive(Number(m[1]))) nfs.rmSync(npath.join(dir, e.name), { force: true });
+      if (m && !otherWriterAlive(Number(m[1])))
+        nfs.rmSync(npath.join(dir, e.name), { force: true });
     }
   },
 };

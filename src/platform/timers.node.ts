@@ -22,7 +22,7 @@ export const timers: Timers = {
 };
 
 /** Test control: the timers the app uses; null returns to the process's own. */
-export function useTimers(t: Timers | null): void {
+export function driveTimers(t: Timers | null): void {
   _use = t ?? _real;
 }
 
