@@ -12,7 +12,8 @@ import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 import { StandInHost } from '../../host/host';
-import { startServer, type RefServer } from '../../server/app';
+import type { RefServer } from '../../server/app';
+import { hook, startKit, type Kit } from '../../server/testkit';
 import { segmentFile } from '../../server/audio';
 import { Api } from '../data/api';
 import { Recording, RecStore } from '../data/recording';
@@ -64,23 +65,19 @@ interface Outcome {
   problems: string[];
 }
 
+let kit: Kit;
 let server: RefServer;
 let root: string;
 let users = 0;
 
 beforeAll(async () => {
   root = nfs.mkdtempSync(join(tmpdir(), 'tindrel-crash-'));
-  server = await startServer({
-    dataDir: join(root, 'srv'),
-    port: 0,
-    processDelayMs: 0,
-    testHooks: true,
-    quiet: true,
-  });
+  kit = await startKit({ testHooks: true });
+  server = kit.server;
 });
 
 afterAll(async () => {
-  await server.close();
+  await kit.close();
   nfs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -161,7 +158,7 @@ async function scenario(script: Script, kill: Kill | null): Promise<Outcome> {
   const email = `crash${n}@example.com`;
   const userId = server.addUser(email, password);
   // Short parts and segments keep the many runs quick: a part lasts a minute at most.
-  await hook('quota', { email, meeting_warn_minutes: 0, meeting_max_minutes: 1 });
+  await testHook('quota', { email, meeting_warn_minutes: 0, meeting_max_minutes: 1 });
   const dir = join(root, `run${n}`);
   const files = join(dir, 'files');
   const tokenFile = join(dir, 'token');
@@ -316,7 +313,7 @@ async function check(
   const audio = walk(join(files, 'audio')).filter((p) => p.endsWith('.aac'));
   if (audio.length > 0) problems.push(`${audio.length} audio files left`);
 
-  const meetings = (await hook(`meetings?email=${encodeURIComponent(email)}`)) as {
+  const meetings = (await testHook(`meetings?email=${encodeURIComponent(email)}`)) as {
     parts: { id: number; client_id: string; upload: string; segments: { n: number }[] }[];
   }[];
   const labels = [...new Set(runs.filter((r) => r.segments.length > 0).map((r) => r.label))];
@@ -332,7 +329,7 @@ async function check(
     }
     if (meeting.parts.some((p) => p.upload !== 'final')) problems.push(`${label} not finalised`);
     const held = meeting.parts.flatMap((p) =>
-      p.segments.map((g) => nfs.readFileSync(segmentFile(join(root, 'srv'), userId, p.id, g.n))),
+      p.segments.map((g) => nfs.readFileSync(segmentFile(kit.dir, userId, p.id, g.n))),
     );
     const recorded = mine.flatMap((r) => r.segments);
     if (held.length !== recorded.length || held.some((b, k) => !b.equals(recorded[k]))) {
@@ -350,14 +347,10 @@ function walk(dir: string): string[] {
     .flatMap((e) => (e.kind === 'dir' ? walk(join(dir, e.name)) : [join(dir, e.name)]));
 }
 
-async function hook(path: string, body?: unknown): Promise<unknown> {
-  const res = await fetch(`${server.url}/__test/${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`hook ${path}: ${res.status}`);
-  return res.json();
+async function testHook(path: string, body?: unknown): Promise<unknown> {
+  const ans = await hook(kit, body === undefined ? 'GET' : 'POST', `/${path}`, body);
+  if (ans.status !== 200) throw new Error(`hook ${path}: ${ans.status}`);
+  return JSON.parse(ans.text) as unknown;
 }
 
 type Phase = 'sent' | 'mid' | 'answered';
