@@ -182,6 +182,9 @@ async function run(step: Step): Promise<void> {
   await quiet();
 }
 
+// A test process that ends (or dies) takes its app process with it.
+process.on('disconnect', () => process.exit(0));
+
 process.on('message', (m: ToChild) => {
   if (m.t === 'host') {
     hostWaits.get(m.id)?.({ ok: m.ok, value: m.value });
