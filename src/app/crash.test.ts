@@ -27,6 +27,8 @@ import type { ChildEvent, ChildKill, FromChild, Step, ToChild } from './crash.ch
 
 const min = 60_000;
 const segMs = 20_000;
+/** The host clock when a scenario begins; script times count from here. */
+const startAt = Date.UTC(2024, 4, 6, 9);
 const password = 'correct horse battery';
 const childFile = join(__dirname, 'crash.child.ts');
 const preload = join(__dirname, '..', '..', 'scripts', 'node-twins.cjs');
@@ -165,7 +167,7 @@ async function scenario(script: Script, kill: Kill | null): Promise<Outcome> {
   nfs.mkdirSync(files, { recursive: true });
   nfs.writeFileSync(tokenFile, await new Api(server.url, null).login(email, password));
 
-  let hostNow = Date.UTC(2024, 4, 6, 9);
+  let hostNow = startAt;
   let base = hostNow;
   const host = new StandInHost({
     fs,
@@ -248,8 +250,10 @@ async function scenario(script: Script, kill: Kill | null): Promise<Outcome> {
         },
         (m) => void onHost(m),
       );
-      if (first && childKill)
-        app.exited.then(() => (killed ||= app?.proc.signalCode === 'SIGKILL'));
+      if (first && childKill) {
+        const self = app;
+        void self.exited.then(() => (killed ||= self.proc.signalCode === 'SIGKILL'));
+      }
       first = false;
       try {
         await app.step({ do: 'boot' });
@@ -264,7 +268,7 @@ async function scenario(script: Script, kill: Kill | null): Promise<Outcome> {
           }
           if (s.do === 'start') label = s.title;
           const done = await app.step(
-            s.do === 'until' ? { do: 'until', at: s.at - (base - t0()) } : s,
+            s.do === 'until' ? { do: 'until', at: s.at - (base - startAt) } : s,
           );
           childCounts = done.counts;
         }
@@ -284,10 +288,6 @@ async function scenario(script: Script, kill: Kill | null): Promise<Outcome> {
   for (const [k, v] of Object.entries(childCounts)) counts[k] = v;
   problems.push(...(await check(files, email, userId, [...runs.values()])));
   return { counts, killed, problems };
-
-  function t0(): number {
-    return Date.UTC(2024, 4, 6, 9);
-  }
 }
 
 /** What must hold after any run: each recording one finalised meeting of its audio, nothing left. */
