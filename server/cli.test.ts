@@ -83,20 +83,31 @@ it('adds a user with the password from the environment, and seeds demo content',
     run({ TINDREL_PASSWORD: 'a long password' }, 'user', 'add', 'grace@example.com').status,
   ).toBe(1);
   const seeded = run({}, 'seed', '--email', 'grace@example.com');
-  expect(seeded.stdout).toMatch(/seeded 7 meetings/);
+  expect(seeded.stdout).toMatch(/seeded 8 meetings/);
   expect(run({}, 'seed', '--email', 'grace@example.com').stdout).toMatch(/seeded 0 meetings/);
 
   const { url } = await serve();
   const token = await signIn(url, 'grace@example.com', 'a long password');
   const list = (await send(url, 'GET', '/api/meetings', token)).body.data as Rec[];
-  expect(list).toHaveLength(7);
+  expect(list).toHaveLength(8);
   expect(new Set(list.map((m) => m.status))).toEqual(new Set(['ready', 'failed']));
-  expect(
-    ((await send(url, 'GET', '/api/series', token)).body.data as Rec[]).map((s) => s.title).sort(),
-  ).toEqual(['Product review', 'Weekly sync']);
-  expect(
-    ((await send(url, 'GET', '/api/suggestions?status=pending', token)).body.data as Rec[]).length,
-  ).toBeGreaterThan(0);
+  // Two series with history, and an inbox with every kind of suggestion.
+  const series = (await send(url, 'GET', '/api/series', token)).body.data as Rec[];
+  expect(series.map((s) => [s.title, s.meetings_count]).sort()).toEqual([
+    ['Product review', 2],
+    ['Weekly sync', 3],
+  ]);
+  const inbox = (await send(url, 'GET', '/api/suggestions?status=pending', token)).body
+    .data as Rec[];
+  const suggestionKinds = new Set(
+    inbox.map((s) => `${s.kind}${(s.payload as Rec).action === 'close' ? ':close' : ''}`),
+  );
+  expect(suggestionKinds).toEqual(
+    new Set(['item', 'item_update', 'item_update:close', 'series_link', 'agenda_topic']),
+  );
+  expect(inbox.find((s) => s.kind === 'item')!.payload).toMatchObject({
+    due_at: expect.any(String),
+  });
 
   // Items of every kind the app draws.
   const items = (await send(url, 'GET', '/api/items', token)).body.data as Rec[];

@@ -133,8 +133,8 @@ it("changes an item's body as another device would, so an edit from the old body
 
 it('adds the demo content for a user once', async () => {
   const v = await newUser(kit);
-  expect((await hook(kit, 'POST', '/seed', { email: v.email })).body).toEqual({ meetings: 7 });
+  expect((await hook(kit, 'POST', '/seed', { email: v.email })).body).toEqual({ meetings: 8 });
   expect((await hook(kit, 'POST', '/seed', { email: v.email })).body).toEqual({ meetings: 0 });
-  expect(((await v.get('/api/meetings')).body.data as Rec[]).length).toBe(7);
+  expect(((await v.get('/api/meetings')).body.data as Rec[]).length).toBe(8);
   expect((await hook(kit, 'POST', '/seed', { email: 'nobody@example.com' })).status).toBe(404);
 });

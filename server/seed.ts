@@ -1,7 +1,7 @@
 // Demo content for one user: two series, a handful of processed meetings with their items and
-// suggestions, one failed meeting and two quick notes. The items show every kind the app draws:
-// tasks, decisions and notes, open and done, each state and owner, due dates ahead, today, past
-// and with a time. Seeding twice adds nothing new.
+// suggestions (one of a kind the app does not know), one failed meeting and two quick notes.
+// The items show every kind the app draws: tasks, decisions and notes, open and done, each state
+// and owner, due dates ahead, today, past and with a time. Seeding twice adds nothing new.
 
 import crypto from 'node:crypto';
 import { colorFor } from './content';
@@ -44,6 +44,13 @@ const MEETINGS: SeedMeeting[] = [
   },
   { key: 'weekly-2', title: 'Weekly sync', series: 'Weekly sync', daysAgo: 8, minutes: [30, 12] },
   { key: 'weekly-3', title: 'Weekly sync', series: 'Weekly sync', daysAgo: 1, minutes: [22] },
+  {
+    key: 'review-0',
+    title: 'Product review',
+    series: 'Product review',
+    daysAgo: 12,
+    minutes: [40],
+  },
   {
     key: 'review-1',
     title: 'Product review',
@@ -171,5 +178,30 @@ export function seedUser(db: Db, userId: number, nowMs = Date.now()): number {
       ).run(userId, clientId, text, now, now, item.lastInsertRowid);
     });
   }
+  seedSuggestions(db, userId);
   return added;
+}
+
+/**
+ * A suggestion of a kind the app has no label for, on the newest seeded meeting, so that the
+ * inbox shows one as it shows any kind it does not know. Added once.
+ */
+function seedSuggestions(db: Db, userId: number): void {
+  const meeting = db
+    .prepare('SELECT id FROM meetings WHERE user_id = ? AND client_id = ?')
+    .get(userId, seedId(userId, 'weekly-3')) as { id: number } | undefined;
+  if (!meeting) return;
+  const kind = 'agenda_topic';
+  if (
+    db.prepare('SELECT 1 FROM suggestions WHERE meeting_id = ? AND kind = ?').get(meeting.id, kind)
+  ) {
+    return;
+  }
+  const payload = {
+    name: 'Venue for the offsite',
+    body: 'Raised twice without an owner; worth a slot on the next agenda.',
+  };
+  db.prepare(
+    'INSERT INTO suggestions (user_id, meeting_id, kind, payload, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(userId, meeting.id, kind, JSON.stringify(payload), nowIso());
 }

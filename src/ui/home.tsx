@@ -16,9 +16,11 @@ import { colors, navBar } from '../app/theme';
 import { Native, type LaunchAction } from '../native';
 import { lifecycle } from '../platform/lifecycle';
 import { PageTitle, useBottomBar, useCtx, type Ctx } from './common';
+import { InboxPage } from './inbox';
 import { MeetingsPage } from './meetings';
 import { showQuickNote } from './quick_note';
 import { openRecord } from './record';
+import { SeriesPage } from './series';
 
 interface Tab {
   key: string;
@@ -124,8 +126,8 @@ export function Home() {
   // Tabs whose screens are not written yet show their heading.
   const screens: ReactNode[] = [
     <MeetingsPage key="meetings" recCtl={ctl} />,
-    <HeadingTab key="inbox" title={t('inbox')} />,
-    <HeadingTab key="series" title={t('series')} />,
+    <InboxPage key="inbox" />,
+    <SeriesPage key="series" />,
     <HeadingTab key="settings" title={t('settings')} />,
   ];
 

@@ -58,6 +58,8 @@ export type Scripted = { status: number; body: Json } | 'hang';
 export class ScriptedService {
   answers: Record<string, () => Scripted> = {};
   seen: string[] = [];
+  /** The requests with their query and JSON body (or text, when it is no JSON). */
+  requests: { method: string; url: string; body: Json }[] = [];
   readonly hung: http.ServerResponse[] = [];
   base = '';
   private _server: http.Server | null = null;
@@ -66,8 +68,11 @@ export class ScriptedService {
     const server = http.createServer((req, res) => {
       const key = `${req.method} ${(req.url ?? '').split('?')[0]}`;
       this.seen.push(key);
-      req.resume();
+      let text = '';
+      req.setEncoding('utf8');
+      req.on('data', (c: string) => (text += c));
       req.on('end', () => {
+        this.requests.push({ method: req.method ?? '', url: req.url ?? '', body: _json(text) });
         const a = this.answers[key]?.() ?? {
           status: 404,
           body: { code: 'not_found', message: 'no such route' },
@@ -93,6 +98,15 @@ export class ScriptedService {
 
   count(key: string): number {
     return this.seen.filter((s) => s === key).length;
+  }
+}
+
+function _json(text: string): Json {
+  if (text === '') return null;
+  try {
+    return JSON.parse(text) as Json;
+  } catch {
+    return text;
   }
 }
 
