@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type ConsoleMessage } from '@playwright/test';
-import { startServer } from '../server/app';
+import { startServer, type ServerOptions } from '../server/app';
 
 export { expect };
 
@@ -69,6 +69,8 @@ interface Fixtures {
 interface Options {
   /** Delay between the service's processing steps. */
   processDelayMs: number;
+  /** More settings of the journey's service, e.g. the package and version it announces. */
+  serviceOptions: Partial<ServerOptions>;
 }
 
 async function call(url: string, method: string, body?: unknown): Promise<unknown> {
@@ -132,9 +134,11 @@ function accountFor(url: string, user: User): Account {
 
 export const test = base.extend<Fixtures & Options & { _service: Service & { user: User } }>({
   processDelayMs: [200, { option: true }],
-  _service: async ({ processDelayMs }, provide, testInfo) => {
+  serviceOptions: [{}, { option: true }],
+  _service: async ({ processDelayMs, serviceOptions }, provide, testInfo) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tindrel-e2e-'));
     const server = await startServer({
+      ...serviceOptions,
       port: 0,
       dataDir,
       testHooks: true,

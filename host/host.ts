@@ -18,6 +18,15 @@ export interface HostNotification {
   stop: string;
 }
 
+/** A package handed to the installer, as the system would see it. */
+export interface InstallRequest {
+  name: string;
+  size: number;
+  sha256: string;
+  /** true: the installer took the file; false: installing from this app must be allowed first. */
+  started: boolean;
+}
+
 export interface HostOptions {
   fs: Fs;
   filesDir: string;
@@ -61,6 +70,15 @@ function readRun(v: unknown): RecorderRun | null {
   };
 }
 
+/** Web Crypto's digest, in Node and in the browser alike; "" where the page has none. */
+async function _sha256(bytes: Uint8Array): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  // Pages served over plain http from another host than this one get no Web Crypto.
+  if (!subtle) return '';
+  const digest = new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export function segmentName(n: number): string {
   return `${String(n).padStart(6, '0')}.aac`;
 }
@@ -78,6 +96,8 @@ export class StandInHost {
   readonly appVersion: { code: number; name: string };
   /** Package files handed to the installer, in order. */
   installs: string[] = [];
+  /** The last install request, started or refused. */
+  lastInstall: InstallRequest | null = null;
 
   private _store: HostStateStore;
   private _run: RecorderRun | null = null;
@@ -322,13 +342,30 @@ export class StandInHost {
     this._changed();
   }
 
-  private _installApk(path: unknown): boolean {
+  private async _installApk(path: unknown): Promise<boolean> {
     if (typeof path !== 'string') throw new TypeError('installApk needs a "path"');
-    if (!this._install) return false;
-    if (!this.fs.isFile(path)) throw new Error(`no package file at ${path}`);
+    const there = this.fs.isFile(path);
+    if (!this._install) {
+      if (there) this.lastInstall = await this._describe(path, false);
+      this._changed();
+      return false;
+    }
+    if (!there) throw new Error(`no package file at ${path}`);
+    this.lastInstall = await this._describe(path, true);
     this.installs.push(path);
     this._changed();
     return true;
+  }
+
+  /** What the installer is shown; the stand-in reads the file whole, the app never does. */
+  private async _describe(path: string, started: boolean): Promise<InstallRequest> {
+    const bytes = this.fs.readBytes(path);
+    return {
+      name: path.slice(path.lastIndexOf('/') + 1),
+      size: bytes.length,
+      sha256: await _sha256(bytes),
+      started,
+    };
   }
 
   private _changed(): void {

@@ -128,3 +128,25 @@ it('refuses unknown options with its usage', () => {
   expect(res.status).toBe(2);
   expect(res.stderr).toMatch(/unknown option --bogus[\s\S]*usage:/);
 });
+
+it('announces a package given on the command line with its version and notes', async () => {
+  const apk = path.join(data, 'build.apk');
+  fs.writeFileSync(apk, 'PK\x03\x04 package');
+  expect(run({}, '--apk', apk).stderr).toMatch(/--apk needs --version-code/);
+  const { url } = await serve(
+    ...['--apk', apk, '--version-code', '7', '--version-name', '2.0.0', '--min-version-code', '6'],
+    ...['--notes-en', 'Faster', '--notes-tr', 'Daha hızlı'],
+  );
+  const password = /^password: (\S+)$/m.exec(
+    fs.readFileSync(path.join(data, 'demo-account.txt'), 'utf8'),
+  )![1];
+  const token = await signIn(url, 'demo@tindrel.local', password);
+  expect((await send(url, 'GET', '/api/app/version', token)).body).toMatchObject({
+    version_code: 7,
+    version_name: '2.0.0',
+    min_version_code: 6,
+    notes_en: 'Faster',
+    notes_tr: 'Daha hızlı',
+    size: 12,
+  });
+});

@@ -114,3 +114,42 @@ export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
 export interface Http {
   fetch: HttpFetch;
 }
+
+/** A running SHA-256 computation, fed chunk by chunk. */
+export interface Hasher {
+  update(bytes: Uint8Array): void;
+  /** Ends the computation: the digest as 64 lower-case hexadecimal digits. */
+  hex(): string;
+}
+
+export interface Hash {
+  sha256(): Hasher;
+}
+
+/** The answer of one streamed GET, redirects not followed. */
+export interface DownloadAnswer {
+  status: number;
+  /** The URL the answer came from (a twin whose platform follows redirects itself moves it). */
+  url: string;
+  /** The Location header, for a redirect. */
+  location: string | null;
+  /** The declared body length, or null when the answer declares none. */
+  length: number | null;
+  /** The body in order; each chunk is asked for only once the one before has been handled. */
+  chunks(): AsyncIterable<Uint8Array>;
+  /** Ends the request and frees its connection; safe to call at any point, more than once. */
+  close(): void;
+}
+
+/** A file opened for writing from its start, replacing what it held, appended to chunk by chunk. */
+export interface FileSink {
+  append(bytes: Uint8Array): void;
+  /** Flushes and closes the file; safe to call more than once. */
+  close(): void;
+}
+
+/** Large downloads: a client of their own with no headers of the app, and a file to stream into. */
+export interface Download {
+  get(url: string): Promise<DownloadAnswer>;
+  openFile(path: string): FileSink;
+}
