@@ -2,19 +2,47 @@ import type { ExpoConfig } from 'expo/config';
 
 // The default meeting service is a build setting: EXPO_PUBLIC_TINDREL_SERVER at build time.
 // The browser build uses the page's own origin instead.
+
+/** The build number the in-app update compares with the service's version answer. */
+const versionCode = 1;
+
 const config: ExpoConfig = {
   name: 'Tindrel',
   slug: 'tindrel',
   version: '1.0.0',
   orientation: 'portrait',
-  icon: './assets/icon.png',
+  scheme: 'tindrel',
   platforms: ['android', 'web'],
-  android: { package: 'me.qerrun.tindrel', versionCode: 1 },
+  android: {
+    package: 'me.qerrun.tindrel',
+    versionCode,
+    permissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.REQUEST_INSTALL_PACKAGES',
+    ],
+  },
+  plugins: [
+    // The recorder runs in the library's foreground service of the microphone type, so Android
+    // keeps it going with the screen off or another app in front.
+    [
+      'expo-audio',
+      {
+        recordAudioAndroid: true,
+        enableBackgroundRecording: true,
+        enableBackgroundPlayback: false,
+      },
+    ],
+    // Shared text and audio files open the app; the iOS half needs settings this app lacks.
+    ['expo-share-intent', { androidIntentFilters: ['text/*', 'audio/*'], disableIOS: true }],
+  ],
   // The browser build ships the app icon as its favicon.
   web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
   // The app has no file-based router; without a root named here Expo's CLI takes src/app for
   // one and says so on every start.
-  extra: { versionCode: 1, router: { root: 'src/app' } },
+  extra: { versionCode, router: { root: 'src/app' } },
 };
 
 export default config;

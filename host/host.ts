@@ -34,6 +34,8 @@ export interface HostOptions {
   now?: () => number;
   appVersion?: { code: number; name: string };
   state?: HostStateStore;
+  /** Cuts segments at most this long, whatever the app asks for (tests keep files small). */
+  maxSegMs?: number;
 }
 
 interface RecorderRun {
@@ -110,6 +112,8 @@ export class StandInHost {
   private _settled = 0;
   private _samples = 0;
   private _peak = 0;
+  private _startGate: Promise<void> | null = null;
+  private readonly _maxSegMs: number;
 
   constructor(opts: HostOptions) {
     this.fs = opts.fs;
@@ -121,6 +125,7 @@ export class StandInHost {
       name: appConfig.version ?? '1.0.0',
     };
     this._store = opts.state ?? new MemoryStateStore();
+    this._maxSegMs = Math.max(MIN_SEG_MS, opts.maxSegMs ?? Infinity);
     // An empty path plays a host that names no such directory.
     for (const d of [this.filesDir, this.cacheDir]) if (d) this.fs.mkdirs(d);
     const saved = this._store.load() as Record<string, unknown> | null;
@@ -188,6 +193,22 @@ export class StandInHost {
     this._end();
   }
 
+  /**
+   * Test switch: from now on "startRecording" takes its time, as a phone's recorder service
+   * may, and reports the recorder inactive until the returned release is called.
+   */
+  holdStarts(): () => void {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = () => {
+        if (this._startGate === gate) this._startGate = null;
+        resolve();
+      };
+    });
+    this._startGate = gate;
+    return release;
+  }
+
   /** Writes a silent audio file into the cache directory, as if another app shared it. */
   sampleAudio(ms = 60000): string {
     const path = `${this.cacheDir}/shared-${this.now()}-${++this._samples}.aac`;
@@ -215,6 +236,7 @@ export class StandInHost {
       case 'permissions':
         return this._mic;
       case 'startRecording':
+        if (this._startGate) await this._startGate;
         this._start(args);
         return null;
       case 'updateRecording':
@@ -286,8 +308,8 @@ export class StandInHost {
     const seg = args.segMs;
     const segMs =
       typeof seg === 'number' && Number.isFinite(seg) && seg > 0
-        ? Math.max(MIN_SEG_MS, Math.floor(seg))
-        : DEFAULT_SEG_MS;
+        ? Math.min(this._maxSegMs, Math.max(MIN_SEG_MS, Math.floor(seg)))
+        : Math.min(this._maxSegMs, DEFAULT_SEG_MS);
     this.fs.mkdirs(dir);
     this._run = {
       dir,

@@ -35,6 +35,11 @@ export interface Fs {
   rename(from: string, to: string): void;
   /** The platform's temporary directory. */
   tmpDir(): string;
+  /**
+   * Clears what whole-file writes cut short by a crash left directly inside a directory: their
+   * temporary files go, a completed replacement is put in place. Finished files are never touched.
+   */
+  cleanTemps(dir: string): void;
 }
 
 /** One protected entry holding the bearer token. */
@@ -53,6 +58,20 @@ export interface Locale {
 export interface Lifecycle {
   /** Calls the listener each time the app returns to the foreground; returns the unsubscribe. */
   onResume(listener: () => void): () => void;
+}
+
+/** Connectivity: only the connection coming back matters. */
+export interface Network {
+  /** Calls the listener each time the device is online again; returns the unsubscribe. */
+  onOnline(listener: () => void): () => void;
+}
+
+/** Repeating timers and waits, so a test can drive the app's clock. */
+export interface Timers {
+  /** Calls fn every ms milliseconds until the returned cancel is called. */
+  every(ms: number, fn: () => void): () => void;
+  /** Resolves after ms milliseconds. */
+  after(ms: number): Promise<void>;
 }
 
 /** Thrown by Channel.invoke when the host has no handler for a method. */
