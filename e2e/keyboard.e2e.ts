@@ -1,8 +1,20 @@
+import type { Page } from '@playwright/test';
 import { checkScreen, consentText, start } from './app';
-import { expect, test } from './fixtures';
+import { expect, test, type Hooks, type User } from './fixtures';
+
+const noMeetings = 'No meetings yet. Tap Record to start.';
+
+/** Signs in and waits for the meetings tab's empty list. */
+async function startEmpty(page: Page, user: User): Promise<void> {
+  await start(page, user);
+  await expect(page.getByText(noMeetings)).toBeVisible();
+}
+
+/** The API requests the service has seen, as "METHOD path". */
+const seen = async (hooks: Hooks) => (await hooks.requests()).map((r) => `${r.method} ${r.url}`);
 
 /** Whether the focus is inside the open dialog of that name. */
-const focusIn = (page: import('@playwright/test').Page, name: string) =>
+const focusIn = (page: Page, name: string) =>
   page.evaluate(
     (n) => document.activeElement?.closest(`[role="dialog"][aria-label="${n}"]`) != null,
     name,
@@ -72,15 +84,12 @@ test('the meetings list offers its refresh as a button in the browser', async ({
   user,
   hooks,
 }) => {
-  await start(page, user);
-  await expect(page.getByText('No meetings yet. Tap Record to start.')).toBeVisible();
+  await startEmpty(page, user);
   await hooks.clearRequests();
   const refresh = page.getByRole('button', { name: 'Retry', exact: true });
   await refresh.click();
   // The list reloads and a sync runs, as a pull does on the phone.
-  await expect
-    .poll(async () => (await hooks.requests()).map((r) => `${r.method} ${r.url}`))
-    .toContain('GET /api/meetings');
+  await expect.poll(() => seen(hooks)).toContain('GET /api/meetings');
   await expect(refresh).toBeEnabled();
 });
 
@@ -89,8 +98,7 @@ test('with nothing saved and no connection, the retry reads as a button and take
   user,
   hooks,
 }) => {
-  await start(page, user);
-  await expect(page.getByText('No meetings yet. Tap Record to start.')).toBeVisible();
+  await startEmpty(page, user);
   // As on a first start: nothing saved, and the service out of reach.
   await hooks.offline(true);
   await page.evaluate(() => window.__tindrelHost?.fs.remove('/data/files/cache'));
@@ -102,13 +110,11 @@ test('with nothing saved and no connection, the retry reads as a button and take
   await hooks.clearRequests();
   await retry.focus();
   await page.keyboard.press('Enter');
-  await expect
-    .poll(async () => (await hooks.requests()).map((r) => `${r.method} ${r.url}`))
-    .toContain('GET /api/meetings');
+  await expect.poll(() => seen(hooks)).toContain('GET /api/meetings');
   await expect(retry).toBeVisible();
 
   await hooks.offline(false);
   await retry.focus();
   await page.keyboard.press('Space');
-  await expect(page.getByText('No meetings yet. Tap Record to start.')).toBeVisible();
+  await expect(page.getByText(noMeetings)).toBeVisible();
 });
