@@ -50,16 +50,23 @@ export function focusFirstIn(view: unknown): void {
   }
 }
 
+// Views that keep the focus, newest last: only the newest does.
+const _traps: HTMLElement[] = [];
+
 export function trapFocus(view: unknown): () => void {
   const root = element(view);
   if (!root) return () => undefined;
+  _traps.push(root);
   const onKey = (e: KeyboardEvent) => {
-    if (e.key !== 'Tab') return;
+    if (e.key !== 'Tab' || _traps[_traps.length - 1] !== root) return;
+    // A dialog of its own opened over this view (a date picker) keeps the keyboard itself.
+    const at = document.activeElement;
+    const layer = at instanceof Element ? at.closest('[role="dialog"]') : null;
+    if (layer && !layer.contains(root) && !root.contains(layer)) return;
     const controls = controlsIn(root);
     if (controls.length === 0) return;
     const first = controls[0];
     const last = controls[controls.length - 1];
-    const at = document.activeElement;
     const inside = at instanceof Node && root.contains(at);
     if (!inside || (e.shiftKey && at === first) || (!e.shiftKey && at === last)) {
       e.preventDefault();
@@ -67,7 +74,10 @@ export function trapFocus(view: unknown): () => void {
     }
   };
   document.addEventListener('keydown', onKey, true);
-  return () => document.removeEventListener('keydown', onKey, true);
+  return () => {
+    _traps.splice(_traps.indexOf(root), 1);
+    document.removeEventListener('keydown', onKey, true);
+  };
 }
 
 export function setCovered(view: unknown, covered: boolean): void {
