@@ -242,6 +242,10 @@ describe('openRecord', () => {
     expect(screen.getByText('#2')).toBeTruthy();
     expect(screen.getByText(t('rolled', { n: 2 }))).toBeTruthy();
     expect(Svc.I.recs.all()).toHaveLength(2);
+    // The part's clock starts again; under the part's number the whole recording goes on.
+    await advance(65_000);
+    expect(screen.getByRole('timer')).toHaveTextContent('01:05');
+    expect(screen.getByLabelText('Recording 31:05')).toHaveTextContent('31:05');
   });
 
   it('closes the page within a second when stopped from the notification', async () => {
