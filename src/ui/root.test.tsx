@@ -285,6 +285,9 @@ describe('sign-in screen', () => {
 
     expect(lang.value).toBe('tr');
     expect(Svc.I.settings.lang).toBe('tr');
+    // The choice tells which language is chosen.
+    expect(screen.getByRole('radio', { name: 'TR' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'EN' })).not.toBeChecked();
     for (const key of ['email', 'password', 'signIn', 'server']) {
       expect(screen.getAllByLabelText(T('tr', key)).length).toBeGreaterThan(0);
       expect(screen.queryAllByLabelText(T('en', key))).toHaveLength(0);
