@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import { Check, CLIENT_ID, objectBody } from './check';
 import { idParam, userOf, type Ctx } from './context';
-import { tx, type MeetingRow, type UserRow } from './db';
+import { stmt, tx, type MeetingRow, type UserRow } from './db';
 import { notFound, refuse } from './errors';
 import { addUsage, overMonthly, storedBytes } from './quota';
 import {
@@ -36,6 +36,14 @@ function checkMonthly(user: UserRow): void {
   if (overMonthly(user)) {
     throw refuse(422, 'monthly_quota', 'The monthly recording quota is used up.');
   }
+}
+
+function heldAudioMs(ctx: Ctx, partId: number): number {
+  const row = stmt(
+    ctx.db,
+    'SELECT COALESCE(SUM(audio_ms), 0) AS ms FROM segments WHERE meeting_id = ?',
+  ).get(partId) as { ms: number };
+  return row.ms;
 }
 
 function part(ctx: Ctx, req: Parameters<typeof userOf>[0]): MeetingRow {
@@ -168,7 +176,9 @@ export function meetingRoutes(api: FastifyInstance, ctx: Ctx): void {
         'The service holds segments beyond segment_count.',
       );
     }
-    if (duration! > (user.meeting_max_minutes * 60 + ctx.limits.lengthGraceSec) * 1000) {
+    // Limits and usage go by the audio the service holds; the declared length is only shown.
+    const audioMs = heldAudioMs(ctx, p.id);
+    if (audioMs > (user.meeting_max_minutes * 60 + ctx.limits.lengthGraceSec) * 1000) {
       throw refuse(
         422,
         'meeting_too_long',
@@ -185,7 +195,7 @@ export function meetingRoutes(api: FastifyInstance, ctx: Ctx): void {
          WHERE id = ?`,
       ).run(count, duration, nowIso(), p.id);
       db.prepare("UPDATE meetings SET status = 'queued', error = NULL WHERE id = ?").run(root.id);
-      addUsage(db, user.id, duration!);
+      addUsage(db, user.id, audioMs);
     });
     ctx.pipeline.start(root.id);
     return meetingState(db, ownMeeting(db, user.id, p.id));

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { userOf } from './context';
 
 export interface AppVersion {
@@ -109,14 +109,12 @@ export async function preparePackage(
   return { file, size: stat.size, sha256: await sha256File(file) };
 }
 
-const HOST =
-  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::[0-9]{1,5})?$/;
-
-/** The origin the client reached us at, when its Host header is a plain host name. */
-function origin(req: FastifyRequest, fallback: string, publicUrl: string | null): string {
-  if (publicUrl) return publicUrl.replace(/\/+$/, '');
-  const host = req.headers.host;
-  return host && HOST.test(host) ? `http://${host}` : fallback;
+/**
+ * The origin put into "apk_url": the configured public one, else the address the service
+ * listens on. Never the request's Host header, which any client can set to any site.
+ */
+function origin(selfUrl: string, publicUrl: string | null): string {
+  return publicUrl ? publicUrl.replace(/\/+$/, '') : selfUrl;
 }
 
 interface VersionOpts {
@@ -141,7 +139,7 @@ export function versionRoute(api: FastifyInstance, opts: VersionOpts): void {
       min_version_code: v.minCode,
       notes_en: v.notesEn,
       notes_tr: v.notesTr,
-      apk_url: origin(req, opts.selfUrl(), opts.publicUrl) + downloadPath(v),
+      apk_url: origin(opts.selfUrl(), opts.publicUrl) + downloadPath(v),
       sha256: pkg.sha256,
       size: pkg.size,
     };
