@@ -62,7 +62,8 @@ function receive(src: Readable, file: string, limit: number): Promise<Received> 
       }
       reject(err);
     };
-    const onFail = (err: Error) => fail(err);
+    // The request stream fails only when its connection does: the client went away.
+    const onFail = () => fail(new BrokenOff(bytes));
     const onClose = () => fail(new BrokenOff(bytes));
     const onData = (chunk: Buffer) => {
       bytes += chunk.length;
