@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { addUser, issueToken } from './auth';
 import { openDb } from './db';
+import { Pipeline } from './pipeline';
 import { adts, cid, meetingBody, send, type Answer, type Rec } from './testkit';
 
 const repo = path.resolve(__dirname, '..');
@@ -177,3 +178,44 @@ function serveOnTmpfs(sizeMb: number): Promise<Started> {
     expect(left.filter((f) => f.endsWith('.aac'))).toHaveLength(stored.length);
   },
 );
+
+describe('processing on a read-only database', () => {
+  it('waits and tries the step again instead of stopping the service', () => {
+    const db = openDb(prepared);
+    try {
+      const userId = addUser(db, 'ro@example.com', 'correct horse battery');
+      const now = new Date().toISOString();
+      const id = Number(
+        db
+          .prepare(
+            `INSERT INTO meetings (user_id, client_id, title, started_at, retention_days, remember_consent,
+               upload, status, segment_count, duration_ms, finalized_at, created_at)
+             VALUES (?, ?, 'Weekly', ?, 7, 0, 'final', 'queued', 1, 60000, ?, ?)`,
+          )
+          .run(userId, cid(), now, now, now).lastInsertRowid,
+      );
+      db.prepare(
+        `INSERT INTO segments (meeting_id, n, bytes, duration_ms, frames, audio_ms, uploaded_at)
+         VALUES (?, 0, 900, 60000, 10, 232, ?)`,
+      ).run(id, now);
+      const due: (() => void)[] = [];
+      const pipeline = new Pipeline(db, 10, (fn) => {
+        due.push(fn);
+        return () => undefined;
+      });
+      const status = () =>
+        (db.prepare('SELECT status FROM meetings WHERE id = ?').get(id) as Rec).status;
+
+      db.pragma('query_only = 1');
+      pipeline.start(id);
+      for (let i = 0; i < 3; i++) expect(() => due.shift()!()).not.toThrow();
+      expect([status(), due.length]).toEqual(['queued', 1]);
+
+      db.pragma('query_only = 0');
+      while (due.length) due.shift()!();
+      expect(status()).toBe('ready');
+    } finally {
+      db.close();
+    }
+  });
+});
