@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { adts } from '../server/testkit';
 
 const repo = path.resolve(__dirname, '..');
 const password = 'bench password';
@@ -71,16 +72,6 @@ const api = (method: string, p: string, body?: unknown) =>
     if (r.status >= 300) throw new Error(`${method} ${p}: ${r.status} ${r.body.toString()}`);
     return JSON.parse(r.body.toString()) as Record<string, unknown>;
   });
-
-/** ADTS frames of silence-like bytes, enough for the service to take them as audio. */
-function adts(count: number, size = 100): Buffer {
-  const frame = Buffer.alloc(size);
-  frame.set([0xff, 0xf1, (1 << 6) | (4 << 2), (1 << 6) | ((size >> 11) & 0x03)]);
-  frame[4] = (size >> 3) & 0xff;
-  frame[5] = ((size & 0x07) << 5) | 0x1f;
-  frame[6] = 0xfc;
-  return Buffer.concat(Array.from({ length: count }, () => frame));
-}
 
 interface Load {
   rps: number;
