@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { userOf } from './context';
 
 export interface AppVersion {
@@ -113,7 +113,7 @@ export async function preparePackage(
  * The origin put into "apk_url": the configured public one, else the address the service
  * listens on. Never the request's Host header, which any client can set to any site.
  */
-function origin(selfUrl: string, publicUrl: string | null): string {
+function origin(_req: FastifyRequest, selfUrl: string, publicUrl: string | null): string {
   return publicUrl ? publicUrl.replace(/\/+$/, '') : selfUrl;
 }
 
@@ -139,7 +139,7 @@ export function versionRoute(api: FastifyInstance, opts: VersionOpts): void {
       min_version_code: v.minCode,
       notes_en: v.notesEn,
       notes_tr: v.notesTr,
-      apk_url: origin(opts.selfUrl(), opts.publicUrl) + downloadPath(v),
+      apk_url: origin(req, opts.selfUrl(), opts.publicUrl) + downloadPath(v),
       sha256: pkg.sha256,
       size: pkg.size,
     };
