@@ -8,12 +8,12 @@ import { stmt, tx, type MeetingRow, type UserRow } from './db';
 import { notFound, refuse } from './errors';
 import { addUsage, overMonthly, storedBytes } from './quota';
 import {
-  listEntry,
   meetingDetail,
   meetingState,
   ownMeeting,
   rootOf,
   segmentNumbers,
+  type Rec,
 } from './records';
 import { formatInstant, nowIso } from './times';
 
@@ -36,6 +36,51 @@ function checkMonthly(user: UserRow): void {
   if (overMonthly(user)) {
     throw refuse(422, 'monthly_quota', 'The monthly recording quota is used up.');
   }
+}
+
+/** Length of part p: as declared once final, else the sum of its segments so far. */
+const partMs = (p: string) =>
+  `CASE WHEN ${p}.upload = 'final' AND ${p}.duration_ms IS NOT NULL THEN ${p}.duration_ms
+     ELSE (SELECT COALESCE(SUM(g.duration_ms), 0) FROM segments g WHERE g.meeting_id = ${p}.id) END`;
+
+// The whole list in one statement, with the columns of a list entry only.
+const LIST = `
+  SELECT m.id, m.title, m.status, m.started_at, m.created_at,
+    s.id AS series_id, s.title AS series_title, s.color AS series_color,
+    1 + (SELECT COUNT(*) FROM meetings c WHERE c.parent_id = m.id) AS parts,
+    ${partMs('m')} + (SELECT COALESCE(SUM(${partMs('c')}), 0) FROM meetings c WHERE c.parent_id = m.id) AS ms
+  FROM meetings m LEFT JOIN series s ON s.id = m.series_id
+  WHERE m.user_id = ? AND m.parent_id IS NULL
+  ORDER BY m.started_at DESC, m.id DESC LIMIT 1000`;
+
+interface ListRow {
+  id: number;
+  title: string | null;
+  status: string;
+  started_at: string;
+  created_at: string;
+  series_id: number | null;
+  series_title: string | null;
+  series_color: string | null;
+  parts: number;
+  ms: number;
+}
+
+/** The same record as records.listEntry, built from one row of LIST. */
+function listRecord(r: ListRow): Rec {
+  return {
+    id: r.id,
+    title: r.title,
+    status: r.status,
+    started_at: r.started_at,
+    duration_sec: Math.round(r.ms / 1000),
+    series:
+      r.series_id === null
+        ? null
+        : { id: r.series_id, title: r.series_title, color: r.series_color },
+    parts: r.parts,
+    created_at: r.created_at,
+  };
 }
 
 function heldAudioMs(ctx: Ctx, partId: number): number {
@@ -202,14 +247,8 @@ export function meetingRoutes(api: FastifyInstance, ctx: Ctx): void {
   });
 
   api.get('/api/meetings', async (req) => {
-    const user = userOf(req);
-    const rows = db
-      .prepare(
-        `SELECT * FROM meetings WHERE user_id = ? AND parent_id IS NULL
-         ORDER BY started_at DESC, id DESC LIMIT 1000`,
-      )
-      .all(user.id) as MeetingRow[];
-    return { data: rows.map((m) => listEntry(db, m)) };
+    const rows = stmt(db, LIST).all(userOf(req).id) as ListRow[];
+    return { data: rows.map(listRecord) };
   });
 
   api.get('/api/meetings/:id', async (req) => meetingDetail(db, rootOf(db, part(ctx, req))));

@@ -397,6 +397,28 @@ describe('lists', () => {
     });
     expect(list[1]).toMatchObject({ title: null, series: null });
   });
+
+  it('gives each meeting the same entry as its detail record, whatever its parts', async () => {
+    const u = await newUser(kit);
+    const series = await u.post('/api/series', { title: 'Ops' });
+    const two = await recordMeeting(u, { durationMs: 30 * 60000 });
+    const cont = await u.post(`/api/meetings/${two}/continue`, { client_id: cid() });
+    await u.put(`/api/meetings/${cont.body.id}/segments/0`, adts(20), 4000);
+    await u.put(`/api/meetings/${cont.body.id}/segments/1`, adts(20), 2500);
+    const open = await create(u, { series_id: series.body.id });
+    await u.put(`/api/meetings/${open}/segments/0`, adts(20), 7000);
+    await create(u, { title: null });
+    const list = (await u.get('/api/meetings')).body.data as Rec[];
+    expect(list).toHaveLength(3);
+    for (const entry of list) {
+      const detail = (await u.get(`/api/meetings/${entry.id}`)).body;
+      const head = Object.fromEntries(Object.keys(entry).map((k) => [k, detail[k]]));
+      expect(entry).toEqual(head);
+      expect(Object.keys(detail).slice(0, Object.keys(entry).length)).toEqual(Object.keys(entry));
+    }
+    expect(list.find((m) => m.id === two)).toMatchObject({ parts: 2, duration_sec: 1807 });
+    expect(list.find((m) => m.id === open)).toMatchObject({ parts: 1, duration_sec: 7 });
+  });
 });
 
 describe('isolation', () => {
