@@ -168,6 +168,7 @@ CREATE TABLE meetings (
 );
 CREATE INDEX meetings_user ON meetings(user_id, parent_id, started_at);
 CREATE INDEX meetings_parent ON meetings(parent_id);
+CREATE INDEX meetings_series ON meetings(series_id, parent_id);
 CREATE TABLE segments (
   meeting_id INTEGER NOT NULL REFERENCES meetings(id) ON DELETE CASCADE,
   n INTEGER NOT NULL,
@@ -195,6 +196,7 @@ CREATE TABLE items (
   closed_at TEXT
 );
 CREATE INDEX items_user ON items(user_id, meeting_id);
+CREATE INDEX items_meeting ON items(meeting_id, type);
 CREATE TABLE suggestions (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -207,6 +209,7 @@ CREATE TABLE suggestions (
   acted_at TEXT
 );
 CREATE INDEX suggestions_user ON suggestions(user_id, status);
+CREATE INDEX suggestions_meeting ON suggestions(meeting_id, status);
 CREATE TABLE quick_notes (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -223,9 +226,14 @@ const VERSION = 2;
 
 // Each step takes a database of the version before it one version further.
 const MIGRATIONS: Record<number, string> = {
-  // Segments of schema 1 counted frames only; the recorder writes 44.1 kHz AAC, 1024 samples each.
+  // Segments keep the length of their frames (schema 1 counted frames only; the recorder writes
+  // 44.1 kHz AAC, 1024 samples a frame), and lists find items, suggestions and series meetings
+  // by index.
   2: `ALTER TABLE segments ADD COLUMN audio_ms INTEGER NOT NULL DEFAULT 0;
-      UPDATE segments SET audio_ms = CAST(ROUND(frames * 1024000.0 / 44100) AS INTEGER);`,
+      UPDATE segments SET audio_ms = CAST(ROUND(frames * 1024000.0 / 44100) AS INTEGER);
+      CREATE INDEX meetings_series ON meetings(series_id, parent_id);
+      CREATE INDEX items_meeting ON items(meeting_id, type);
+      CREATE INDEX suggestions_meeting ON suggestions(meeting_id, status);`,
 };
 
 export function dbFile(dataDir: string): string {

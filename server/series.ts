@@ -5,43 +5,55 @@ import type { FastifyInstance } from 'fastify';
 import { Check, objectBody } from './check';
 import { colorFor, COLORS } from './content';
 import { idParam, userOf, type Ctx } from './context';
-import type { Db, ItemRow, MeetingRow, SeriesRow } from './db';
+import { stmt, type Db, type ItemRow, type MeetingRow, type SeriesRow } from './db';
 import { notFound } from './errors';
 import { itemRecord, type Rec } from './records';
 import { nowIso } from './times';
 
-function listEntry(db: Db, s: SeriesRow): Rec {
-  const counts = db
-    .prepare(
-      `SELECT
-         (SELECT COUNT(*) FROM meetings WHERE series_id = ? AND parent_id IS NULL) AS meetings,
-         (SELECT MAX(started_at) FROM meetings WHERE series_id = ? AND parent_id IS NULL) AS last,
-         (SELECT COUNT(*) FROM items i JOIN meetings m ON m.id = i.meeting_id
-            WHERE m.series_id = ? AND i.type = 'task' AND i.status = 'open') AS open`,
-    )
-    .get(s.id, s.id, s.id) as { meetings: number; last: string | null; open: number };
+// Series with their counts, one row each; completed by a WHERE clause.
+const ENTRIES = `
+  SELECT s.id, s.title, s.color,
+    (SELECT COUNT(*) FROM meetings m WHERE m.series_id = s.id AND m.parent_id IS NULL) AS meetings,
+    (SELECT MAX(started_at) FROM meetings m WHERE m.series_id = s.id AND m.parent_id IS NULL) AS last,
+    (SELECT COUNT(*) FROM items i JOIN meetings m ON m.id = i.meeting_id
+       WHERE m.series_id = s.id AND i.type = 'task' AND i.status = 'open') AS open
+  FROM series s`;
+
+interface EntryRow {
+  id: number;
+  title: string;
+  color: string;
+  meetings: number;
+  last: string | null;
+  open: number;
+}
+
+function entryRecord(r: EntryRow): Rec {
   return {
-    id: s.id,
-    title: s.title,
-    color: s.color,
-    meetings_count: counts.meetings,
-    open_items: counts.open,
-    last_meeting_at: counts.last,
+    id: r.id,
+    title: r.title,
+    color: r.color,
+    meetings_count: r.meetings,
+    open_items: r.open,
+    last_meeting_at: r.last,
   };
 }
 
+function listEntry(db: Db, s: SeriesRow): Rec {
+  return entryRecord(stmt(db, `${ENTRIES} WHERE s.id = ?`).get(s.id) as EntryRow);
+}
+
 function detail(db: Db, s: SeriesRow): Rec {
-  const meetings = db
-    .prepare(
-      'SELECT * FROM meetings WHERE series_id = ? AND parent_id IS NULL ORDER BY started_at DESC, id DESC',
-    )
-    .all(s.id) as MeetingRow[];
-  const items = db
-    .prepare(
-      `SELECT i.* FROM items i JOIN meetings m ON m.id = i.meeting_id WHERE m.series_id = ?
-       ORDER BY i.due_at IS NULL, i.due_at, i.id`,
-    )
-    .all(s.id) as ItemRow[];
+  const meetings = stmt(
+    db,
+    `SELECT id, title, started_at, status, summary FROM meetings
+     WHERE series_id = ? AND parent_id IS NULL ORDER BY started_at DESC, id DESC`,
+  ).all(s.id) as Pick<MeetingRow, 'id' | 'title' | 'started_at' | 'status' | 'summary'>[];
+  const items = stmt(
+    db,
+    `SELECT i.* FROM items i JOIN meetings m ON m.id = i.meeting_id WHERE m.series_id = ?
+     ORDER BY i.due_at IS NULL, i.due_at, i.id`,
+  ).all(s.id) as ItemRow[];
   const tasks = items.filter((i) => i.type === 'task');
   const today = new Date().toISOString().slice(0, 10);
   const latest = meetings[0];
@@ -75,7 +87,7 @@ function ownSeries(db: Db, userId: number, id: number | null): SeriesRow {
   const row =
     id === null
       ? undefined
-      : (db.prepare('SELECT * FROM series WHERE id = ? AND user_id = ?').get(id, userId) as
+      : (stmt(db, 'SELECT * FROM series WHERE id = ? AND user_id = ?').get(id, userId) as
           SeriesRow | undefined);
   if (!row) throw notFound();
   return row;
@@ -86,10 +98,10 @@ export function seriesRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.get('/api/series', async (req) => {
     const user = userOf(req);
-    const rows = db
-      .prepare('SELECT * FROM series WHERE user_id = ? ORDER BY id')
-      .all(user.id) as SeriesRow[];
-    const entries = rows.map((s) => listEntry(db, s));
+    const rows = stmt(db, `${ENTRIES} WHERE s.user_id = ? ORDER BY s.id`).all(
+      user.id,
+    ) as EntryRow[];
+    const entries = rows.map(entryRecord);
     // Most recently met first; series without meetings last, by age.
     entries.sort((a, b) =>
       String(b.last_meeting_at ?? '').localeCompare(String(a.last_meeting_at ?? '')),
