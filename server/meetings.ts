@@ -7,14 +7,8 @@ import { idParam, userOf, type Ctx } from './context';
 import { stmt, tx, type MeetingRow, type UserRow } from './db';
 import { notFound, refuse } from './errors';
 import { addUsage, overMonthly, storedBytes } from './quota';
-import {
-  meetingDetail,
-  meetingState,
-  ownMeeting,
-  rootOf,
-  segmentNumbers,
-  type Rec,
-} from './records';
+import { meetingDetail, meetingState, ownMeeting, rootOf, segmentNumbers } from './records';
+import { columns, jsonObject, sendJson } from './jsonsql';
 import { formatInstant, nowIso } from './times';
 
 const LANG = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})?$/;
@@ -43,45 +37,32 @@ const partMs = (p: string) =>
   `CASE WHEN ${p}.upload = 'final' AND ${p}.duration_ms IS NOT NULL THEN ${p}.duration_ms
      ELSE (SELECT COALESCE(SUM(g.duration_ms), 0) FROM segments g WHERE g.meeting_id = ${p}.id) END`;
 
-// The whole list in one statement, with the columns of a list entry only.
+// The whole list as JSON text in one statement, reading the columns of a list entry only;
+// further parts are counted and summed in one pass. Its records are those of
+// records.listEntry, key for key.
+const ENTRY = jsonObject([
+  ['id', 'm.id'],
+  ['title', 'm.title'],
+  ['status', 'm.status'],
+  ['started_at', 'm.started_at'],
+  ['duration_sec', `CAST(ROUND((${partMs('m')} + COALESCE(k.ms, 0)) / 1000.0) AS INTEGER)`],
+  [
+    'series',
+    `CASE WHEN s.id IS NULL THEN NULL ELSE ${jsonObject(columns('s', ['id', 'title', 'color']))} END`,
+  ],
+  ['parts', '1 + COALESCE(k.n, 0)'],
+  ['created_at', 'm.created_at'],
+]);
+
 const LIST = `
-  SELECT m.id, m.title, m.status, m.started_at, m.created_at,
-    s.id AS series_id, s.title AS series_title, s.color AS series_color,
-    1 + (SELECT COUNT(*) FROM meetings c WHERE c.parent_id = m.id) AS parts,
-    ${partMs('m')} + (SELECT COALESCE(SUM(${partMs('c')}), 0) FROM meetings c WHERE c.parent_id = m.id) AS ms
-  FROM meetings m LEFT JOIN series s ON s.id = m.series_id
-  WHERE m.user_id = ? AND m.parent_id IS NULL
-  ORDER BY m.started_at DESC, m.id DESC LIMIT 1000`;
-
-interface ListRow {
-  id: number;
-  title: string | null;
-  status: string;
-  started_at: string;
-  created_at: string;
-  series_id: number | null;
-  series_title: string | null;
-  series_color: string | null;
-  parts: number;
-  ms: number;
-}
-
-/** The same record as records.listEntry, built from one row of LIST. */
-function listRecord(r: ListRow): Rec {
-  return {
-    id: r.id,
-    title: r.title,
-    status: r.status,
-    started_at: r.started_at,
-    duration_sec: Math.round(r.ms / 1000),
-    series:
-      r.series_id === null
-        ? null
-        : { id: r.series_id, title: r.series_title, color: r.series_color },
-    parts: r.parts,
-    created_at: r.created_at,
-  };
-}
+  SELECT json_object('data', json_group_array(${ENTRY} ORDER BY m.started_at DESC, m.id DESC))
+  FROM (SELECT id, title, status, started_at, created_at, series_id, upload, duration_ms
+        FROM meetings WHERE user_id = ? AND parent_id IS NULL
+        ORDER BY started_at DESC, id DESC LIMIT 1000) m
+  LEFT JOIN series s ON s.id = m.series_id
+  LEFT JOIN (SELECT c.parent_id, COUNT(*) AS n, SUM(${partMs('c')}) AS ms FROM meetings c
+             WHERE c.user_id = ? AND c.parent_id IS NOT NULL GROUP BY c.parent_id) k
+    ON k.parent_id = m.id`;
 
 function heldAudioMs(ctx: Ctx, partId: number): number {
   const row = stmt(
@@ -246,10 +227,9 @@ export function meetingRoutes(api: FastifyInstance, ctx: Ctx): void {
     return meetingState(db, ownMeeting(db, user.id, p.id));
   });
 
-  api.get('/api/meetings', async (req) => {
-    const rows = stmt(db, LIST).all(userOf(req).id) as ListRow[];
-    return { data: rows.map(listRecord) };
-  });
+  api.get('/api/meetings', async (req, reply) =>
+    sendJson(reply, stmt(db, LIST).pluck().get(userOf(req).id, userOf(req).id) as string),
+  );
 
   api.get('/api/meetings/:id', async (req) => meetingDetail(db, rootOf(db, part(ctx, req))));
 }
