@@ -84,20 +84,25 @@ export function listEntry(db: Db, m: MeetingRow): Rec {
   };
 }
 
+/** The columns of an item record, in its order; lists built in SQL use the same. */
+export const ITEM_KEYS = [
+  'id',
+  'type',
+  'status',
+  'state',
+  'class',
+  'title',
+  'body',
+  'due_at',
+  'meeting_id',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof ItemRow)[];
+
 export function itemRecord(row: ItemRow): Rec {
-  return {
-    id: row.id,
-    type: row.type,
-    status: row.status,
-    state: row.state,
-    class: row.class,
-    title: row.title,
-    body: row.body,
-    due_at: row.due_at,
-    meeting_id: row.meeting_id,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-  };
+  const rec: Rec = {};
+  for (const k of ITEM_KEYS) rec[k] = row[k];
+  return rec;
 }
 
 const TYPE_ORDER = "CASE type WHEN 'task' THEN 0 WHEN 'decision' THEN 1 ELSE 2 END";
