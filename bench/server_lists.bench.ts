@@ -240,7 +240,8 @@ it('answers the lists at a steady share of a bare route sending the same bytes',
       rows.push(
         `${p.replace(/\/\d+$/, '/{id}').padEnd(32)} ${String(conns).padStart(2)} conns: ` +
           `${s.rps.toFixed(0).padStart(6)} req/s (bare ${median(base.map((x) => x.rps)).toFixed(0)}), ` +
-          `ratio ${ratio.toFixed(2)}, p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms, ` +
+          `ratio ${ratio.toFixed(2)}, p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms ` +
+          `(bare ${median(base.map((x) => x.p99)).toFixed(1)} ms), ` +
           `${(Buffer.from(captured[p].body, 'base64').length / 1024).toFixed(0)} KiB`,
       );
     }
