@@ -8,6 +8,7 @@ import { stmt, tx, type MeetingRow, type UserRow } from './db';
 import { notFound, refuse } from './errors';
 import { addUsage, overMonthly, storedBytes } from './quota';
 import { meetingDetail, meetingState, ownMeeting, rootOf, segmentNumbers } from './records';
+import { cachedAnswer } from './answers';
 import { columns, jsonObject, sendJson } from './jsonsql';
 import { formatInstant, nowIso } from './times';
 
@@ -227,9 +228,14 @@ export function meetingRoutes(api: FastifyInstance, ctx: Ctx): void {
     return meetingState(db, ownMeeting(db, user.id, p.id));
   });
 
-  api.get('/api/meetings', async (req, reply) =>
-    sendJson(reply, stmt(db, LIST).pluck().get(userOf(req).id, userOf(req).id) as string),
-  );
+  api.get('/api/meetings', async (req, reply) => {
+    const user = userOf(req);
+    const build = () => stmt(db, LIST).pluck().get(user.id, user.id) as string;
+    return sendJson(reply, cachedAnswer(db, `${user.id} ${req.url}`, build));
+  });
 
-  api.get('/api/meetings/:id', async (req) => meetingDetail(db, rootOf(db, part(ctx, req))));
+  api.get('/api/meetings/:id', async (req, reply) => {
+    const build = () => JSON.stringify(meetingDetail(db, rootOf(db, part(ctx, req))));
+    return sendJson(reply, cachedAnswer(db, `${userOf(req).id} ${req.url}`, build));
+  });
 }

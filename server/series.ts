@@ -7,6 +7,7 @@ import { colorFor, COLORS } from './content';
 import { idParam, userOf, type Ctx } from './context';
 import { stmt, type Db, type SeriesRow } from './db';
 import { notFound } from './errors';
+import { cachedAnswer } from './answers';
 import { columns, jsonObject, sendJson } from './jsonsql';
 import { ITEM_KEYS } from './records';
 import { nowIso } from './times';
@@ -81,14 +82,21 @@ function ownSeries(db: Db, userId: number, id: number | null): SeriesRow {
 export function seriesRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  api.get('/api/series', async (req, reply) =>
-    sendJson(reply, stmt(db, LIST).pluck().get(userOf(req).id) as string),
-  );
+  api.get('/api/series', async (req, reply) => {
+    const user = userOf(req);
+    const build = () => stmt(db, LIST).pluck().get(user.id) as string;
+    return sendJson(reply, cachedAnswer(db, `${user.id} ${req.url}`, build));
+  });
 
   api.get('/api/series/:id', async (req, reply) => {
-    const s = ownSeries(db, userOf(req).id, idParam(req, 'id'));
+    const user = userOf(req);
+    // Overdue counts change with the date alone.
     const today = new Date().toISOString().slice(0, 10);
-    return sendJson(reply, stmt(db, DETAIL).pluck().get({ sid: s.id, today }) as string);
+    const build = () => {
+      const s = ownSeries(db, user.id, idParam(req, 'id'));
+      return stmt(db, DETAIL).pluck().get({ sid: s.id, today }) as string;
+    };
+    return sendJson(reply, cachedAnswer(db, `${user.id} ${today} ${req.url}`, build));
   });
 
   api.post('/api/series', async (req, reply) => {

@@ -7,6 +7,7 @@ import { colorFor, COLORS } from './content';
 import { idParam, userOf, type Ctx } from './context';
 import { stmt, tx, type Db, type ItemRow, type SuggestionRow } from './db';
 import { fieldError, notFound, refuse } from './errors';
+import { cachedAnswer } from './answers';
 import { jsonObject, sendJson } from './jsonsql';
 import { writeFields, type FieldTimes } from './items';
 import { parseJson, suggestionRecord, type Rec } from './records';
@@ -204,7 +205,8 @@ export function suggestionRoutes(api: FastifyInstance, ctx: Ctx): void {
     ) {
       throw fieldError('status', 'validation.in', 'status is pending, accepted, rejected or all.');
     }
-    return sendJson(reply, stmt(db, LIST).pluck().get(user.id, status, status) as string);
+    const build = () => stmt(db, LIST).pluck().get(user.id, status, status) as string;
+    return sendJson(reply, cachedAnswer(db, `${user.id} ${req.url}`, build));
   });
 
   api.post('/api/suggestions/:id/:action', async (req) => {
