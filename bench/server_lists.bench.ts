@@ -209,11 +209,12 @@ it('answers the lists at a steady share of a bare route sending the same bytes',
     const Fastify = require('fastify');
     const fs = require('node:fs');
     const answers = JSON.parse(fs.readFileSync(${JSON.stringify(file)}, 'utf8'));
+    for (const a of Object.values(answers)) a.bytes = Buffer.from(a.body, 'base64');
     const app = Fastify({ logger: false });
     app.get('/*', async (req, reply) => {
       const a = answers[req.url];
       if (!a) return reply.code(404).send();
-      return reply.type(a.type).send(Buffer.from(a.body, 'base64'));
+      return reply.type(a.type).send(a.bytes);
     });
     app.listen({ port: 0, host: '127.0.0.1' }).then(() =>
       console.log('listening on http://127.0.0.1:' + app.server.address().port));

@@ -9,7 +9,7 @@ const STAMP = "SELECT total_changes() || ':' || data_version FROM pragma_data_ve
 
 class Answers {
   private _stamp = '';
-  private readonly _kept = new Map<string, string>();
+  private readonly _kept = new Map<string, Buffer>();
   private _bytes = 0;
 
   constructor(
@@ -17,20 +17,19 @@ class Answers {
     private readonly maxBytes: number,
   ) {}
 
-  get(key: string, build: () => string): string {
+  get(key: string, build: () => string): Buffer {
     const stamp = stmt(this.db, STAMP).pluck().get() as string;
     if (stamp !== this._stamp) this._clear(stamp);
-    let text = this._kept.get(key);
-    if (text === undefined) {
-      text = build();
+    let bytes = this._kept.get(key);
+    if (bytes === undefined) {
+      bytes = Buffer.from(build(), 'utf8');
       // Building may itself write (the token's last use): keep only what matches the data now.
       const after = stmt(this.db, STAMP).pluck().get() as string;
-      if (after !== stamp) this._clear(after);
-      if (this._bytes + text.length > this.maxBytes) this._clear(after);
-      this._kept.set(key, text);
-      this._bytes += text.length;
+      if (after !== stamp || this._bytes + bytes.length > this.maxBytes) this._clear(after);
+      this._kept.set(key, bytes);
+      this._bytes += bytes.length;
     }
-    return text;
+    return bytes;
   }
 
   private _clear(stamp: string): void {
@@ -43,11 +42,11 @@ class Answers {
 const stores = new WeakMap<Db, Answers>();
 
 /**
- * The JSON text of a read answer: kept from an earlier request while the database is
+ * The JSON text of a read answer, as UTF-8: kept from an earlier request while the database is
  * unchanged, else built now. The key names everything the answer depends on besides the
  * data, the user first of all.
  */
-export function cachedAnswer(db: Db, key: string, build: () => string): string {
+export function cachedAnswer(db: Db, key: string, build: () => string): Buffer {
   let store = stores.get(db);
   if (!store) {
     store = new Answers(db, 32 * 1024 * 1024);

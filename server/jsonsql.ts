@@ -13,7 +13,7 @@ export function columns(alias: string, names: readonly string[]): [string, strin
   return names.map((n) => [n, `${alias}.${n}`]);
 }
 
-/** Sends JSON text as the answer, as Fastify would send the parsed value. */
-export function sendJson(reply: FastifyReply, text: string): FastifyReply {
+/** Sends JSON text (or its UTF-8 bytes) as the answer, as Fastify would send the parsed value. */
+export function sendJson(reply: FastifyReply, text: string | Buffer): FastifyReply {
   return reply.type('application/json; charset=utf-8').send(text);
 }
