@@ -101,6 +101,14 @@ describe('series', () => {
     const list = ((await u.get('/api/series')).body.data as Rec[]).map((e) => e.id);
     expect(list[0]).toBe(s.body.id);
     expect(list.indexOf(empty.body.id)).toBeGreaterThan(list.indexOf(s.body.id));
+    expect((await u.get(`/api/series/${empty.body.id}`)).body).toEqual({
+      ...empty.body,
+      changed: { created: 0, closed: 0, overdue: 0 },
+      open: [],
+      done: [],
+      decisions: [],
+      meetings: [],
+    });
   });
 
   it.each<[string, Rec, string]>([
