@@ -6,7 +6,7 @@ import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import { logoutRoute, meRoute, tokenRoute } from './account';
 import { removeStaleUploads } from './audio';
-import { addUser, userForToken } from './auth';
+import { addUser, removeIdleTokens, userForToken } from './auth';
 import { DEFAULT_LIMITS, setUser, type Ctx, type Limits } from './context';
 import { openDb } from './db';
 import { HttpError, refuse, unauthenticated } from './errors';
@@ -158,6 +158,7 @@ export async function startServer(opts: ServerOptions): Promise<RefServer> {
   try {
     removeStaleUploads(dataDir);
     purgeExpiredAudio(db, dataDir);
+    removeIdleTokens(db, now());
     pkg = await preparePackage(dataDir, opts.apkPath, version);
   } catch (e) {
     db.close();
@@ -233,8 +234,9 @@ export async function startServer(opts: ServerOptions): Promise<RefServer> {
   const purge = setInterval(() => {
     try {
       purgeExpiredAudio(db, dataDir);
+      removeIdleTokens(db, now());
     } catch (e) {
-      if (!quiet) console.error('audio purge:', e);
+      if (!quiet) console.error('hourly clean-up:', e);
     }
   }, PURGE_EVERY_MS);
   purge.unref();

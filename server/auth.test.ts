@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
-import { LoginThrottle, Throttle } from './auth';
+import { LoginThrottle, removeIdleTokens, Throttle } from './auth';
 import { dbFile } from './db';
 import { adts, newUser, send, startKit, type Kit, type Rec } from './testkit';
 
@@ -253,6 +253,21 @@ describe('token lifetime', () => {
     expect(lastUse(u.token)).toBeNull();
     clock -= 90 * DAY + 1;
     expect(await me()).toBe(401);
+  });
+
+  it('is deleted with the other idle ones by the clean-up', async () => {
+    const idle = await newUser(timed);
+    clock += 60 * DAY;
+    const busy = await newUser(timed);
+    clock += 31 * DAY;
+    const db = new Database(dbFile(timed.dir));
+    try {
+      expect(removeIdleTokens(db, clock)).toBeGreaterThanOrEqual(1);
+    } finally {
+      db.close();
+    }
+    expect([lastUse(idle.token), lastUse(busy.token)]).toEqual([null, expect.any(String)]);
+    expect((await busy.get('/api/me')).status).toBe(200);
   });
 
   it('is revoked by a logout sent with it, and only that one', async () => {

@@ -148,6 +148,13 @@ export function userForToken(
   return user;
 }
 
+/** Deletes the tokens idle for longer than TOKEN_IDLE_MS; returns how many. */
+export function removeIdleTokens(db: Db, nowMs = Date.now()): number {
+  const before = new Date(nowMs - TOKEN_IDLE_MS).toISOString();
+  return stmt(db, 'DELETE FROM tokens WHERE COALESCE(last_used_at, created_at) < ?').run(before)
+    .changes;
+}
+
 /** Revokes the token a bearer header names; false when it names none. */
 export function revokeToken(db: Db, header: string | undefined): boolean {
   const token = bearer(header);
