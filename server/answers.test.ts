@@ -36,4 +36,17 @@ describe('list answers kept between requests', () => {
     expect((await u.post(`/api/suggestions/${first.id}/reject`)).status).toBe(200);
     expect(await pending()).toBe(before - 1);
   });
+
+  it('give the inbox the same suggestion records as the meeting page', async () => {
+    const u = await newUser(kit);
+    const ids = [await recordMeeting(u), await recordMeeting(u, { segments: 3 })];
+    const inbox = (await u.get('/api/suggestions?status=pending')).body.data as Rec[];
+    const pages = await Promise.all(
+      ids.map(async (id) => (await u.get(`/api/meetings/${id}`)).body),
+    );
+    const fromPages = pages.flatMap((p) => p.suggestions as Rec[]);
+    expect(inbox.length).toBeGreaterThan(1);
+    expect(inbox.length).toBe(fromPages.length);
+    for (const s of inbox) expect(s).toEqual(fromPages.find((p) => p.id === s.id));
+  });
 });
