@@ -74,6 +74,18 @@ function _isLocalHost(hostname: string): boolean {
   );
 }
 
+/**
+ * Why a request to this URL must not go out, or null when it may: only https, or plain http
+ * to this device. Downloads check every address they are sent to with it as well.
+ */
+export function transportRefusal(url: URL): string | null {
+  if (url.protocol === 'https:') return null;
+  if (url.protocol === 'http:') {
+    return _isLocalHost(url.hostname) ? null : `refusing plain http to ${url.hostname}: use https`;
+  }
+  return `refusing ${url.protocol} address: use https`;
+}
+
 // --- transport failures -------------------------------------------------------------------
 
 const SOCKET_CODES = new Set([
