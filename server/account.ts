@@ -1,7 +1,17 @@
-// Sign-in (POST /api/auth/token) and the account record (GET /api/me).
+// Sign-in (POST /api/auth/token), sign-out (POST /api/logout) and the account record (GET /api/me).
 
 import type { FastifyInstance } from 'fastify';
-import { findUser, issueToken, LoginThrottle, normalizeEmail, verifyPassword } from './auth';
+import {
+  findUser,
+  hashPassword,
+  issueToken,
+  LoginThrottle,
+  needsRehash,
+  normalizeEmail,
+  revokeToken,
+  verifyPassword,
+} from './auth';
+import { stmt } from './db';
 import { Check, objectBody } from './check';
 import { userOf, type Ctx } from './context';
 import { HttpError, refuse } from './errors';
@@ -9,7 +19,7 @@ import { quotaOf } from './quota';
 
 const FAILED = 'These credentials do not match our records.';
 
-export function tokenRoute(app: FastifyInstance, ctx: Ctx): void {
+export function tokenRoute(app: FastifyInstance, ctx: Ctx, now: () => number): void {
   const throttle = new LoginThrottle();
 
   app.post('/api/auth/token', async (req) => {
@@ -19,7 +29,7 @@ export function tokenRoute(app: FastifyInstance, ctx: Ctx): void {
     const device = c.str('device_name', { required: true, max: 100, nonBlank: true });
     c.done();
     const key = normalizeEmail(email!);
-    if (throttle.blocked(key)) {
+    if (throttle.blocked(key, req.ip, now())) {
       throw refuse(
         429,
         'too_many_attempts',
@@ -29,11 +39,24 @@ export function tokenRoute(app: FastifyInstance, ctx: Ctx): void {
     const user = findUser(ctx.db, key);
     const ok = await verifyPassword(password!, user?.password_hash ?? null);
     if (!user || !ok) {
-      throttle.failed(key);
+      throttle.failed(key, req.ip, now());
       throw new HttpError(422, { message: FAILED, errors: { email: [`auth.failed: ${FAILED}`] } });
     }
     throttle.succeeded(key);
-    return { token: issueToken(ctx.db, user.id, device!.trim()) };
+    if (needsRehash(user.password_hash)) {
+      const hash = await hashPassword(password!);
+      stmt(ctx.db, 'UPDATE users SET password_hash = ? WHERE id = ?').run(hash, user.id);
+    }
+    return { token: issueToken(ctx.db, user.id, device!.trim(), now()) };
+  });
+}
+
+/** Revokes the token the request is sent with; inside the signed-in scope. */
+export function logoutRoute(api: FastifyInstance, ctx: Ctx): void {
+  api.post('/api/logout', async (req, reply) => {
+    userOf(req);
+    revokeToken(ctx.db, req.headers.authorization);
+    return reply.code(204).send();
   });
 }
 

@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { meRoute, tokenRoute } from './account';
+import { logoutRoute, meRoute, tokenRoute } from './account';
 import { removeStaleUploads } from './audio';
-import { addUser, userForToken } from './auth';
+import { addUser, removeIdleTokens, userForToken } from './auth';
 import { DEFAULT_LIMITS, setUser, type Ctx, type Limits } from './context';
 import { openDb } from './db';
 import { HttpError, refuse, unauthenticated } from './errors';
@@ -18,7 +18,8 @@ import { purgeExpiredAudio } from './retention';
 import { seriesRoutes } from './series';
 import { StaticFiles } from './static';
 import { suggestionRoutes } from './suggestions';
-import { uploadRoutes } from './upload';
+import { isStorageFailure, STORAGE_FAILED } from './storage';
+import { BrokenOff, uploadRoutes } from './upload';
 import {
   DEFAULT_VERSION,
   downloadRoute,
@@ -40,11 +41,13 @@ export interface ServerOptions {
   apkPath?: string | null;
   quiet?: boolean;
   version?: Partial<AppVersion>;
-  /** The origin put into "apk_url"; by default the one the client used. */
+  /** The origin put into "apk_url"; by default the address the service listens on. */
   publicUrl?: string | null;
   limits?: Partial<Limits>;
   /** Timer used by the processing pipeline (tests drive it). */
   schedule?: Schedule;
+  /** The clock of token lifetimes and the sign-in throttle, in epoch milliseconds. */
+  now?: () => number;
 }
 
 export interface RefServer {
@@ -89,6 +92,15 @@ function installJson(app: FastifyInstance, limit: number): void {
 function installErrors(app: FastifyInstance, quiet: boolean): void {
   app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
     if (err instanceof HttpError) return reply.code(err.status).send(err.body);
+    if (err instanceof BrokenOff) {
+      // Nobody is left to answer; this is the client's doing, not a fault of the service.
+      if (!quiet) console.warn(`${req.method} ${req.url}: ${err.message}`);
+      return reply.code(400).send({ message: 'The upload was broken off.' });
+    }
+    if (isStorageFailure(err)) {
+      if (!quiet) console.error(`${req.method} ${req.url}: cannot store: ${err.message}`);
+      return reply.code(507).send(STORAGE_FAILED);
+    }
     switch (err.code) {
       case 'FST_ERR_CTP_BODY_TOO_LARGE':
         return reply
@@ -112,12 +124,29 @@ function installErrors(app: FastifyInstance, quiet: boolean): void {
   });
 }
 
+/** Whether a listening address is reachable from this machine only. */
+export function isLoopback(host: string): boolean {
+  const h = host.replace(/^\[|\]$/g, '').toLowerCase();
+  return (
+    h === 'localhost' ||
+    h === '::1' ||
+    /^127(\.\d{1,3}){3}$/.test(h) ||
+    /^::ffff:127(\.\d{1,3}){3}$/.test(h)
+  );
+}
+
 function defaultDist(): string | null {
   const dir = path.resolve(__dirname, '..', 'dist');
   return fs.existsSync(path.join(dir, 'index.html')) ? dir : null;
 }
 
 export async function startServer(opts: ServerOptions): Promise<RefServer> {
+  const host = opts.host ?? '127.0.0.1';
+  // The hooks let anyone fail, hold and inspect requests; they stay on this machine.
+  if (opts.testHooks && !isLoopback(host)) {
+    throw new Error(`--test-hooks only listens on a loopback address, not on ${host}`);
+  }
+  const now = opts.now ?? Date.now;
   const dataDir = path.resolve(opts.dataDir);
   const quiet = opts.quiet ?? false;
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
@@ -129,6 +158,7 @@ export async function startServer(opts: ServerOptions): Promise<RefServer> {
   try {
     removeStaleUploads(dataDir);
     purgeExpiredAudio(db, dataDir);
+    removeIdleTokens(db, now());
     pkg = await preparePackage(dataDir, opts.apkPath, version);
   } catch (e) {
     db.close();
@@ -153,15 +183,21 @@ export async function startServer(opts: ServerOptions): Promise<RefServer> {
 
   let url = '';
   const versionOpts = { version, pkg, selfUrl: () => url, publicUrl: opts.publicUrl ?? null };
-  tokenRoute(app, ctx);
+  // Answers of the API carry tokens and the user's data: no cache along the way keeps them.
+  app.addHook('onSend', async (req, reply) => {
+    if (isApi(req.url) && !reply.hasHeader('cache-control'))
+      reply.header('cache-control', 'no-store');
+  });
+  tokenRoute(app, ctx, now);
   downloadRoute(app, versionOpts);
   app.register(async (api) => {
     api.addHook('onRequest', async (req) => {
-      const user = userForToken(db, req.headers.authorization);
+      const user = userForToken(db, req.headers.authorization, now());
       if (!user) throw unauthenticated();
       setUser(req, user);
     });
     meRoute(api, ctx);
+    logoutRoute(api, ctx);
     meetingRoutes(api, ctx);
     uploadRoutes(api, ctx);
     itemRoutes(api, ctx);
@@ -183,7 +219,6 @@ export async function startServer(opts: ServerOptions): Promise<RefServer> {
     return reply.code(404).send({ message: 'Not found.' });
   });
 
-  const host = opts.host ?? '127.0.0.1';
   try {
     await app.listen({ port: opts.port ?? 0, host });
   } catch (e) {
@@ -199,8 +234,9 @@ export async function startServer(opts: ServerOptions): Promise<RefServer> {
   const purge = setInterval(() => {
     try {
       purgeExpiredAudio(db, dataDir);
+      removeIdleTokens(db, now());
     } catch (e) {
-      if (!quiet) console.error('audio purge:', e);
+      if (!quiet) console.error('hourly clean-up:', e);
     }
   }, PURGE_EVERY_MS);
   purge.unref();

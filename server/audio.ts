@@ -1,4 +1,4 @@
-// Segment audio on disk and the ADTS frame count taken while it streams in.
+// Segment audio on disk, and the ADTS frame count and audio length taken while it streams in.
 
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,6 +12,20 @@ export function adtsFrameLength(buf: Uint8Array, i: number): number {
   return len >= header ? len : 0;
 }
 
+// Sampling rates by the ADTS sampling-frequency index; 13 to 15 are reserved.
+const RATES = [
+  96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350,
+];
+
+/** Samples in the frame whose header is at buf[i..i+7): 1024 per raw data block. */
+function frameSamples(buf: Uint8Array, i: number): number {
+  return 1024 * ((buf[i + 6] & 0x03) + 1);
+}
+
+function frameRate(buf: Uint8Array, i: number): number {
+  return RATES[(buf[i + 2] >> 2) & 0x0f];
+}
+
 /**
  * Counts ADTS frames in a byte stream fed in arbitrary chunks. A frame counts once the next
  * frame's header follows it exactly (or the stream ends right after it), so a stray sync
@@ -20,6 +34,7 @@ export function adtsFrameLength(buf: Uint8Array, i: number): number {
  */
 export class AdtsScanner {
   frames = 0;
+  private seconds = 0;
   private carry: Uint8Array = new Uint8Array(0);
 
   feed(chunk: Uint8Array): void {
@@ -39,6 +54,16 @@ export class AdtsScanner {
     return this.frames;
   }
 
+  /** Length of the counted frames in whole milliseconds. */
+  get ms(): number {
+    return Math.round(this.seconds * 1000);
+  }
+
+  private count(buf: Uint8Array, i: number): void {
+    this.frames += 1;
+    this.seconds += frameSamples(buf, i) / frameRate(buf, i);
+  }
+
   /** Counts confirmed frames in buf; returns where undecided data begins. */
   private run(buf: Uint8Array, atEnd: boolean): number {
     let i = 0;
@@ -46,7 +71,7 @@ export class AdtsScanner {
       const len = adtsFrameLength(buf, i);
       if (len > 0) {
         if (atEnd && i + len === buf.length) {
-          this.frames += 1;
+          this.count(buf, i);
           return buf.length;
         }
         if (i + len + 7 > buf.length) {
@@ -57,7 +82,7 @@ export class AdtsScanner {
           return i;
         }
         if (adtsFrameLength(buf, i + len) > 0) {
-          this.frames += 1;
+          this.count(buf, i);
           i += len;
           continue;
         }

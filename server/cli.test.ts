@@ -150,3 +150,21 @@ it('announces a package given on the command line with its version and notes', a
     size: 12,
   });
 });
+
+it.each(['0.0.0.0', '192.168.1.10', '::'])(
+  'refuses the test hooks on the non-loopback address %s before touching the data',
+  (host) => {
+    const res = spawnSync(
+      process.execPath,
+      args('--test-hooks', '--host', host, '--data', data, '--port', '0'),
+      {
+        cwd: repo,
+        encoding: 'utf8',
+        timeout: 30_000,
+      },
+    );
+    expect(res.status).toBe(2);
+    expect(res.stderr).toMatch(/--test-hooks only listens on a loopback address/);
+    expect(fs.readdirSync(data)).toEqual([]);
+  },
+);

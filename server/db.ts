@@ -65,6 +65,8 @@ export interface SegmentRow {
   duration_ms: number;
   frames: number;
   uploaded_at: string;
+  /** Length of the ADTS frames the service counted in it; duration_ms is the client's claim. */
+  audio_ms: number;
 }
 
 export interface ItemRow {
@@ -166,6 +168,7 @@ CREATE TABLE meetings (
 );
 CREATE INDEX meetings_user ON meetings(user_id, parent_id, started_at);
 CREATE INDEX meetings_parent ON meetings(parent_id);
+CREATE INDEX meetings_series ON meetings(series_id, parent_id);
 CREATE TABLE segments (
   meeting_id INTEGER NOT NULL REFERENCES meetings(id) ON DELETE CASCADE,
   n INTEGER NOT NULL,
@@ -173,6 +176,7 @@ CREATE TABLE segments (
   duration_ms INTEGER NOT NULL,
   frames INTEGER NOT NULL,
   uploaded_at TEXT NOT NULL,
+  audio_ms INTEGER NOT NULL DEFAULT 0,
   PRIMARY KEY (meeting_id, n)
 );
 CREATE TABLE items (
@@ -192,6 +196,7 @@ CREATE TABLE items (
   closed_at TEXT
 );
 CREATE INDEX items_user ON items(user_id, meeting_id);
+CREATE INDEX items_meeting ON items(meeting_id, type);
 CREATE TABLE suggestions (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -204,6 +209,7 @@ CREATE TABLE suggestions (
   acted_at TEXT
 );
 CREATE INDEX suggestions_user ON suggestions(user_id, status);
+CREATE INDEX suggestions_meeting ON suggestions(meeting_id, status);
 CREATE TABLE quick_notes (
   id INTEGER PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -216,7 +222,19 @@ CREATE TABLE quick_notes (
 );
 `;
 
-const VERSION = 1;
+const VERSION = 2;
+
+// Each step takes a database of the version before it one version further.
+const MIGRATIONS: Record<number, string> = {
+  // Segments keep the length of their frames (schema 1 counted frames only; the recorder writes
+  // 44.1 kHz AAC, 1024 samples a frame), and lists find items, suggestions and series meetings
+  // by index.
+  2: `ALTER TABLE segments ADD COLUMN audio_ms INTEGER NOT NULL DEFAULT 0;
+      UPDATE segments SET audio_ms = CAST(ROUND(frames * 1024000.0 / 44100) AS INTEGER);
+      CREATE INDEX meetings_series ON meetings(series_id, parent_id);
+      CREATE INDEX items_meeting ON items(meeting_id, type);
+      CREATE INDEX suggestions_meeting ON suggestions(meeting_id, status);`,
+};
 
 export function dbFile(dataDir: string): string {
   return path.join(dataDir, 'tindrel.sqlite');
@@ -237,8 +255,30 @@ export function openDb(dataDir: string): Db {
   } else if (version > VERSION) {
     db.close();
     throw new Error(`The database in ${dataDir} is newer (schema ${version}) than this service.`);
+  } else if (version < VERSION) {
+    db.transaction(() => {
+      for (let v = version + 1; v <= VERSION; v++) db.exec(MIGRATIONS[v]);
+      db.pragma(`user_version = ${VERSION}`);
+    })();
   }
   return db;
+}
+
+const statements = new WeakMap<Db, Map<string, Database.Statement>>();
+
+/** The statement for sql on db, compiled once and kept for the connection's life. */
+export function stmt(db: Db, sql: string): Database.Statement {
+  let cache = statements.get(db);
+  if (!cache) {
+    cache = new Map();
+    statements.set(db, cache);
+  }
+  let s = cache.get(sql);
+  if (!s) {
+    s = db.prepare(sql);
+    cache.set(sql, s);
+  }
+  return s;
 }
 
 /** Runs fn inside one transaction (better-sqlite3 transactions are synchronous). */

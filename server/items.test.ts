@@ -104,6 +104,26 @@ describe('PATCH /api/items/{id}', () => {
     expect(upper.body).toMatchObject({ body: '' });
   });
 
+  it('takes a body edit sent again after its answer was lost, without a conflict', async () => {
+    const item = await task();
+    const edit = {
+      changes: {
+        body: change('Sent twice', '2025-02-01T00:00:00Z'),
+        status: change('done', '2025-02-01T00:00:00Z'),
+      },
+      base_body_hash: sha(item.body as string),
+    };
+    expect((await u.patch(`/api/items/${item.id}`, edit)).status).toBe(200);
+    const again = await u.patch(`/api/items/${item.id}`, edit);
+    expect([again.status, again.body.body, again.body.status]).toEqual([200, 'Sent twice', 'done']);
+    // Another text from the same old copy is still a conflict.
+    const other = await u.patch(`/api/items/${item.id}`, {
+      ...edit,
+      changes: { body: change('Something else', '2025-02-02T00:00:00Z') },
+    });
+    expect([other.status, other.body.code]).toEqual([409, 'body_conflict']);
+  });
+
   it.each<[string, unknown, string]>([
     ['no changes', {}, 'changes'],
     ['changes that are not an object', { changes: [1] }, 'changes'],

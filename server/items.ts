@@ -143,7 +143,13 @@ export function itemRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (!c.ok) throw invalid(c.errors);
 
     const body = changes.find((ch) => ch.field === 'body');
-    if (body && force !== true && (base ?? '').toLowerCase() !== bodyHash(item.body)) {
+    // A body that already reads as sent (a resend whose answer was lost) is no conflict.
+    if (
+      body &&
+      body.value !== item.body &&
+      force !== true &&
+      (base ?? '').toLowerCase() !== bodyHash(item.body)
+    ) {
       throw refuse(409, 'body_conflict', 'The note was changed on another device.', {
         server: { body: item.body, body_hash: bodyHash(item.body) },
       });

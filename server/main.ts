@@ -7,7 +7,7 @@
 
 import path from 'node:path';
 import readline from 'node:readline';
-import { startServer } from './app';
+import { isLoopback, startServer } from './app';
 import type { AppVersion } from './version';
 import { addUser, findUser } from './auth';
 import { openDb } from './db';
@@ -139,6 +139,9 @@ async function serve(args: Args): Promise<void> {
   const port = int(args.opts, '--port', envPort)!;
   if (port > 65535) throw new UsageError('--port is at most 65535');
   const host = args.opts.get('--host') ?? '127.0.0.1';
+  if (args.opts.has('--test-hooks') && !isLoopback(host)) {
+    throw new UsageError(`--test-hooks only listens on a loopback address, not on ${host}`);
+  }
   const dir = dataDir(args.opts);
 
   const db = openDb(dir);
@@ -177,6 +180,9 @@ async function serve(args: Args): Promise<void> {
   });
   const shown = server.url.replace('127.0.0.1', host.includes(':') ? `[${host}]` : host);
   console.log(`listening on ${host === '0.0.0.0' || host === '::' ? shown : server.url}`);
+  if (!isLoopback(host) && !args.opts.has('--public-url')) {
+    console.log('apk_url names the listening address; set --public-url to the one phones reach');
+  }
   let stopping = false;
   const stop = () => {
     if (stopping) return;

@@ -4,17 +4,12 @@
 import type { FastifyInstance } from 'fastify';
 import { Check, CLIENT_ID, objectBody } from './check';
 import { idParam, userOf, type Ctx } from './context';
-import { tx, type MeetingRow, type UserRow } from './db';
+import { stmt, tx, type MeetingRow, type UserRow } from './db';
 import { notFound, refuse } from './errors';
 import { addUsage, overMonthly, storedBytes } from './quota';
-import {
-  listEntry,
-  meetingDetail,
-  meetingState,
-  ownMeeting,
-  rootOf,
-  segmentNumbers,
-} from './records';
+import { meetingDetail, meetingState, ownMeeting, rootOf, segmentNumbers } from './records';
+import { cachedAnswer } from './answers';
+import { columns, jsonObject, sendJson } from './jsonsql';
 import { formatInstant, nowIso } from './times';
 
 const LANG = /^[a-z]{2,3}(-[A-Za-z0-9]{2,8})?$/;
@@ -36,6 +31,46 @@ function checkMonthly(user: UserRow): void {
   if (overMonthly(user)) {
     throw refuse(422, 'monthly_quota', 'The monthly recording quota is used up.');
   }
+}
+
+/** Length of part p: as declared once final, else the sum of its segments so far. */
+const partMs = (p: string) =>
+  `CASE WHEN ${p}.upload = 'final' AND ${p}.duration_ms IS NOT NULL THEN ${p}.duration_ms
+     ELSE (SELECT COALESCE(SUM(g.duration_ms), 0) FROM segments g WHERE g.meeting_id = ${p}.id) END`;
+
+// The whole list as JSON text in one statement, reading the columns of a list entry only;
+// further parts are counted and summed in one pass. Its records are those of
+// records.listEntry, key for key.
+const ENTRY = jsonObject([
+  ['id', 'm.id'],
+  ['title', 'm.title'],
+  ['status', 'm.status'],
+  ['started_at', 'm.started_at'],
+  ['duration_sec', `CAST(ROUND((${partMs('m')} + COALESCE(k.ms, 0)) / 1000.0) AS INTEGER)`],
+  [
+    'series',
+    `CASE WHEN s.id IS NULL THEN NULL ELSE ${jsonObject(columns('s', ['id', 'title', 'color']))} END`,
+  ],
+  ['parts', '1 + COALESCE(k.n, 0)'],
+  ['created_at', 'm.created_at'],
+]);
+
+const LIST = `
+  SELECT json_object('data', json_group_array(${ENTRY} ORDER BY m.started_at DESC, m.id DESC))
+  FROM (SELECT id, title, status, started_at, created_at, series_id, upload, duration_ms
+        FROM meetings WHERE user_id = ? AND parent_id IS NULL
+        ORDER BY started_at DESC, id DESC LIMIT 1000) m
+  LEFT JOIN series s ON s.id = m.series_id
+  LEFT JOIN (SELECT c.parent_id, COUNT(*) AS n, SUM(${partMs('c')}) AS ms FROM meetings c
+             WHERE c.user_id = ? AND c.parent_id IS NOT NULL GROUP BY c.parent_id) k
+    ON k.parent_id = m.id`;
+
+function heldAudioMs(ctx: Ctx, partId: number): number {
+  const row = stmt(
+    ctx.db,
+    'SELECT COALESCE(SUM(audio_ms), 0) AS ms FROM segments WHERE meeting_id = ?',
+  ).get(partId) as { ms: number };
+  return row.ms;
 }
 
 function part(ctx: Ctx, req: Parameters<typeof userOf>[0]): MeetingRow {
@@ -168,7 +203,9 @@ export function meetingRoutes(api: FastifyInstance, ctx: Ctx): void {
         'The service holds segments beyond segment_count.',
       );
     }
-    if (duration! > (user.meeting_max_minutes * 60 + ctx.limits.lengthGraceSec) * 1000) {
+    // Limits and usage go by the audio the service holds; the declared length is only shown.
+    const audioMs = heldAudioMs(ctx, p.id);
+    if (audioMs > (user.meeting_max_minutes * 60 + ctx.limits.lengthGraceSec) * 1000) {
       throw refuse(
         422,
         'meeting_too_long',
@@ -185,22 +222,20 @@ export function meetingRoutes(api: FastifyInstance, ctx: Ctx): void {
          WHERE id = ?`,
       ).run(count, duration, nowIso(), p.id);
       db.prepare("UPDATE meetings SET status = 'queued', error = NULL WHERE id = ?").run(root.id);
-      addUsage(db, user.id, duration!);
+      addUsage(db, user.id, audioMs);
     });
     ctx.pipeline.start(root.id);
     return meetingState(db, ownMeeting(db, user.id, p.id));
   });
 
-  api.get('/api/meetings', async (req) => {
+  api.get('/api/meetings', async (req, reply) => {
     const user = userOf(req);
-    const rows = db
-      .prepare(
-        `SELECT * FROM meetings WHERE user_id = ? AND parent_id IS NULL
-         ORDER BY started_at DESC, id DESC LIMIT 1000`,
-      )
-      .all(user.id) as MeetingRow[];
-    return { data: rows.map((m) => listEntry(db, m)) };
+    const build = () => stmt(db, LIST).pluck().get(user.id, user.id) as string;
+    return sendJson(reply, cachedAnswer(db, `${user.id} ${req.url}`, build));
   });
 
-  api.get('/api/meetings/:id', async (req) => meetingDetail(db, rootOf(db, part(ctx, req))));
+  api.get('/api/meetings/:id', async (req, reply) => {
+    const build = () => JSON.stringify(meetingDetail(db, rootOf(db, part(ctx, req))));
+    return sendJson(reply, cachedAnswer(db, `${userOf(req).id} ${req.url}`, build));
+  });
 }

@@ -19,6 +19,7 @@ import {
 } from './content';
 import { tx, type Db, type ItemRow, type MeetingRow, type SeriesRow } from './db';
 import { parseJson, partsOf } from './records';
+import { isStorageFailure } from './storage';
 import { nowIso, parseInstant } from './times';
 
 export type Schedule = (fn: () => void, ms: number) => () => void;
@@ -73,7 +74,14 @@ export class Pipeline {
       rootId,
       this.schedule(() => {
         this.timers.delete(rootId);
-        this.advance(rootId);
+        try {
+          this.advance(rootId);
+        } catch (e) {
+          // A full or read-only disk: the step is tried again after the next delay. Anything
+          // else ends this walk (the next start of the service resumes it) instead of the service.
+          if (isStorageFailure(e)) this.next(rootId);
+          else console.error(`processing of meeting ${rootId}:`, e);
+        }
       }, this.delayMs),
     );
   }

@@ -1,7 +1,14 @@
 // The records the app reads, built from rows: meeting state, list entry and detail, item,
 // suggestion and series.
 
-import type { Db, ItemRow, MeetingRow, SeriesRow, SuggestionRow } from './db';
+import {
+  stmt,
+  type Db,
+  type ItemRow,
+  type MeetingRow,
+  type SeriesRow,
+  type SuggestionRow,
+} from './db';
 import { notFound } from './errors';
 
 export type Rec = Record<string, unknown>;
@@ -17,7 +24,7 @@ export function parseJson<T>(text: string | null, fallback: T): T {
 
 /** A meeting or part of this user by id, else 404 (other users' ids look unknown). */
 export function ownMeeting(db: Db, userId: number, id: number): MeetingRow {
-  const row = db.prepare('SELECT * FROM meetings WHERE id = ? AND user_id = ?').get(id, userId) as
+  const row = stmt(db, 'SELECT * FROM meetings WHERE id = ? AND user_id = ?').get(id, userId) as
     MeetingRow | undefined;
   if (!row) throw notFound();
   return row;
@@ -25,18 +32,19 @@ export function ownMeeting(db: Db, userId: number, id: number): MeetingRow {
 
 export function rootOf(db: Db, m: MeetingRow): MeetingRow {
   if (m.parent_id === null) return m;
-  return db.prepare('SELECT * FROM meetings WHERE id = ?').get(m.parent_id) as MeetingRow;
+  return stmt(db, 'SELECT * FROM meetings WHERE id = ?').get(m.parent_id) as MeetingRow;
 }
 
 export function partsOf(db: Db, rootId: number): MeetingRow[] {
-  return db
-    .prepare('SELECT * FROM meetings WHERE id = ? OR parent_id = ? ORDER BY part_no, id')
-    .all(rootId, rootId) as MeetingRow[];
+  return stmt(db, 'SELECT * FROM meetings WHERE id = ? OR parent_id = ? ORDER BY part_no, id').all(
+    rootId,
+    rootId,
+  ) as MeetingRow[];
 }
 
 export function segmentNumbers(db: Db, partId: number): number[] {
   return (
-    db.prepare('SELECT n FROM segments WHERE meeting_id = ? ORDER BY n').all(partId) as {
+    stmt(db, 'SELECT n FROM segments WHERE meeting_id = ? ORDER BY n').all(partId) as {
       n: number;
     }[]
   ).map((r) => r.n);
@@ -51,7 +59,7 @@ export function meetingState(db: Db, part: MeetingRow): Rec {
 
 function seriesRef(db: Db, seriesId: number | null): Rec | null {
   if (seriesId === null) return null;
-  const s = db.prepare('SELECT * FROM series WHERE id = ?').get(seriesId) as SeriesRow | undefined;
+  const s = stmt(db, 'SELECT * FROM series WHERE id = ?').get(seriesId) as SeriesRow | undefined;
   return s ? { id: s.id, title: s.title, color: s.color } : null;
 }
 
@@ -61,9 +69,10 @@ export function meetingMs(db: Db, rootId: number): number {
   for (const p of partsOf(db, rootId)) {
     if (p.upload === 'final' && p.duration_ms !== null) total += p.duration_ms;
     else {
-      const row = db
-        .prepare('SELECT COALESCE(SUM(duration_ms), 0) AS ms FROM segments WHERE meeting_id = ?')
-        .get(p.id) as { ms: number };
+      const row = stmt(
+        db,
+        'SELECT COALESCE(SUM(duration_ms), 0) AS ms FROM segments WHERE meeting_id = ?',
+      ).get(p.id) as { ms: number };
       total += row.ms;
     }
   }
@@ -84,36 +93,41 @@ export function listEntry(db: Db, m: MeetingRow): Rec {
   };
 }
 
+/** The columns of an item record, in its order; lists built in SQL use the same. */
+export const ITEM_KEYS = [
+  'id',
+  'type',
+  'status',
+  'state',
+  'class',
+  'title',
+  'body',
+  'due_at',
+  'meeting_id',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof ItemRow)[];
+
 export function itemRecord(row: ItemRow): Rec {
-  return {
-    id: row.id,
-    type: row.type,
-    status: row.status,
-    state: row.state,
-    class: row.class,
-    title: row.title,
-    body: row.body,
-    due_at: row.due_at,
-    meeting_id: row.meeting_id,
-    created_at: row.created_at,
-    updated_at: row.updated_at,
-  };
+  const rec: Rec = {};
+  for (const k of ITEM_KEYS) rec[k] = row[k];
+  return rec;
 }
 
 const TYPE_ORDER = "CASE type WHEN 'task' THEN 0 WHEN 'decision' THEN 1 ELSE 2 END";
 
 export function meetingItems(db: Db, rootId: number): Rec[] {
   return (
-    db
-      .prepare(`SELECT * FROM items WHERE meeting_id = ? ORDER BY ${TYPE_ORDER}, id`)
-      .all(rootId) as ItemRow[]
+    stmt(db, `SELECT * FROM items WHERE meeting_id = ? ORDER BY ${TYPE_ORDER}, id`).all(
+      rootId,
+    ) as ItemRow[]
   ).map(itemRecord);
 }
 
 export function suggestionRecord(db: Db, s: SuggestionRow): Rec {
-  const m = db
-    .prepare('SELECT id, title, started_at FROM meetings WHERE id = ?')
-    .get(s.meeting_id) as Pick<MeetingRow, 'id' | 'title' | 'started_at'> | undefined;
+  const m = stmt(db, 'SELECT id, title, started_at FROM meetings WHERE id = ?').get(
+    s.meeting_id,
+  ) as Pick<MeetingRow, 'id' | 'title' | 'started_at'> | undefined;
   return {
     id: s.id,
     kind: s.kind,
@@ -126,9 +140,10 @@ export function suggestionRecord(db: Db, s: SuggestionRow): Rec {
 }
 
 export function meetingDetail(db: Db, m: MeetingRow): Rec {
-  const suggestions = db
-    .prepare("SELECT * FROM suggestions WHERE meeting_id = ? AND status = 'pending' ORDER BY id")
-    .all(m.id) as SuggestionRow[];
+  const suggestions = stmt(
+    db,
+    "SELECT * FROM suggestions WHERE meeting_id = ? AND status = 'pending' ORDER BY id",
+  ).all(m.id) as SuggestionRow[];
   return {
     ...listEntry(db, m),
     error: m.error,

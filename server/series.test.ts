@@ -77,6 +77,40 @@ describe('series', () => {
     expect((before.overdue as number) - (after.overdue as number)).toBe(1);
   });
 
+  it('shows items as the meeting shows them, and series newest first, empty ones last', async () => {
+    const empty = await u.post('/api/series', { title: 'Nothing yet' });
+    const s = await u.post('/api/series', { title: 'Plans' });
+    const m = await recordMeeting(u, {
+      extra: { series_id: s.body.id, title: 'Plans', started_at: '2031-01-01T09:00:00Z' },
+    });
+    const items = (await u.get(`/api/meetings/${m}`)).body.items as Rec[];
+    const task = items.find((i) => i.type === 'task')!;
+    await u.patch(`/api/items/${task.id}`, {
+      changes: {
+        status: { value: 'done', at: '2031-02-01T00:00:00Z' },
+        due_at: { value: null, at: '2031-02-01T00:00:00Z' },
+      },
+    });
+    const fresh = (await u.get(`/api/meetings/${m}`)).body.items as Rec[];
+    const d = (await u.get(`/api/series/${s.body.id}`)).body;
+    const shown = [...(d.open as Rec[]), ...(d.done as Rec[]), ...(d.decisions as Rec[])];
+    expect(shown).toHaveLength(fresh.filter((i) => i.type !== 'note').length);
+    for (const i of shown) expect(i).toEqual(fresh.find((f) => f.id === i.id));
+    expect((d.done as Rec[])[0]).toMatchObject({ id: task.id, due_at: null });
+
+    const list = ((await u.get('/api/series')).body.data as Rec[]).map((e) => e.id);
+    expect(list[0]).toBe(s.body.id);
+    expect(list.indexOf(empty.body.id)).toBeGreaterThan(list.indexOf(s.body.id));
+    expect((await u.get(`/api/series/${empty.body.id}`)).body).toEqual({
+      ...empty.body,
+      changed: { created: 0, closed: 0, overdue: 0 },
+      open: [],
+      done: [],
+      decisions: [],
+      meetings: [],
+    });
+  });
+
   it.each<[string, Rec, string]>([
     ['no title', {}, 'title'],
     ['a blank title', { title: '   ' }, 'title'],

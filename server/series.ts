@@ -5,77 +5,75 @@ import type { FastifyInstance } from 'fastify';
 import { Check, objectBody } from './check';
 import { colorFor, COLORS } from './content';
 import { idParam, userOf, type Ctx } from './context';
-import type { Db, ItemRow, MeetingRow, SeriesRow } from './db';
+import { stmt, type Db, type SeriesRow } from './db';
 import { notFound } from './errors';
-import { itemRecord, type Rec } from './records';
+import { cachedAnswer } from './answers';
+import { columns, jsonObject, sendJson } from './jsonsql';
+import { ITEM_KEYS } from './records';
 import { nowIso } from './times';
 
-function listEntry(db: Db, s: SeriesRow): Rec {
-  const counts = db
-    .prepare(
-      `SELECT
-         (SELECT COUNT(*) FROM meetings WHERE series_id = ? AND parent_id IS NULL) AS meetings,
-         (SELECT MAX(started_at) FROM meetings WHERE series_id = ? AND parent_id IS NULL) AS last,
-         (SELECT COUNT(*) FROM items i JOIN meetings m ON m.id = i.meeting_id
-            WHERE m.series_id = ? AND i.type = 'task' AND i.status = 'open') AS open`,
-    )
-    .get(s.id, s.id, s.id) as { meetings: number; last: string | null; open: number };
-  return {
-    id: s.id,
-    title: s.title,
-    color: s.color,
-    meetings_count: counts.meetings,
-    open_items: counts.open,
-    last_meeting_at: counts.last,
-  };
-}
+const LAST =
+  '(SELECT MAX(started_at) FROM meetings m WHERE m.series_id = s.id AND m.parent_id IS NULL)';
 
-function detail(db: Db, s: SeriesRow): Rec {
-  const meetings = db
-    .prepare(
-      'SELECT * FROM meetings WHERE series_id = ? AND parent_id IS NULL ORDER BY started_at DESC, id DESC',
-    )
-    .all(s.id) as MeetingRow[];
-  const items = db
-    .prepare(
-      `SELECT i.* FROM items i JOIN meetings m ON m.id = i.meeting_id WHERE m.series_id = ?
-       ORDER BY i.due_at IS NULL, i.due_at, i.id`,
-    )
-    .all(s.id) as ItemRow[];
-  const tasks = items.filter((i) => i.type === 'task');
-  const today = new Date().toISOString().slice(0, 10);
-  const latest = meetings[0];
-  // Counted against the latest meeting: what it produced, and what was closed since it began.
-  const changed = {
-    created: latest ? tasks.filter((i) => i.meeting_id === latest.id).length : 0,
-    closed: latest
-      ? tasks.filter((i) => i.closed_at !== null && i.closed_at >= latest.started_at).length
-      : 0,
-    overdue: tasks.filter(
-      (i) => i.status === 'open' && i.due_at !== null && i.due_at.slice(0, 10) < today,
-    ).length,
-  };
-  return {
-    ...listEntry(db, s),
-    changed,
-    open: tasks.filter((i) => i.status !== 'done').map(itemRecord),
-    done: tasks.filter((i) => i.status === 'done').map(itemRecord),
-    decisions: items.filter((i) => i.type === 'decision').map(itemRecord),
-    meetings: meetings.map((m) => ({
-      id: m.id,
-      title: m.title,
-      started_at: m.started_at,
-      status: m.status,
-      summary: m.summary,
-    })),
-  };
+// A series' list entry as a JSON object, for the series row s.
+const ENTRY = jsonObject([
+  ['id', 's.id'],
+  ['title', 's.title'],
+  ['color', 's.color'],
+  [
+    'meetings_count',
+    '(SELECT COUNT(*) FROM meetings m WHERE m.series_id = s.id AND m.parent_id IS NULL)',
+  ],
+  [
+    'open_items',
+    `(SELECT COUNT(*) FROM items i JOIN meetings m ON m.id = i.meeting_id
+      WHERE m.series_id = s.id AND i.type = 'task' AND i.status = 'open')`,
+  ],
+  ['last_meeting_at', LAST],
+]);
+
+// Most recently met first; series without meetings last, oldest first.
+const LIST = `
+  SELECT json_object('data', json_group_array(${ENTRY} ORDER BY COALESCE(${LAST}, '') DESC, s.id))
+  FROM series s WHERE s.user_id = ?`;
+
+const ITEM = jsonObject(columns('i', ITEM_KEYS));
+const BY_DUE = 'i.due_at IS NULL, i.due_at, i.id';
+
+/**
+ * The detail record: the list entry, the change counts against the latest meeting (what it
+ * produced, and what was closed since it began), open and finished tasks and decisions by due
+ * date, and the meetings newest first. Bound to the series id and today's date (YYYY-MM-DD).
+ */
+const DETAIL = `
+  WITH its AS (SELECT i.* FROM items i JOIN meetings m ON m.id = i.meeting_id WHERE m.series_id = @sid),
+    tasks AS (SELECT * FROM its WHERE type = 'task'),
+    latest AS (SELECT id, started_at FROM meetings WHERE series_id = @sid AND parent_id IS NULL
+               ORDER BY started_at DESC, id DESC LIMIT 1)
+  SELECT json_patch(${ENTRY}, json_object(
+    'changed', json_object(
+      'created', (SELECT COUNT(*) FROM tasks WHERE meeting_id = (SELECT id FROM latest)),
+      'closed', (SELECT COUNT(*) FROM tasks
+                 WHERE closed_at IS NOT NULL AND closed_at >= (SELECT started_at FROM latest)),
+      'overdue', (SELECT COUNT(*) FROM tasks
+                  WHERE status = 'open' AND due_at IS NOT NULL AND substr(due_at, 1, 10) < @today)),
+    'open', (SELECT json_group_array(${ITEM} ORDER BY ${BY_DUE}) FROM tasks i WHERE status != 'done'),
+    'done', (SELECT json_group_array(${ITEM} ORDER BY ${BY_DUE}) FROM tasks i WHERE status = 'done'),
+    'decisions', (SELECT json_group_array(${ITEM} ORDER BY ${BY_DUE}) FROM its i WHERE type = 'decision'),
+    'meetings', (SELECT json_group_array(${jsonObject(columns('m', ['id', 'title', 'started_at', 'status', 'summary']))}
+                   ORDER BY m.started_at DESC, m.id DESC)
+                 FROM meetings m WHERE m.series_id = @sid AND m.parent_id IS NULL)))
+  FROM series s WHERE s.id = @sid`;
+
+function entryJson(db: Db, id: number): string {
+  return stmt(db, `SELECT ${ENTRY} FROM series s WHERE s.id = ?`).pluck().get(id) as string;
 }
 
 function ownSeries(db: Db, userId: number, id: number | null): SeriesRow {
   const row =
     id === null
       ? undefined
-      : (db.prepare('SELECT * FROM series WHERE id = ? AND user_id = ?').get(id, userId) as
+      : (stmt(db, 'SELECT * FROM series WHERE id = ? AND user_id = ?').get(id, userId) as
           SeriesRow | undefined);
   if (!row) throw notFound();
   return row;
@@ -84,22 +82,22 @@ function ownSeries(db: Db, userId: number, id: number | null): SeriesRow {
 export function seriesRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  api.get('/api/series', async (req) => {
+  api.get('/api/series', async (req, reply) => {
     const user = userOf(req);
-    const rows = db
-      .prepare('SELECT * FROM series WHERE user_id = ? ORDER BY id')
-      .all(user.id) as SeriesRow[];
-    const entries = rows.map((s) => listEntry(db, s));
-    // Most recently met first; series without meetings last, by age.
-    entries.sort((a, b) =>
-      String(b.last_meeting_at ?? '').localeCompare(String(a.last_meeting_at ?? '')),
-    );
-    return { data: entries };
+    const build = () => stmt(db, LIST).pluck().get(user.id) as string;
+    return sendJson(reply, cachedAnswer(db, `${user.id} ${req.url}`, build));
   });
 
-  api.get('/api/series/:id', async (req) =>
-    detail(db, ownSeries(db, userOf(req).id, idParam(req, 'id'))),
-  );
+  api.get('/api/series/:id', async (req, reply) => {
+    const user = userOf(req);
+    // Overdue counts change with the date alone.
+    const today = new Date().toISOString().slice(0, 10);
+    const build = () => {
+      const s = ownSeries(db, user.id, idParam(req, 'id'));
+      return stmt(db, DETAIL).pluck().get({ sid: s.id, today }) as string;
+    };
+    return sendJson(reply, cachedAnswer(db, `${user.id} ${today} ${req.url}`, build));
+  });
 
   api.post('/api/series', async (req, reply) => {
     const user = userOf(req);
@@ -115,6 +113,6 @@ export function seriesRoutes(api: FastifyInstance, ctx: Ctx): void {
       .prepare('INSERT INTO series (user_id, title, color, created_at) VALUES (?, ?, ?, ?)')
       .run(user.id, t, color ?? colorFor(t), nowIso());
     reply.code(201);
-    return listEntry(db, ownSeries(db, user.id, Number(info.lastInsertRowid)));
+    return sendJson(reply, entryJson(db, Number(info.lastInsertRowid)));
   });
 }

@@ -5,8 +5,10 @@ import type { FastifyInstance } from 'fastify';
 import { Check, isPlainObject, objectBody } from './check';
 import { colorFor, COLORS } from './content';
 import { idParam, userOf, type Ctx } from './context';
-import { tx, type Db, type ItemRow, type SuggestionRow } from './db';
+import { stmt, tx, type Db, type ItemRow, type SuggestionRow } from './db';
 import { fieldError, notFound, refuse } from './errors';
+import { cachedAnswer } from './answers';
+import { jsonObject, sendJson } from './jsonsql';
 import { writeFields, type FieldTimes } from './items';
 import { parseJson, suggestionRecord, type Rec } from './records';
 import { nowIso, nowMicros, parseDate, parseInstant } from './times';
@@ -204,10 +206,30 @@ function revert(db: Db, undo: Undo): void {
   }
 }
 
+// The list as JSON text in one statement; its records are those of records.suggestionRecord,
+// key for key, a payload that is not JSON reading as an empty object.
+const RECORD = jsonObject([
+  ['id', 'x.id'],
+  ['kind', 'x.kind'],
+  ['status', 'x.status'],
+  ['payload', 'CASE WHEN json_valid(x.payload) THEN json(x.payload) ELSE json_object() END'],
+  ['meeting', "json_object('id', x.m_id, 'title', x.m_title, 'started_at', x.m_started_at)"],
+  ['created_at', 'x.created_at'],
+  ['acted_at', 'x.acted_at'],
+]);
+
+const LIST = `
+  SELECT json_object('data', json_group_array(${RECORD} ORDER BY x.m_started_at DESC, x.id))
+  FROM (SELECT s.id, s.kind, s.status, s.payload, s.created_at, s.acted_at,
+          m.id AS m_id, m.title AS m_title, m.started_at AS m_started_at
+        FROM suggestions s JOIN meetings m ON m.id = s.meeting_id
+        WHERE s.user_id = ? AND (? = 'all' OR s.status = ?)
+        ORDER BY m.started_at DESC, s.id LIMIT 1000) x`;
+
 export function suggestionRoutes(api: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
 
-  api.get('/api/suggestions', async (req) => {
+  api.get('/api/suggestions', async (req, reply) => {
     const user = userOf(req);
     const q = req.query as Record<string, unknown>;
     const status = q.status === undefined ? 'pending' : q.status;
@@ -219,14 +241,8 @@ export function suggestionRoutes(api: FastifyInstance, ctx: Ctx): void {
     ) {
       throw fieldError('status', 'validation.in', 'status is pending, accepted, rejected or all.');
     }
-    const rows = db
-      .prepare(
-        `SELECT s.* FROM suggestions s JOIN meetings m ON m.id = s.meeting_id
-         WHERE s.user_id = ? AND (? = 'all' OR s.status = ?)
-         ORDER BY m.started_at DESC, s.id LIMIT 1000`,
-      )
-      .all(user.id, status, status) as SuggestionRow[];
-    return { data: rows.map((s) => suggestionRecord(db, s)) };
+    const build = () => stmt(db, LIST).pluck().get(user.id, status, status) as string;
+    return sendJson(reply, cachedAnswer(db, `${user.id} ${req.url}`, build));
   });
 
   api.post('/api/suggestions/:id/:action', async (req) => {

@@ -132,6 +132,11 @@ export function adts(count: number, size = 100): Buffer {
   return Buffer.concat(Array.from({ length: count }, () => frame));
 }
 
+/** ADTS audio (44.1 kHz, 1024 samples a frame) lasting about `ms` milliseconds, in small frames. */
+export function adtsMs(ms: number, size = 9): Buffer {
+  return adts(Math.round((ms * 44100) / 1024 / 1000), size);
+}
+
 export const STARTED = '2024-05-06T09:00:00.000Z';
 
 export function meetingBody(clientId: string, extra: Rec = {}): Rec {

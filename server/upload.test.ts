@@ -1,10 +1,12 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { silentFrames } from '../host/aac';
 import { openDb } from './db';
 import { purgeExpiredAudio } from './retention';
 import {
   adts,
+  adtsMs,
   cid,
   hook,
   meetingBody,
@@ -200,6 +202,44 @@ describe('uploading segments', () => {
   );
 });
 
+describe('a client that breaks off an upload', () => {
+  it('is logged as such, not as a server error, and leaves nothing behind', async () => {
+    const loud = await startKit({ quiet: false });
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const u = await newUser(loud);
+      const id = await create(u);
+      const { port } = new URL(loud.url);
+      const sock = net.connect(Number(port), '127.0.0.1');
+      await new Promise((resolve) => sock.once('connect', resolve));
+      sock.write(
+        `PUT /api/meetings/${id}/segments/0 HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${u.token}\r\n` +
+          'Content-Type: audio/aac\r\nX-Duration-Ms: 1000\r\nContent-Length: 100000\r\n\r\n',
+      );
+      sock.write(adts(50));
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      sock.destroy();
+      for (let i = 0; i < 100 && warn.mock.calls.length === 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([
+        expect.stringMatching(
+          /^PUT \/api\/meetings\/\d+\/segments\/0: upload broken off by the client after 5000 bytes$/,
+        ),
+      ]);
+      expect(error).not.toHaveBeenCalled();
+      expect((await u.get(`/api/meetings/${id}/segments`)).body.segments).toEqual([]);
+      const left = fs.readdirSync(path.join(loud.dir, 'audio'), { recursive: true }) as string[];
+      expect(left.filter((f) => f.endsWith('.aac') || f.endsWith('.part'))).toEqual([]);
+    } finally {
+      warn.mockRestore();
+      error.mockRestore();
+      await loud.close();
+    }
+  });
+});
+
 describe('finalize', () => {
   it('refuses missing segments, then finalises, then takes no more uploads', async () => {
     const id = await create(a);
@@ -238,20 +278,24 @@ describe('finalize', () => {
     expect([other.status, other.body.code]).toEqual([409, 'not_uploading']);
   });
 
-  it('refuses a part past the length limit with meeting_too_long', async () => {
-    const id = await create(a);
-    await a.put(`/api/meetings/${id}/segments/0`, adts(10));
-    const res = await a.post(`/api/meetings/${id}/finalize`, {
+  it.each<[string, number, number, number | string]>([
+    ['forty minutes declared as one second', 40 * 60000, 1000, 'meeting_too_long'],
+    ['a minute declared as forty', 60000, 40 * 60000, 1],
+    ['a part rolled over a little late', 30.5 * 60000, 30 * 60000, 31],
+  ])('goes by the audio it holds for %s', async (_, audioMs, declaredMs, outcome) => {
+    const u = await newUser(kit);
+    const id = await create(u);
+    await u.put(`/api/meetings/${id}/segments/0`, adtsMs(audioMs), declaredMs);
+    const res = await u.post(`/api/meetings/${id}/finalize`, {
       segment_count: 1,
-      duration_ms: 45 * 60000,
+      duration_ms: declaredMs,
     });
-    expect([res.status, res.body.code]).toEqual([422, 'meeting_too_long']);
-    // A part the app rolled over a little late is still taken.
-    const ok = await a.post(`/api/meetings/${id}/finalize`, {
-      segment_count: 1,
-      duration_ms: 30 * 60000 + 4000,
-    });
-    expect(ok.status).toBe(200);
+    const quota = (await u.get('/api/me')).body.quota as Rec;
+    if (typeof outcome === 'string') {
+      expect([res.status, res.body.code, quota.used_minutes]).toEqual([422, outcome, 0]);
+    } else {
+      expect([res.status, quota.used_minutes]).toEqual([200, outcome]);
+    }
   });
 
   it('refuses uploads and finalize once the audio storage is full', async () => {
@@ -268,9 +312,9 @@ describe('finalize', () => {
     expect([fin.status, fin.body.code]).toEqual([422, 'audio_storage_full']);
   });
 
-  it('counts finalised minutes against the monthly quota', async () => {
+  it('counts finalised minutes of audio against the monthly quota', async () => {
     const u = await newUser(kit);
-    await recordMeeting(u, { durationMs: 90_000 });
+    await recordMeeting(u, { durationMs: 90_000, audio: adtsMs(45_000) });
     expect((await u.get('/api/me')).body.quota).toMatchObject({ used_minutes: 2 });
   });
 
@@ -352,6 +396,28 @@ describe('lists', () => {
       series: { id: series.body.id, title: 'Board', color: 'sky' },
     });
     expect(list[1]).toMatchObject({ title: null, series: null });
+  });
+
+  it('gives each meeting the same entry as its detail record, whatever its parts', async () => {
+    const u = await newUser(kit);
+    const series = await u.post('/api/series', { title: 'Ops' });
+    const two = await recordMeeting(u, { durationMs: 30 * 60000 });
+    const cont = await u.post(`/api/meetings/${two}/continue`, { client_id: cid() });
+    await u.put(`/api/meetings/${cont.body.id}/segments/0`, adts(20), 4000);
+    await u.put(`/api/meetings/${cont.body.id}/segments/1`, adts(20), 2500);
+    const open = await create(u, { series_id: series.body.id });
+    await u.put(`/api/meetings/${open}/segments/0`, adts(20), 7000);
+    await create(u, { title: null });
+    const list = (await u.get('/api/meetings')).body.data as Rec[];
+    expect(list).toHaveLength(3);
+    for (const entry of list) {
+      const detail = (await u.get(`/api/meetings/${entry.id}`)).body;
+      const head = Object.fromEntries(Object.keys(entry).map((k) => [k, detail[k]]));
+      expect(entry).toEqual(head);
+      expect(Object.keys(detail).slice(0, Object.keys(entry).length)).toEqual(Object.keys(entry));
+    }
+    expect(list.find((m) => m.id === two)).toMatchObject({ parts: 2, duration_sec: 1807 });
+    expect(list.find((m) => m.id === open)).toMatchObject({ parts: 1, duration_sec: 7 });
   });
 });
 

@@ -9,7 +9,7 @@ import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { AdtsScanner, segmentFile } from './audio';
 import { idParam, userOf, type Ctx } from './context';
-import type { MeetingRow } from './db';
+import { stmt, tx, type MeetingRow } from './db';
 import { fieldError, HttpError, notFound, refuse } from './errors';
 import { storedBytes } from './quota';
 import { meetingState, ownMeeting } from './records';
@@ -20,9 +20,18 @@ const MAX_DURATION_MS = 7 * 24 * 3600 * 1000;
 
 class TooLarge extends Error {}
 
+/** The client went away before its body was complete. */
+export class BrokenOff extends Error {
+  constructor(readonly bytes: number) {
+    super(`upload broken off by the client after ${bytes} bytes`);
+  }
+}
+
 interface Received {
   bytes: number;
   frames: number;
+  /** Length of the frames, from their headers. */
+  ms: number;
 }
 
 /** Streams src into file (created new), fsyncs it; rejects with TooLarge past limit bytes. */
@@ -51,8 +60,9 @@ function receive(src: Readable, file: string, limit: number): Promise<Received> 
       out.destroy();
       reject(err);
     };
-    const onFail = (err: Error) => fail(err);
-    const onClose = () => fail(new Error('upload aborted'));
+    // The request stream fails only when its connection does: the client went away.
+    const onFail = () => fail(new BrokenOff(bytes));
+    const onClose = () => fail(new BrokenOff(bytes));
     const onData = (chunk: Buffer) => {
       bytes += chunk.length;
       if (bytes > limit) {
@@ -73,7 +83,8 @@ function receive(src: Readable, file: string, limit: number): Promise<Received> 
         try {
           fs.fsyncSync(fd);
           fs.closeSync(fd);
-          resolve({ bytes, frames: scan.end() });
+          const frames = scan.end();
+          resolve({ bytes, frames, ms: scan.ms });
         } catch (e) {
           reject(e as Error);
         }
@@ -112,6 +123,7 @@ export function uploadRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (encoding !== undefined && encoding.toLowerCase() !== 'identity') {
       throw refuse(415, 'unsupported_media_type', 'Segments are sent without content encoding.');
     }
+    // The client's estimate; the service's limits and quota go by the frames it counts.
     const durationHeader = req.headers['x-duration-ms'];
     if (typeof durationHeader !== 'string' || !/^[0-9]{1,10}$/.test(durationHeader)) {
       throw fieldError(
@@ -128,9 +140,10 @@ export function uploadRoutes(api: FastifyInstance, ctx: Ctx): void {
     if (declared !== undefined && Number(declared) > limits.segmentBytes) {
       throw tooLarge(reply, limits.segmentBytes);
     }
-    const old = db
-      .prepare('SELECT bytes FROM segments WHERE meeting_id = ? AND n = ?')
-      .get(part.id, n) as { bytes: number } | undefined;
+    const old = stmt(db, 'SELECT bytes FROM segments WHERE meeting_id = ? AND n = ?').get(
+      part.id,
+      n,
+    ) as { bytes: number } | undefined;
     if (storedBytes(db, user.id) - (old?.bytes ?? 0) >= user.storage_bytes) {
       throw refuse(422, 'audio_storage_full', 'The audio storage of this account is full.');
     }
@@ -149,22 +162,39 @@ export function uploadRoutes(api: FastifyInstance, ctx: Ctx): void {
       if (e instanceof TooLarge) throw tooLarge(reply, limits.segmentBytes);
       throw e;
     }
-    if (declared !== undefined && Number(declared) !== got.bytes) {
+    let fresh: MeetingRow;
+    try {
+      if (declared !== undefined && Number(declared) !== got.bytes) {
+        throw refuse(400, 'incomplete_body', 'The body is shorter than its Content-Length.');
+      }
+      // The part may have been finalised while this body was arriving.
+      fresh = ownMeeting(db, user.id, part.id);
+      if (fresh.upload !== 'open') {
+        throw refuse(409, 'not_uploading', 'This meeting takes no more uploads.');
+      }
+      // The row and the file go together: a failed rename rolls the row back, and a failed
+      // write of the row leaves the temporary file, which is removed below.
+      const added = !fs.existsSync(file);
+      try {
+        tx(db, () => {
+          stmt(
+            db,
+            `INSERT INTO segments (meeting_id, n, bytes, duration_ms, frames, audio_ms, uploaded_at)
+             VALUES (?, ?, ?, ?, ?, ?, ?)
+             ON CONFLICT (meeting_id, n) DO UPDATE SET bytes = excluded.bytes,
+               duration_ms = excluded.duration_ms, frames = excluded.frames,
+               audio_ms = excluded.audio_ms, uploaded_at = excluded.uploaded_at`,
+          ).run(part.id, n, got.bytes, durationMs, got.frames, got.ms, nowIso());
+          fs.renameSync(tmp, file);
+        });
+      } catch (e) {
+        // The commit itself failed after the rename: a new segment must not stay unrecorded.
+        if (added && !fs.existsSync(tmp)) fs.rmSync(file, { force: true });
+        throw e;
+      }
+    } finally {
       fs.rmSync(tmp, { force: true });
-      throw refuse(400, 'incomplete_body', 'The body is shorter than its Content-Length.');
     }
-    // The part may have been finalised while this body was arriving.
-    const fresh = ownMeeting(db, user.id, part.id) as MeetingRow;
-    if (fresh.upload !== 'open') {
-      fs.rmSync(tmp, { force: true });
-      throw refuse(409, 'not_uploading', 'This meeting takes no more uploads.');
-    }
-    fs.renameSync(tmp, file);
-    db.prepare(
-      `INSERT INTO segments (meeting_id, n, bytes, duration_ms, frames, uploaded_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT (meeting_id, n) DO UPDATE SET bytes = excluded.bytes, duration_ms = excluded.duration_ms,
-         frames = excluded.frames, uploaded_at = excluded.uploaded_at`,
-    ).run(part.id, n, got.bytes, durationMs, got.frames, nowIso());
     return meetingState(db, fresh);
   });
 }

@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import appConfig from '../app.config';
 import { userOf } from './context';
 
@@ -145,14 +145,12 @@ export async function preparePackage(
   return pkg;
 }
 
-const HOST =
-  /^(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,62}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]{2,45}\])(?::[0-9]{1,5})?$/;
-
-/** The origin the client reached us at, when its Host header is a plain host name. */
-function origin(req: FastifyRequest, fallback: string, publicUrl: string | null): string {
-  if (publicUrl) return publicUrl.replace(/\/+$/, '');
-  const host = req.headers.host;
-  return host && HOST.test(host) ? `http://${host}` : fallback;
+/**
+ * The origin put into "apk_url": the configured public one, else the address the service
+ * listens on. Never the request's Host header, which any client can set to any site.
+ */
+function origin(selfUrl: string, publicUrl: string | null): string {
+  return publicUrl ? publicUrl.replace(/\/+$/, '') : selfUrl;
 }
 
 interface VersionOpts {
@@ -178,7 +176,7 @@ export function versionRoute(api: FastifyInstance, opts: VersionOpts): void {
       min_version_code: v.minCode,
       notes_en: v.notesEn,
       notes_tr: v.notesTr,
-      apk_url: origin(req, opts.selfUrl(), opts.publicUrl) + downloadPath(v),
+      apk_url: origin(opts.selfUrl(), opts.publicUrl) + downloadPath(v),
       sha256: now.sha256,
       size: now.size,
     };

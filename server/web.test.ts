@@ -33,6 +33,29 @@ describe('app version', () => {
     expect(bytes.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
   });
 
+  it.each([
+    ['the listening address', null],
+    ['the public URL', 'https://tindrel.example/base/'],
+  ])('names the package at %s, whatever Host the request carries', async (_, publicUrl) => {
+    kit = await startKit({ publicUrl });
+    const u = await newUser(kit);
+    const answer = await new Promise<string>((resolve, reject) => {
+      const req = http.get(
+        `${kit.url}/api/app/version`,
+        { headers: { host: 'evil.example', authorization: `Bearer ${u.token}` } },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8').on('data', (c: string) => (text += c));
+          res.on('end', () => resolve(text));
+        },
+      );
+      req.on('error', reject);
+    });
+    const base = publicUrl ? 'https://tindrel.example/base' : kit.url;
+    const apkUrl = String((JSON.parse(answer) as Record<string, unknown>).apk_url);
+    expect(apkUrl.startsWith(`${base}/api/app/tindrel-`)).toBe(true);
+  });
+
   it('serves a configured package and version', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-apk-'));
     const apk = path.join(dir, 'build.apk');

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { StandInHost } from '../../host/host';
+import { NetworkError } from '../data/api';
 import { startServer, type RefServer } from '../../server/app';
 import { useHost } from '../platform/channel.node';
 import { _resetCredentials, credentials } from '../platform/credentials.node';
@@ -178,6 +179,40 @@ describe('signing in and out', () => {
     } finally {
       delete process.env.TINDREL_DEFAULT_SERVER;
     }
+  });
+
+  it('has the service revoke the token after sign-out, with one request it does not wait for', async () => {
+    const srv = await withServer();
+    const svc = await Svc.init();
+    await svc.login('ada@example.com', 'correct horse', srv.url);
+    const token = svc.api.token!;
+    const me = async () =>
+      (await fetch(`${srv.url}/api/me`, { headers: { authorization: `Bearer ${token}` } })).status;
+    expect(await me()).toBe(200);
+    const calls = jest.spyOn(svc.api, '_send');
+
+    svc.logout();
+    expect([svc.signedIn.value, svc.api.token, credentials.get()]).toEqual([false, null, null]);
+    for (let i = 0; i < 50 && (await me()) === 200; i++)
+      await new Promise((r) => setTimeout(r, 20));
+    expect(await me()).toBe(401);
+    expect(calls.mock.calls.map((c) => [c[0], c[1]])).toEqual([['POST', '/api/logout']]);
+  });
+
+  it('signs out the same when the service cannot be reached for the revocation', async () => {
+    const srv = await withServer();
+    const svc = await Svc.init();
+    await svc.login('ada@example.com', 'correct horse', srv.url);
+    await srv.close();
+    server = null;
+    const calls = jest.spyOn(svc.api, '_send');
+    svc.logout();
+    expect([svc.signedIn.value, svc.api.token]).toEqual([false, null]);
+    await expect(calls.mock.results[0]!.value).rejects.toBeInstanceOf(NetworkError);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calls).toHaveBeenCalledTimes(1);
+    expect(svc.signedIn.value).toBe(false);
+    expect(console.error).not.toHaveBeenCalled();
   });
 
   it('leaves settings, credentials and the signed-in state alone when sign-in fails', async () => {

@@ -204,10 +204,18 @@ export class Svc {
   }
 
   logout(): void {
+    const token = this.api.token;
     this.api.token = null;
     credentials.remove();
     this._save();
     this.signedIn.value = false;
+    // Once the token is forgotten here, ask the service to revoke it too: one try, not awaited;
+    // when it fails the token simply expires unused.
+    if (token !== null) {
+      this.api
+        ._send('POST', '/api/logout', { json: {}, headers: { Authorization: `Bearer ${token}` } })
+        .catch(() => undefined);
+    }
   }
 
   setLang(code: string): void {

@@ -371,7 +371,8 @@ describe('failures', () => {
   it('blocks a part the service refuses and still tries the next', async () => {
     await hook('quota', { email, meeting_max_minutes: 1 });
     try {
-      const long = part([2000], { durationMs: 45 * 60_000 });
+      // Four minutes of audio: the service goes by the frames it holds, not by durationMs.
+      const long = part([4 * 60 * 4000], { durationMs: 60_000 });
       const unknown = part([2000], { meetingId: 999_999 });
       const next = part([2000]);
       await up.run(false);
