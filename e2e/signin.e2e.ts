@@ -21,6 +21,11 @@ test('first start: sign-in with the default server, its two failures, then the h
   await openApp(page);
   await expect(page.getByRole('heading', { name: 'Tindrel' })).toBeVisible();
   await checkScreen(page, 'the sign-in screen');
+  // The page's icon is there: the app's own, not a missing file.
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  const served = await page.request.get(icon ?? '/favicon.ico');
+  expect(served.status()).toBe(200);
+  expect(served.headers()['content-type']).toBe('image/x-icon');
 
   // The server field is hidden at first; opened, it holds the page's own origin.
   const serverField = page.getByLabel('Server', { exact: true }).and(page.getByRole('textbox'));
