@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { silentFrame, silentFrames } from '../../host/aac';
 import { startServer, type RefServer } from '../../server/app';
+import { http } from '../platform/http';
 import { Api, type HttpClient } from './api';
 import type { Json } from './json';
 import { _uuid } from './outbox';
@@ -44,7 +45,7 @@ const recording: HttpClient = async (url, init) => {
     json: typeof body === 'string' ? (JSON.parse(body) as Json) : undefined,
   });
   await beforeSend(sent.length);
-  return fetch(url, init);
+  return http.fetch(url, init);
 };
 
 beforeAll(async () => {
@@ -125,6 +126,9 @@ describe('MeetingState.fromJson', () => {
     ['no id', { status: 'x', segments: [] }],
     ['a fractional id', { id: 1.5, status: 'x', segments: [] }],
     ['a text id', { id: '1', status: 'x', segments: [] }],
+    // Ids JavaScript cannot hold exactly would be rounded, or written as "1e+21" in paths.
+    ['an id of 1e21', JSON.parse('{"id":1e21,"status":"x","segments":[]}') as Json],
+    ['an id of 2^53 + 1', JSON.parse('{"id":9007199254740993,"status":"x","segments":[]}') as Json],
     ['no status', { id: 1, segments: [] }],
     ['a status that is not text', { id: 1, status: 3, segments: [] }],
     ['no segments', { id: 1, status: 'x' }],
