@@ -1,6 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
+import { join } from 'node:path';
 
 import { ANSWER_CAP, Api, ApiException, NetworkError } from './api';
 import type { Json } from './json';
@@ -433,6 +435,35 @@ describe('endpoint operations', () => {
     expect(req.headers['x-duration-ms']).toBe('299750');
     expect(req.headers.authorization).toBe('Bearer t');
     expect(new Uint8Array(req.body)).toEqual(bytes);
+  });
+
+  it.each([
+    ['a usual segment', 1200 * 1024],
+    ['a long segment, streamed from its file', 20 * 1024 * 1024 + 7],
+  ])('putSegment sends %s from its file unchanged', async (_name, size) => {
+    script = json({ id: 12, segments: [0] });
+    const dir = mkdtempSync(join(os.tmpdir(), 'tindrel-api-'));
+    try {
+      const file = join(dir, '000000.aac');
+      const bytes = Buffer.alloc(size);
+      for (let i = 0; i < size; i += 4096) bytes[i] = (i / 4096) & 0xff;
+      writeFileSync(file, bytes);
+      await new Api(base(), 't').putSegment(12, 0, { file, size }, 1000);
+      expect(seen[0].headers['content-length']).toBe(String(size));
+      expect(seen[0].body.equals(bytes)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a segment file that cannot be read fails with its own error, not as the network', async () => {
+    const r = new Api(base(), 't').putSegment(12, 0, { file: '/nonexistent/0.aac', size: 10 }, 1);
+    await expect(r).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(r).rejects.not.toBeInstanceOf(NetworkError);
+    const big = { file: '/nonexistent/1.aac', size: 64 * 1024 * 1024 };
+    await expect(new Api(base(), 't').putSegment(12, 1, big, 1)).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
   });
 
   it('postQuickNote sends created_at in UTC, keeping microseconds', async () => {

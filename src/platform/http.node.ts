@@ -17,6 +17,9 @@ const agents = {
   'https:': new nhttps.Agent({ keepAlive: true, timeout: 4000 }),
 };
 
+/** File bodies up to this size are read in one go; larger ones are streamed in 1 MB reads. */
+const WHOLE_FILE_BYTES = 8 * 1024 * 1024;
+
 /** Statuses that carry no body. */
 const NULL_BODY = new Set([101, 204, 205, 304]);
 
@@ -78,7 +81,18 @@ const fetchImpl: HttpFetch = (url, init) =>
       reject(new TypeError(`fetch failed: unsupported protocol ${u.protocol}`));
       return;
     }
-    const { signal, body } = init;
+    const { signal } = init;
+    let body = init.body;
+    if (isFileBody(body) && body.size <= WHOLE_FILE_BYTES) {
+      // A segment of usual size goes out in one write; only large ones are streamed. A file
+      // that cannot be read fails the request with its own error, not as a network one.
+      try {
+        body = nfs.readFileSync(body.file);
+      } catch (e) {
+        reject(e);
+        return;
+      }
+    }
     if (signal?.aborted) {
       reject(_abortReason(signal));
       return;
@@ -90,7 +104,7 @@ const fetchImpl: HttpFetch = (url, init) =>
     }
     if (body !== undefined) headers['Content-Length'] = _bodyLength(body);
 
-    // A file that cannot be read fails the request with its own error, not as a network one.
+    // Likewise for a streamed file.
     let fileError: unknown = null;
     const mod = u.protocol === 'https:' ? nhttps : nhttp;
     const req = mod.request(u, { method, headers, agent: agents[u.protocol] }, (res) => {
