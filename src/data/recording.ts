@@ -144,6 +144,8 @@ export class RecStore {
    * are read again at every listing, the files they live in being the truth.
    */
   private _known = new Map<string, Recording>();
+  /** Names of the known records that are not done. */
+  private _open = new Set<string>();
   /** Names of files that could not be read; tried again at every listing. */
   private _bad = new Set<string>();
   private _scanned = false;
@@ -187,9 +189,10 @@ export class RecStore {
   }
 
   pending(): Recording[] {
-    return this._list()
-      .filter((r) => !r.done)
-      .map(_copy);
+    this._list();
+    // Only the few open records are looked at: the done ones, however many, cost nothing here.
+    const open = Array.from(this._open, (name) => this._known.get(name) as Recording);
+    return open.sort(_byStart).map(_copy);
   }
 
   /** The known records, brought up to date with their files, oldest first; shared, not copies. */
@@ -200,12 +203,10 @@ export class RecStore {
         if (e.kind === 'file' && e.name.endsWith('.json')) this._load(e.name);
       }
     } else {
-      for (const [name, rec] of [...this._known]) if (!rec.done) this._load(name);
-      for (const name of [...this._bad]) this._load(name);
+      for (const name of Array.from(this._open)) this._load(name);
+      for (const name of Array.from(this._bad)) this._load(name);
     }
-    this._sorted ??= [...this._known.values()].sort(
-      (a, b) => a.startedAt.getTime() - b.startedAt.getTime(),
-    );
+    this._sorted ??= Array.from(this._known.values()).sort(_byStart);
     return this._sorted;
   }
 
@@ -231,6 +232,8 @@ export class RecStore {
   private _remember(name: string, rec: Recording): void {
     const old = this._known.get(name);
     this._known.set(name, rec);
+    if (rec.done) this._open.delete(name);
+    else this._open.add(name);
     if (old?.startedAt.getTime() === rec.startedAt.getTime() && this._sorted !== null) {
       this._sorted[this._sorted.indexOf(old)] = rec;
     } else {
@@ -239,8 +242,13 @@ export class RecStore {
   }
 
   private _forget(name: string): void {
+    this._open.delete(name);
     if (this._known.delete(name)) this._sorted = null;
   }
+}
+
+function _byStart(a: Recording, b: Recording): number {
+  return a.startedAt.getTime() - b.startedAt.getTime();
 }
 
 /** A caller's own copy: callers change their records and save them whole. */
