@@ -13,7 +13,7 @@ import { Recording } from '../src/data/recording';
 import { useHost as attachHost } from '../src/platform/channel.node';
 import { _resetCredentials, credentials } from '../src/platform/credentials.node';
 import { fs } from '../src/platform/fs';
-import { median } from './service';
+import { median } from './stats';
 
 const pairs = 7;
 const runsPerTime = 10;

@@ -10,7 +10,8 @@ import path from 'node:path';
 import { Api } from '../src/data/api';
 import { Recording, RecStore } from '../src/data/recording';
 import { Uploader } from '../src/data/uploader';
-import { benchEmail, median, startService, type BenchService } from './service';
+import { benchEmail, startService, type BenchService } from './service';
+import { median } from './stats';
 
 const MB = 1024 * 1024;
 const pairs = 5;
