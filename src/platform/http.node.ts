@@ -17,8 +17,36 @@ const agents = {
   'https:': new nhttps.Agent({ keepAlive: true, timeout: 4000 }),
 };
 
-/** File bodies up to this size are read in one go; larger ones are streamed in 1 MB reads. */
+/** File bodies up to this size are read in one go; larger ones are streamed. */
 const WHOLE_FILE_BYTES = 8 * 1024 * 1024;
+const CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * Writes `size` bytes of a file into the request through two buffers used in turn: one is
+ * read into while the other is on its way out, and a buffer is filled again only once the
+ * socket took it, so memory stays at two chunks whatever the file's size.
+ */
+async function _pump(req: nhttp.ClientRequest, file: string, size: number): Promise<void> {
+  const fh = await nfs.promises.open(file, 'r');
+  try {
+    const bufs = [Buffer.allocUnsafe(CHUNK_BYTES), Buffer.allocUnsafe(CHUNK_BYTES)];
+    let sent: Promise<void> = Promise.resolve();
+    for (let pos = 0, i = 0; pos < size; i++) {
+      const buf = bufs[i % 2];
+      const { bytesRead } = await fh.read(buf, 0, Math.min(CHUNK_BYTES, size - pos), pos);
+      if (bytesRead === 0) throw new Error(`file ended before ${size} bytes: ${file}`);
+      pos += bytesRead;
+      await sent;
+      if (req.destroyed) return;
+      // A failed write fails the request itself (its "error" event); the loop then ends.
+      sent = new Promise<void>((resolve) => req.write(buf.subarray(0, bytesRead), () => resolve()));
+    }
+    await sent;
+    if (!req.destroyed) req.end();
+  } finally {
+    await fh.close();
+  }
+}
 
 /** Statuses that carry no body. */
 const NULL_BODY = new Set([101, 204, 205, 304]);
@@ -125,20 +153,11 @@ const fetchImpl: HttpFetch = (url, init) =>
     if (body === undefined) {
       req.end();
     } else if (isFileBody(body)) {
-      if (body.size === 0) {
-        req.end();
-        return;
-      }
-      const file = nfs.createReadStream(body.file, {
-        start: 0,
-        end: body.size - 1,
-        highWaterMark: 1 << 20,
-      });
-      file.on('error', (e) => {
+      // Only the file's own failures end up here.
+      _pump(req, body.file, body.size).catch((e: unknown) => {
         fileError = e;
-        req.destroy(e);
+        req.destroy(e instanceof Error ? e : new Error(String(e)));
       });
-      file.pipe(req);
     } else {
       req.end(body);
     }
