@@ -6,6 +6,8 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 import { Api } from '../src/data/api';
 import { Recording, RecStore } from '../src/data/recording';
@@ -15,6 +17,9 @@ import { median } from './stats';
 
 const MB = 1024 * 1024;
 const pairs = 5;
+// A collection before each resting measure, so garbage of the run before does not hide growth.
+v8.setFlagsFromString('--expose-gc');
+const gc = vm.runInNewContext('gc') as () => void;
 let svc: BenchService;
 let root: string;
 let serial = 0;
@@ -124,6 +129,7 @@ async function compare(label: string, files: string[]): Promise<string> {
   const curl: number[] = [];
   let grew = 0;
   for (let i = 0; i < pairs; i++) {
+    gc();
     rest = process.memoryUsage().rss;
     peak = rest;
     client.push(await uploaderPass(files, sample));
