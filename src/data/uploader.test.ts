@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -374,6 +374,32 @@ describe('failures', () => {
       expect(fresh(rec)).toMatchObject({ done: false, blocked: null, meetingId: null });
     } finally {
       await new Promise((r) => odd.close(r));
+    }
+  });
+});
+
+describe('a service whose answer stalls', () => {
+  it('ends the pass as offline once the body sends nothing, and the next pass runs', async () => {
+    const held: ServerResponse[] = [];
+    const stalled: Server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"id":');
+      held.push(res);
+    });
+    await new Promise<void>((r) => stalled.listen(0, '127.0.0.1', r));
+    try {
+      const rec = part([2000]);
+      up.api = new Api(`http://127.0.0.1:${(stalled.address() as AddressInfo).port}`, 'tok');
+      up.api.stallMs = 200;
+      await up.run(false);
+      expect(up.running).toBe(false);
+      expect(fresh(rec)).toMatchObject({ done: false, blocked: null, meetingId: null });
+      expect(held.length).toBe(1);
+      await up.run(false);
+      expect(held.length).toBe(2);
+    } finally {
+      stalled.closeAllConnections();
+      await new Promise((r) => stalled.close(r));
     }
   });
 });
