@@ -1,17 +1,17 @@
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { silentFrame, silentFrames } from '../../host/aac';
 import { startServer, type RefServer } from '../../server/app';
-import { http } from '../platform/http';
 import { Api, type HttpClient } from './api';
 import type { Json } from './json';
 import { _uuid } from './outbox';
 import { Recording, RecStore, type RecordingInit } from './recording';
 import { MeetingState, Uploader } from './uploader';
+import { http } from '../platform/http';
 
 const email = 'ada@example.com';
 const password = 'correct horse battery';
@@ -380,7 +380,7 @@ describe('failures', () => {
 
 describe('a service whose answer stalls', () => {
   it('ends the pass as offline once the body sends nothing, and the next pass runs', async () => {
-    const held: ServerResponse[] = [];
+    const held: unknown[] = [];
     const stalled: Server = createServer((_req, res) => {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.write('{"id":');

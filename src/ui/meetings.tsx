@@ -318,8 +318,7 @@ export const _MeetingCard = function MeetingCard({ entry, ctx }: { entry: Json; 
   const duration = typeof m.duration_sec === 'number' ? m.duration_sec : null;
   const meta = [fmtDate(m.started_at), fmtDur(duration)].filter((s) => s !== '').join(' · ');
   const status = statusText(m.status);
-  // An id beyond JavaScript's exact integers would be rounded and open another meeting.
-  const id = Number.isSafeInteger(m.id) ? (m.id as number) : null;
+  const id = typeof m.id === 'number' && Number.isInteger(m.id) ? m.id : null;
   const label = useMemo(
     () => [title, meta, status].filter((s) => s !== '').join(', '),
     [title, meta, status],

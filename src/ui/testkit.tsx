@@ -8,9 +8,9 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { paperSettings, paperTheme } from './paper';
 import type { HttpClient } from '../data/api';
-import { http } from '../platform/http';
 import { Messages, Sheets } from './common';
 import { PageStack } from './pages';
+import { http } from '../platform/http';
 
 /**
  * Real requests over node:http. The screens' test environment replaces fetch with a stand-in
