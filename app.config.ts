@@ -2,15 +2,44 @@ import type { ExpoConfig } from 'expo/config';
 
 // The default meeting service is a build setting: EXPO_PUBLIC_TINDREL_SERVER at build time.
 // The browser build uses the page's own origin instead.
+
+/** The build number the in-app update compares with the service's version answer. */
+const versionCode = 1;
+
 const config: ExpoConfig = {
   name: 'Tindrel',
   slug: 'tindrel',
   version: '1.0.0',
   orientation: 'portrait',
+  scheme: 'tindrel',
   platforms: ['android', 'web'],
-  android: { package: 'me.qerrun.tindrel', versionCode: 1 },
+  android: {
+    package: 'me.qerrun.tindrel',
+    versionCode,
+    permissions: [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.REQUEST_INSTALL_PACKAGES',
+    ],
+  },
+  plugins: [
+    // The recorder runs in the library's foreground service of the microphone type, so Android
+    // keeps it going with the screen off or another app in front.
+    [
+      'expo-audio',
+      {
+        recordAudioAndroid: true,
+        enableBackgroundRecording: true,
+        enableBackgroundPlayback: false,
+      },
+    ],
+    // Shared text and audio files open the app; the iOS half needs settings this app lacks.
+    ['expo-share-intent', { androidIntentFilters: ['text/*', 'audio/*'], disableIOS: true }],
+  ],
   web: { bundler: 'metro', output: 'single' },
-  extra: { versionCode: 1 },
+  extra: { versionCode },
 };
 
 export default config;

@@ -12,6 +12,8 @@ export default tseslint.config(
       'e2e-output/',
       'test-results/',
       '.tindrel-data/',
+      'android/',
+      'ios/',
     ],
   },
   js.configs.recommended,

@@ -104,9 +104,11 @@ export async function clockMs(page: Page): Promise<number> {
   return (Number(m[1]) * 60 + Number(m[2])) * 1000;
 }
 
+/** A text as a regular expression that matches it literally. */
+export const esc = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
 /** The meeting card of a title; its accessible name is "title, date · length, status". */
 export function meetingCard(page: Page, title: string, status?: string): Locator {
-  const esc = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const name = new RegExp(`^${esc(title)}, .*${status ? `, ${esc(status)}$` : ''}`);
   return page.getByRole('button', { name });
 }

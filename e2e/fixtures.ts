@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { test as base, expect, type ConsoleMessage } from '@playwright/test';
-import { startServer } from '../server/app';
+import { startServer, type ServerOptions } from '../server/app';
 
 export { expect };
 
@@ -42,6 +42,10 @@ export interface Hooks {
   clearRequests(): Promise<void>;
   /** The meetings the service holds for a user. */
   meetings(email: string): Promise<Record<string, unknown>[]>;
+  /** Adds the demo meetings, items and suggestions for a user. */
+  seed(email: string): Promise<void>;
+  /** Changes an item's body on the service, as another device would. */
+  itemBody(id: number, body: string): Promise<void>;
 }
 
 export interface Service {
@@ -65,6 +69,8 @@ interface Fixtures {
 interface Options {
   /** Delay between the service's processing steps. */
   processDelayMs: number;
+  /** More settings of the journey's service, e.g. the package and version it announces. */
+  serviceOptions: Partial<ServerOptions>;
 }
 
 async function call(url: string, method: string, body?: unknown): Promise<unknown> {
@@ -102,6 +108,8 @@ function hooksFor(url: string): Hooks {
         await call(at(`/meetings?email=${encodeURIComponent(email)}`), 'GET'),
         'meetings',
       ),
+    seed: async (email) => void (await call(at('/seed'), 'POST', { email })),
+    itemBody: async (id, body) => void (await call(at(`/items/${id}/body`), 'POST', { body })),
   };
 }
 
@@ -126,9 +134,11 @@ function accountFor(url: string, user: User): Account {
 
 export const test = base.extend<Fixtures & Options & { _service: Service & { user: User } }>({
   processDelayMs: [200, { option: true }],
-  _service: async ({ processDelayMs }, provide, testInfo) => {
+  serviceOptions: [{}, { option: true }],
+  _service: async ({ processDelayMs, serviceOptions }, provide, testInfo) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'tindrel-e2e-'));
     const server = await startServer({
+      ...serviceOptions,
       port: 0,
       dataDir,
       testHooks: true,

@@ -23,9 +23,12 @@ test('a quick note written offline reaches the service once it is back', async (
   await page.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByText('Note saved, will sync when online')).toBeVisible();
 
-  // Opened again while the service is down: the saved list, under the banner.
+  // Opened again while the service is down: the saved list, under the banner (the hidden tabs
+  // show theirs out of sight).
   await page.reload();
-  await expect(page.getByText('No connection. Showing saved data.')).toBeVisible();
+  await expect(
+    page.getByText('No connection. Showing saved data.').filter({ visible: true }),
+  ).toBeVisible();
   await expect(page.getByText('No meetings yet. Tap Record to start.')).toBeVisible();
 
   // Back online, the next background sync sends the note, trimmed.

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
@@ -297,12 +298,20 @@ describe('host methods', () => {
     const host = makeHost();
     const apk = `${root}/cache/tindrel-update.apk`;
     fs.write(apk, new Uint8Array([0x50, 0x4b]));
+    const request = {
+      name: 'tindrel-update.apk',
+      size: 2,
+      // SHA-256 of the two bytes "PK": what the panel shows of the file it was handed.
+      sha256: createHash('sha256').update('PK').digest('hex'),
+    };
     host.installAllowed = false;
     expect(await host.handle('installApk', { path: apk })).toBe(false);
     expect(host.installs).toEqual([]);
+    expect(host.lastInstall).toEqual({ ...request, started: false });
     host.installAllowed = true;
     expect(await host.handle('installApk', { path: apk })).toBe(true);
     expect(host.installs).toEqual([apk]);
+    expect(host.lastInstall).toEqual({ ...request, started: true });
     await expect(host.handle('installApk', { path: `${root}/none.apk` })).rejects.toThrow();
     // The switches are host state, like the recorder.
     host.installAllowed = false;

@@ -18,6 +18,15 @@ export interface HostNotification {
   stop: string;
 }
 
+/** A package handed to the installer, as the system would see it. */
+export interface InstallRequest {
+  name: string;
+  size: number;
+  sha256: string;
+  /** true: the installer took the file; false: installing from this app must be allowed first. */
+  started: boolean;
+}
+
 export interface HostOptions {
   fs: Fs;
   filesDir: string;
@@ -25,6 +34,8 @@ export interface HostOptions {
   now?: () => number;
   appVersion?: { code: number; name: string };
   state?: HostStateStore;
+  /** Cuts segments at most this long, whatever the app asks for (tests keep files small). */
+  maxSegMs?: number;
 }
 
 interface RecorderRun {
@@ -59,6 +70,15 @@ function readRun(v: unknown): RecorderRun | null {
   };
 }
 
+/** Web Crypto's digest, in Node and in the browser alike; "" where the page has none. */
+async function _sha256(bytes: Uint8Array): Promise<string> {
+  const subtle = globalThis.crypto?.subtle;
+  // Pages served over plain http from another host than this one get no Web Crypto.
+  if (!subtle) return '';
+  const digest = new Uint8Array(await subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
 export function segmentName(n: number): string {
   return `${String(n).padStart(6, '0')}.aac`;
 }
@@ -76,6 +96,8 @@ export class StandInHost {
   readonly appVersion: { code: number; name: string };
   /** Package files handed to the installer, in order. */
   installs: string[] = [];
+  /** The last install request, started or refused. */
+  lastInstall: InstallRequest | null = null;
 
   private _store: HostStateStore;
   private _run: RecorderRun | null = null;
@@ -90,6 +112,8 @@ export class StandInHost {
   private _settled = 0;
   private _samples = 0;
   private _peak = 0;
+  private _startGate: Promise<void> | null = null;
+  private readonly _maxSegMs: number;
 
   constructor(opts: HostOptions) {
     this.fs = opts.fs;
@@ -101,6 +125,7 @@ export class StandInHost {
       name: appConfig.version ?? '1.0.0',
     };
     this._store = opts.state ?? new MemoryStateStore();
+    this._maxSegMs = Math.max(MIN_SEG_MS, opts.maxSegMs ?? Infinity);
     // An empty path plays a host that names no such directory.
     for (const d of [this.filesDir, this.cacheDir]) if (d) this.fs.mkdirs(d);
     const saved = this._store.load() as Record<string, unknown> | null;
@@ -168,6 +193,22 @@ export class StandInHost {
     this._end();
   }
 
+  /**
+   * Test switch: from now on "startRecording" takes its time, as a phone's recorder service
+   * may, and reports the recorder inactive until the returned release is called.
+   */
+  holdStarts(): () => void {
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = () => {
+        if (this._startGate === gate) this._startGate = null;
+        resolve();
+      };
+    });
+    this._startGate = gate;
+    return release;
+  }
+
   /** Writes a silent audio file into the cache directory, as if another app shared it. */
   sampleAudio(ms = 60000): string {
     const path = `${this.cacheDir}/shared-${this.now()}-${++this._samples}.aac`;
@@ -195,6 +236,7 @@ export class StandInHost {
       case 'permissions':
         return this._mic;
       case 'startRecording':
+        if (this._startGate) await this._startGate;
         this._start(args);
         return null;
       case 'updateRecording':
@@ -266,8 +308,8 @@ export class StandInHost {
     const seg = args.segMs;
     const segMs =
       typeof seg === 'number' && Number.isFinite(seg) && seg > 0
-        ? Math.max(MIN_SEG_MS, Math.floor(seg))
-        : DEFAULT_SEG_MS;
+        ? Math.min(this._maxSegMs, Math.max(MIN_SEG_MS, Math.floor(seg)))
+        : Math.min(this._maxSegMs, DEFAULT_SEG_MS);
     this.fs.mkdirs(dir);
     this._run = {
       dir,
@@ -300,13 +342,30 @@ export class StandInHost {
     this._changed();
   }
 
-  private _installApk(path: unknown): boolean {
+  private async _installApk(path: unknown): Promise<boolean> {
     if (typeof path !== 'string') throw new TypeError('installApk needs a "path"');
-    if (!this._install) return false;
-    if (!this.fs.isFile(path)) throw new Error(`no package file at ${path}`);
+    const there = this.fs.isFile(path);
+    if (!this._install) {
+      if (there) this.lastInstall = await this._describe(path, false);
+      this._changed();
+      return false;
+    }
+    if (!there) throw new Error(`no package file at ${path}`);
+    this.lastInstall = await this._describe(path, true);
     this.installs.push(path);
     this._changed();
     return true;
+  }
+
+  /** What the installer is shown; the stand-in reads the file whole, the app never does. */
+  private async _describe(path: string, started: boolean): Promise<InstallRequest> {
+    const bytes = this.fs.readBytes(path);
+    return {
+      name: path.slice(path.lastIndexOf('/') + 1),
+      size: bytes.length,
+      sha256: await _sha256(bytes),
+      started,
+    };
   }
 
   private _changed(): void {

@@ -67,6 +67,8 @@ export function HostPanel({ host }: { host: StandInHost }) {
         ) : null}
       </View>
 
+      <InstallSection host={host} />
+
       <View role="group" aria-label="Launch actions" style={styles.section}>
         <Text style={styles.caption}>Launch actions</Text>
         <PanelButton label="Launch record" onPress={() => host.pushLaunch({ action: 'record' })} />
@@ -92,6 +94,28 @@ export function HostPanel({ host }: { host: StandInHost }) {
         />
       </View>
     </ScrollView>
+  );
+}
+
+/** The package the app last handed to the installer, and what the system made of it. */
+function InstallSection({ host }: { host: StandInHost }) {
+  const r = host.lastInstall;
+  return (
+    <View role="group" aria-label="Install request" style={styles.section}>
+      <Text style={styles.caption}>Install request</Text>
+      {r ? (
+        <View style={styles.notification}>
+          <Text style={styles.title}>{r.started ? 'Install started' : 'Must allow first'}</Text>
+          <Text style={styles.text}>File: {r.name}</Text>
+          <Text style={styles.text}>Size: {r.size} bytes</Text>
+          <Text style={[styles.text, styles.digest]} aria-label={`SHA-256: ${r.sha256}`}>
+            SHA-256: {r.sha256}
+          </Text>
+        </View>
+      ) : (
+        <Text style={styles.muted}>No install request</Text>
+      )}
+    </View>
   );
 }
 
@@ -141,6 +165,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 14, fontWeight: '600', color: '#222' },
   text: { fontSize: 13, color: '#333' },
   muted: { fontSize: 13, color: '#777' },
+  digest: { fontFamily: 'monospace', fontSize: 11 },
   toggle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   input: {
     backgroundColor: '#FFF',

@@ -1,6 +1,8 @@
 // `npm start`: builds the browser app when dist/ is missing or older than its sources, then runs
 // the reference service on 127.0.0.1, serving the app at / and the API at /api from one origin.
 // PORT picks the port (default 8080), TINDREL_DATA the data directory (default .tindrel-data).
+// Further arguments go to the service, e.g. `npm start -- --apk FILE --version-code 2` to offer
+// a package to the app.
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -33,7 +35,18 @@ if (!buildWebIfStale('start')) {
 }
 
 const tsx = join(root, 'node_modules', '.bin', 'tsx');
-const args = ['server/main.ts', '--port', port, '--host', host, '--data', dataDir, '--dist', dist];
+const args = [
+  'server/main.ts',
+  '--port',
+  port,
+  '--host',
+  host,
+  '--data',
+  dataDir,
+  '--dist',
+  dist,
+  ...process.argv.slice(2),
+];
 const child = spawn(tsx, args, { cwd: root, stdio: ['inherit', 'pipe', 'inherit'] });
 
 let announced = false;
@@ -51,6 +64,11 @@ child.stdout.on('data', (chunk) => {
   console.log(`Tindrel is running at ${m[1]}/`);
   if (account)
     console.log(`Demo account: ${account.email} (its password is in ${shown(account.file)})`);
+  if (!process.argv.slice(2).includes('--apk'))
+    console.log(
+      'To try the in-app update: npm start -- --apk FILE --version-code 2 --version-name 1.1.0' +
+        ' [--min-version-code 2] [--notes-en TEXT] [--notes-tr TEXT]',
+    );
   console.log('Press Ctrl+C to stop.');
 });
 

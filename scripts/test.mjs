@@ -1,5 +1,5 @@
-// `npm test`: lint, typecheck, unit and screen tests, then the browser journeys. Ends with one
-// summary line "tests: N passed, N failed" over every test that ran.
+// `npm test`: lint, typecheck, unit and screen tests, the Android build checks, then the browser
+// journeys. Ends with one summary line "tests: N passed, N failed" over every test that ran.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -33,17 +33,27 @@ try {
   failedSteps.push('jest results');
 }
 
-const e2eJson = join(out, 'e2e.json');
-if (run('node', ['scripts/e2e.mjs'], { TINDREL_E2E_SUMMARY: e2eJson }) !== 0)
-  failedSteps.push('e2e');
-try {
-  const r = JSON.parse(readFileSync(e2eJson, 'utf8'));
-  passed += r.passed;
-  failed += r.failed;
-  skipped += r.skipped;
-} catch {
-  // no journeys ran (no browser on this machine); scripts/e2e.mjs has said why
+/** Runs a script that writes {passed, failed, skipped} to the file named by `summaryVar`. */
+function runCounted(name, script, summaryVar, onMissing) {
+  const file = join(out, `${name}.json`);
+  if (run('node', [script], { [summaryVar]: file }) !== 0) failedSteps.push(name);
+  try {
+    const r = JSON.parse(readFileSync(file, 'utf8'));
+    passed += r.passed;
+    failed += r.failed;
+    skipped += r.skipped;
+  } catch {
+    onMissing();
+  }
 }
+
+// The Android build checks: the generated manifest, the linked modules and the bundle.
+runCounted('android', 'scripts/android-check.mjs', 'TINDREL_ANDROID_SUMMARY', () =>
+  failedSteps.push('android results'),
+);
+runCounted('e2e', 'scripts/e2e.mjs', 'TINDREL_E2E_SUMMARY', () => {
+  // no journeys ran (no browser on this machine); scripts/e2e.mjs has said why
+});
 rmSync(out, { recursive: true, force: true });
 
 if (failedSteps.length) console.log(`failed steps: ${[...new Set(failedSteps)].join(', ')}`);

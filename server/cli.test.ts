@@ -83,24 +83,70 @@ it('adds a user with the password from the environment, and seeds demo content',
     run({ TINDREL_PASSWORD: 'a long password' }, 'user', 'add', 'grace@example.com').status,
   ).toBe(1);
   const seeded = run({}, 'seed', '--email', 'grace@example.com');
-  expect(seeded.stdout).toMatch(/seeded 7 meetings/);
+  expect(seeded.stdout).toMatch(/seeded 8 meetings/);
   expect(run({}, 'seed', '--email', 'grace@example.com').stdout).toMatch(/seeded 0 meetings/);
 
   const { url } = await serve();
   const token = await signIn(url, 'grace@example.com', 'a long password');
   const list = (await send(url, 'GET', '/api/meetings', token)).body.data as Rec[];
-  expect(list).toHaveLength(7);
+  expect(list).toHaveLength(8);
   expect(new Set(list.map((m) => m.status))).toEqual(new Set(['ready', 'failed']));
-  expect(
-    ((await send(url, 'GET', '/api/series', token)).body.data as Rec[]).map((s) => s.title).sort(),
-  ).toEqual(['Product review', 'Weekly sync']);
-  expect(
-    ((await send(url, 'GET', '/api/suggestions?status=pending', token)).body.data as Rec[]).length,
-  ).toBeGreaterThan(0);
+  // Two series with history, and an inbox with every kind of suggestion.
+  const series = (await send(url, 'GET', '/api/series', token)).body.data as Rec[];
+  expect(series.map((s) => [s.title, s.meetings_count]).sort()).toEqual([
+    ['Product review', 2],
+    ['Weekly sync', 3],
+  ]);
+  const inbox = (await send(url, 'GET', '/api/suggestions?status=pending', token)).body
+    .data as Rec[];
+  const suggestionKinds = new Set(
+    inbox.map((s) => `${s.kind}${(s.payload as Rec).action === 'close' ? ':close' : ''}`),
+  );
+  expect(suggestionKinds).toEqual(
+    new Set(['item', 'item_update', 'item_update:close', 'series_link', 'agenda_topic']),
+  );
+  expect(inbox.find((s) => s.kind === 'item')!.payload).toMatchObject({
+    due_at: expect.any(String),
+  });
+
+  // Items of every kind the app draws.
+  const items = (await send(url, 'GET', '/api/items', token)).body.data as Rec[];
+  const kinds = (key: string) => new Set(items.map((i) => i[key]));
+  expect(kinds('type')).toEqual(new Set(['task', 'decision', 'note']));
+  expect(kinds('status')).toEqual(new Set(['open', 'done']));
+  expect(kinds('state')).toEqual(new Set(['new', 'carried', 'closed', 'changed', 'forgotten']));
+  expect(kinds('class')).toEqual(new Set(['mine', 'other', 'team', 'unclear']));
+  const today = new Date().toISOString().slice(0, 10);
+  const due = items.filter((i) => i.status === 'open' && typeof i.due_at === 'string');
+  expect(due.some((i) => (i.due_at as string).slice(0, 10) < today)).toBe(true);
+  expect(due.some((i) => (i.due_at as string).slice(0, 10) > today)).toBe(true);
+  expect(due.some((i) => (i.due_at as string).includes('T'))).toBe(true);
 });
 
 it('refuses unknown options with its usage', () => {
   const res = run({}, '--bogus', '1');
   expect(res.status).toBe(2);
   expect(res.stderr).toMatch(/unknown option --bogus[\s\S]*usage:/);
+});
+
+it('announces a package given on the command line with its version and notes', async () => {
+  const apk = path.join(data, 'build.apk');
+  fs.writeFileSync(apk, 'PK\x03\x04 package');
+  expect(run({}, '--apk', apk).stderr).toMatch(/--apk needs --version-code/);
+  const { url } = await serve(
+    ...['--apk', apk, '--version-code', '7', '--version-name', '2.0.0', '--min-version-code', '6'],
+    ...['--notes-en', 'Faster', '--notes-tr', 'Daha hızlı'],
+  );
+  const password = /^password: (\S+)$/m.exec(
+    fs.readFileSync(path.join(data, 'demo-account.txt'), 'utf8'),
+  )![1];
+  const token = await signIn(url, 'demo@tindrel.local', password);
+  expect((await send(url, 'GET', '/api/app/version', token)).body).toMatchObject({
+    version_code: 7,
+    version_name: '2.0.0',
+    min_version_code: 6,
+    notes_en: 'Faster',
+    notes_tr: 'Daha hızlı',
+    size: 12,
+  });
 });

@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import {
   cid,
   hook,
   meetingBody,
   newUser,
+  recordMeeting,
   send,
   startKit,
   type Client,
@@ -109,4 +111,30 @@ it('leaves the hook routes themselves alone', async () => {
   } finally {
     await hook(kit, 'POST', '/offline', { on: false });
   }
+});
+
+it("changes an item's body as another device would, so an edit from the old body conflicts", async () => {
+  const meeting = await recordMeeting(u);
+  const item = ((await u.get(`/api/meetings/${meeting}`)).body.items as Rec[])[0];
+  const changed = await hook(kit, 'POST', `/items/${item.id}/body`, { body: 'From the tablet' });
+  expect([changed.status, changed.body.body]).toEqual([200, 'From the tablet']);
+
+  const sha = (t: string) => crypto.createHash('sha256').update(t, 'utf8').digest('hex');
+  const edit = await u.patch(`/api/items/${item.id}`, {
+    changes: { body: { value: 'From the phone', at: new Date().toISOString() } },
+    base_body_hash: sha(item.body as string),
+  });
+  expect([edit.status, edit.body.code]).toEqual([409, 'body_conflict']);
+  expect(edit.body.server).toEqual({ body: 'From the tablet', body_hash: sha('From the tablet') });
+
+  expect((await hook(kit, 'POST', '/items/999999/body', { body: 'x' })).status).toBe(404);
+  expect((await hook(kit, 'POST', `/items/${item.id}/body`, { body: 3 })).status).toBe(422);
+});
+
+it('adds the demo content for a user once', async () => {
+  const v = await newUser(kit);
+  expect((await hook(kit, 'POST', '/seed', { email: v.email })).body).toEqual({ meetings: 8 });
+  expect((await hook(kit, 'POST', '/seed', { email: v.email })).body).toEqual({ meetings: 0 });
+  expect(((await v.get('/api/meetings')).body.data as Rec[]).length).toBe(8);
+  expect((await hook(kit, 'POST', '/seed', { email: 'nobody@example.com' })).status).toBe(404);
 });

@@ -1,17 +1,20 @@
 // Controls for browser journeys and tests, registered only when the service starts with test
 // hooks: refuse, drop or hold the next /api requests, go offline, fail a meeting's
-// processing, set a quota, and report what came in.
+// processing, set a quota, add the demo content, change an item's body as another device would,
+// and report what came in.
 
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { findUser } from './auth';
 import { Check, objectBody } from './check';
 import { idParam, type Ctx } from './context';
-import type { MeetingRow, SegmentRow } from './db';
+import type { ItemRow, MeetingRow, SegmentRow } from './db';
 import { notFound } from './errors';
+import { writeFields } from './items';
 import { failMeeting, FAIL_TEXT } from './pipeline';
 import { setUsedMinutes } from './quota';
-import { partsOf, rootOf } from './records';
-import { nowIso } from './times';
+import { itemRecord, partsOf, rootOf } from './records';
+import { seedUser } from './seed';
+import { nowIso, nowMicros } from './times';
 
 interface Logged {
   method: string;
@@ -131,6 +134,22 @@ export class TestHooks {
       else db.prepare('UPDATE meetings SET fail_next = 1 WHERE id = ?').run(root.id);
       return { ok: true };
     });
+    // Another device's edit: the body and its change time move on, so an edit from the body
+    // before this one meets the body hash check.
+    app.post('/__test/items/:id/body', async (req) => {
+      const { db } = this.ctx;
+      const id = idParam(req, 'id');
+      const c = new Check(objectBody(req.body));
+      const body = c.str('body', { required: true, max: 20000 });
+      c.done();
+      const item =
+        id === null
+          ? undefined
+          : (db.prepare('SELECT * FROM items WHERE id = ?').get(id) as ItemRow | undefined);
+      if (!item) throw notFound();
+      writeFields(db, item, { body: body! }, { body: nowMicros() });
+      return itemRecord(db.prepare('SELECT * FROM items WHERE id = ?').get(item.id) as ItemRow);
+    });
     app.post('/__test/quota', async (req) => {
       const { db } = this.ctx;
       const c = new Check(objectBody(req.body));
@@ -161,6 +180,14 @@ export class TestHooks {
         );
       }
       return { ok: true };
+    });
+    app.post('/__test/seed', async (req) => {
+      const c = new Check(objectBody(req.body));
+      const email = c.str('email', { required: true, max: 254 });
+      c.done();
+      const user = findUser(this.ctx.db, email!);
+      if (!user) throw notFound();
+      return { meetings: seedUser(this.ctx.db, user.id) };
     });
     app.get('/__test/requests', async () => this.log);
     app.delete('/__test/requests', async () => {

@@ -1,7 +1,7 @@
 // Command line of the reference meeting service:
 //   main.ts [--port N] [--host H] [--data DIR] [--test-hooks] [--process-delay-ms N]
 //           [--dist DIR] [--apk FILE] [--version-code N] [--version-name S]
-//           [--min-version-code N] [--public-url URL] [--quiet]
+//           [--min-version-code N] [--notes-en S] [--notes-tr S] [--public-url URL] [--quiet]
 //   main.ts user add EMAIL [--data DIR] [--name NAME]   (password: $TINDREL_PASSWORD or a prompt)
 //   main.ts seed [--data DIR] [--email EMAIL]
 
@@ -17,7 +17,8 @@ import { seedUser } from './seed';
 const USAGE = `usage:
   npm run server -- [--port N] [--host H] [--data DIR] [--test-hooks] [--process-delay-ms N]
                     [--dist DIR] [--apk FILE] [--version-code N] [--version-name S]
-                    [--min-version-code N] [--public-url URL] [--quiet]
+                    [--min-version-code N] [--notes-en S] [--notes-tr S]
+                    [--public-url URL] [--quiet]
   npm run server -- user add EMAIL [--data DIR] [--name NAME]
   npm run server -- seed [--data DIR] [--email EMAIL]`;
 
@@ -127,6 +128,8 @@ async function serve(args: Args): Promise<void> {
     '--version-code',
     '--version-name',
     '--min-version-code',
+    '--notes-en',
+    '--notes-tr',
     '--public-url',
     '--quiet',
   ]);
@@ -155,6 +158,10 @@ async function serve(args: Args): Promise<void> {
   if (code !== undefined) version.code = code;
   if (minCode !== undefined) version.minCode = minCode;
   if (args.opts.has('--version-name')) version.name = args.opts.get('--version-name')!;
+  if (args.opts.has('--notes-en')) version.notesEn = args.opts.get('--notes-en')!;
+  if (args.opts.has('--notes-tr')) version.notesTr = args.opts.get('--notes-tr')!;
+  if (args.opts.has('--apk') && code === undefined)
+    throw new UsageError('--apk needs --version-code: the code of the package it announces');
 
   const server = await startServer({
     port,

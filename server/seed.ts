@@ -1,9 +1,11 @@
 // Demo content for one user: two series, a handful of processed meetings with their items and
-// suggestions, one failed meeting and two quick notes. Seeding twice adds nothing new.
+// suggestions (one of a kind the app does not know), one failed meeting and two quick notes.
+// The items show every kind the app draws: tasks, decisions and notes, open and done, each state
+// and owner, due dates ahead, today, past and with a time. Seeding twice adds nothing new.
 
 import crypto from 'node:crypto';
 import { colorFor } from './content';
-import { tx, type Db, type SeriesRow } from './db';
+import { tx, type Db, type ItemRow, type SeriesRow } from './db';
 import { processMeeting } from './pipeline';
 import { formatInstant, nowIso } from './times';
 
@@ -14,14 +16,64 @@ interface SeedMeeting {
   daysAgo: number;
   minutes: number[];
   failed?: string;
+  /** Changes to the processed meeting's tasks, as a user and time would have made them. */
+  later?: (db: Db, tasks: ItemRow[], nowMs: number) => void;
 }
 
+function setTask(db: Db, item: ItemRow | undefined, values: Partial<ItemRow>): void {
+  if (!item) return;
+  const next = { ...item, ...values };
+  db.prepare(
+    'UPDATE items SET status = ?, state = ?, due_at = ?, closed_at = ?, updated_at = ? WHERE id = ?',
+  ).run(next.status, next.state, next.due_at, next.closed_at, nowIso(), item.id);
+}
+
+const dayOf = (nowMs: number, days: number) =>
+  new Date(nowMs + days * 86400000).toISOString().slice(0, 10);
+
 const MEETINGS: SeedMeeting[] = [
-  { key: 'weekly-1', title: 'Weekly sync', series: 'Weekly sync', daysAgo: 15, minutes: [28] },
+  {
+    key: 'weekly-1',
+    title: 'Weekly sync',
+    series: 'Weekly sync',
+    daysAgo: 15,
+    minutes: [28],
+    // Done before the next meeting, so it is not carried over.
+    later: (db, tasks) =>
+      setTask(db, tasks[0], { status: 'done', state: 'closed', closed_at: nowIso() }),
+  },
   { key: 'weekly-2', title: 'Weekly sync', series: 'Weekly sync', daysAgo: 8, minutes: [30, 12] },
   { key: 'weekly-3', title: 'Weekly sync', series: 'Weekly sync', daysAgo: 1, minutes: [22] },
-  { key: 'review-1', title: 'Product review', series: 'Product review', daysAgo: 5, minutes: [45] },
-  { key: 'customer', title: 'Customer call: onboarding', series: null, daysAgo: 3, minutes: [18] },
+  {
+    key: 'review-0',
+    title: 'Product review',
+    series: 'Product review',
+    daysAgo: 12,
+    minutes: [40],
+  },
+  {
+    key: 'review-1',
+    title: 'Product review',
+    series: 'Product review',
+    daysAgo: 5,
+    minutes: [45],
+    later: (db, tasks, nowMs) => {
+      setTask(db, tasks[0], { due_at: dayOf(nowMs, -2), state: 'forgotten' });
+      setTask(db, tasks[1], { due_at: dayOf(nowMs, 0) });
+      setTask(db, tasks[2], { status: 'done', state: 'closed', closed_at: nowIso() });
+    },
+  },
+  {
+    key: 'customer',
+    title: 'Customer call: onboarding',
+    series: null,
+    daysAgo: 3,
+    minutes: [18],
+    later: (db, tasks, nowMs) => {
+      setTask(db, tasks[0], { due_at: `${dayOf(nowMs, 1)}T15:00:00Z` });
+      setTask(db, tasks[1], { due_at: dayOf(nowMs, -1), state: 'changed' });
+    },
+  },
   { key: 'untitled', title: null, series: null, daysAgo: 0, minutes: [6] },
   {
     key: 'failed',
@@ -92,6 +144,10 @@ export function seedUser(db: Db, userId: number, nowMs = Date.now()): number {
         ).run(m.failed, rootId, rootId);
       } else {
         processMeeting(db, rootId, { requireFrames: false });
+        const tasks = db
+          .prepare("SELECT * FROM items WHERE meeting_id = ? AND type = 'task' ORDER BY id")
+          .all(rootId) as ItemRow[];
+        m.later?.(db, tasks, nowMs);
       }
     });
     added += 1;
@@ -122,5 +178,30 @@ export function seedUser(db: Db, userId: number, nowMs = Date.now()): number {
       ).run(userId, clientId, text, now, now, item.lastInsertRowid);
     });
   }
+  seedSuggestions(db, userId);
   return added;
+}
+
+/**
+ * A suggestion of a kind the app has no label for, on the newest seeded meeting, so that the
+ * inbox shows one as it shows any kind it does not know. Added once.
+ */
+function seedSuggestions(db: Db, userId: number): void {
+  const meeting = db
+    .prepare('SELECT id FROM meetings WHERE user_id = ? AND client_id = ?')
+    .get(userId, seedId(userId, 'weekly-3')) as { id: number } | undefined;
+  if (!meeting) return;
+  const kind = 'agenda_topic';
+  if (
+    db.prepare('SELECT 1 FROM suggestions WHERE meeting_id = ? AND kind = ?').get(meeting.id, kind)
+  ) {
+    return;
+  }
+  const payload = {
+    name: 'Venue for the offsite',
+    body: 'Raised twice without an owner; worth a slot on the next agenda.',
+  };
+  db.prepare(
+    'INSERT INTO suggestions (user_id, meeting_id, kind, payload, created_at) VALUES (?, ?, ?, ?, ?)',
+  ).run(userId, meeting.id, kind, JSON.stringify(payload), nowIso());
 }

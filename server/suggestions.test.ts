@@ -160,3 +160,21 @@ it('edits a proposal, which stays pending', async () => {
   const res = await u.post(`/api/suggestions/${s.id}/edit`, { title: 'Better title' });
   expect(res.body).toMatchObject({ status: 'pending', payload: { title: 'Better title' } });
 });
+
+it('undoing an update keeps what the user changed on the item since the accept', async () => {
+  const { u, meeting, byKind } = await setup();
+  const s = byKind('item_update', 'update');
+  const p = s.payload as Rec;
+  const before = (await item(u, meeting, p.item_id))!;
+  await u.post(`/api/suggestions/${s.id}/accept`);
+  // After the accept, the user renames the item (a change time later than any so far).
+  await u.patch(`/api/items/${p.item_id}`, {
+    changes: { title: { value: 'Renamed by me', at: '2999-01-01T00:00:00Z' } },
+  });
+  await u.post(`/api/suggestions/${s.id}/undo`);
+  expect(await item(u, meeting, p.item_id)).toMatchObject({
+    title: 'Renamed by me',
+    due_at: before.due_at,
+    state: before.state,
+  });
+});

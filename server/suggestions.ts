@@ -19,6 +19,8 @@ type Undo =
         ItemRow,
         'status' | 'state' | 'title' | 'body' | 'due_at' | 'closed_at' | 'field_at'
       >;
+      /** The field times right after the accept; undo leaves fields changed since alone. */
+      after?: FieldTimes;
     }
   | { meeting: number; series_before: number | null; created_series: number | null }
   | Record<string, never>;
@@ -105,7 +107,10 @@ function apply(
       }
       writeFields(db, item, values, times);
     }
-    return { item: item.id, before };
+    const written = db.prepare('SELECT field_at FROM items WHERE id = ?').get(item.id) as {
+      field_at: string;
+    };
+    return { item: item.id, before, after: parseJson<FieldTimes>(written.field_at, {}) };
   }
   if (s.kind === 'series_link') {
     const meeting = db.prepare('SELECT series_id FROM meetings WHERE id = ?').get(s.meeting_id) as {
@@ -135,25 +140,56 @@ function apply(
   return {};
 }
 
+const FIELDS = ['status', 'title', 'body', 'due_at'] as const;
+
+/**
+ * Puts an item back as it was before the accept. A field changed again since (by the user, on
+ * any device) keeps that change: undoing a suggestion must not take the user's own edits back.
+ */
+function revertItem(db: Db, undo: Extract<Undo, { item: number }>): void {
+  const cur = db.prepare('SELECT * FROM items WHERE id = ?').get(undo.item) as ItemRow | undefined;
+  if (!cur) return;
+  const b = undo.before;
+  const curAt = parseJson<FieldTimes>(cur.field_at, {});
+  const beforeAt = parseJson<FieldTimes>(b.field_at, {});
+  // Undo records written before the field times were kept restore every field.
+  const after = undo.after;
+  const kept = new Set(after ? FIELDS.filter((f) => curAt[f] !== after[f]) : []);
+  const next: Pick<ItemRow, (typeof FIELDS)[number]> = {
+    status: kept.has('status') ? cur.status : b.status,
+    title: kept.has('title') ? cur.title : b.title,
+    body: kept.has('body') ? cur.body : b.body,
+    due_at: kept.has('due_at') ? cur.due_at : b.due_at,
+  };
+  const at: FieldTimes = { ...curAt };
+  for (const f of FIELDS) {
+    if (kept.has(f)) continue;
+    if (beforeAt[f] === undefined) delete at[f];
+    else at[f] = beforeAt[f];
+  }
+  const state = kept.has('status') ? cur.state : b.state;
+  const closedAt = kept.has('status') ? cur.closed_at : b.closed_at;
+  db.prepare(
+    `UPDATE items SET status = ?, state = ?, title = ?, body = ?, due_at = ?, closed_at = ?, field_at = ?,
+       updated_at = ? WHERE id = ?`,
+  ).run(
+    next.status,
+    state,
+    next.title,
+    next.body,
+    next.due_at,
+    closedAt,
+    JSON.stringify(at),
+    nowIso(),
+    undo.item,
+  );
+}
+
 function revert(db: Db, undo: Undo): void {
   if ('created_item' in undo) {
     db.prepare('DELETE FROM items WHERE id = ?').run(undo.created_item);
   } else if ('item' in undo) {
-    const b = undo.before;
-    db.prepare(
-      `UPDATE items SET status = ?, state = ?, title = ?, body = ?, due_at = ?, closed_at = ?, field_at = ?,
-         updated_at = ? WHERE id = ?`,
-    ).run(
-      b.status,
-      b.state,
-      b.title,
-      b.body,
-      b.due_at,
-      b.closed_at,
-      b.field_at,
-      nowIso(),
-      undo.item,
-    );
+    revertItem(db, undo as Extract<Undo, { item: number }>);
   } else if ('meeting' in undo) {
     db.prepare('UPDATE meetings SET series_id = ? WHERE id = ?').run(
       undo.series_before,

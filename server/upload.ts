@@ -45,12 +45,10 @@ function receive(src: Readable, file: string, limit: number): Promise<Received> 
       cleanup();
       // Keep reading and discarding, so the refusal can still be answered on this connection.
       src.resume();
+      // Destroying the stream closes the file once its writes under way are done. Closing it
+      // here as well would close the number a second time, later, when it may already name
+      // another open file of this process.
       out.destroy();
-      try {
-        fs.closeSync(fd);
-      } catch {
-        // already closed by the stream
-      }
       reject(err);
     };
     const onFail = (err: Error) => fail(err);

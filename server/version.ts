@@ -1,11 +1,13 @@
-// The newest app version and its package file. The file's SHA-256 is computed once at start;
-// the download is public (the app fetches it without its token) and streamed with its length.
+// The newest app version and its package file. The file's SHA-256 is computed by streaming it,
+// again whenever the file has changed since, and never held in memory; the download is public
+// (the app fetches it without its token) and streamed with its length.
 
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import appConfig from '../app.config';
 import { userOf } from './context';
 
 export interface AppVersion {
@@ -16,18 +18,51 @@ export interface AppVersion {
   notesTr: string;
 }
 
+/** By default the service announces the version the app is built as, so nothing is offered. */
 export const DEFAULT_VERSION: AppVersion = {
-  code: 2,
-  name: '1.1.0',
-  minCode: 1,
+  code: appConfig.android?.versionCode ?? 1,
+  name: appConfig.version ?? '1.0.0',
+  minCode: 0,
   notesEn: 'Faster uploads and a clearer inbox.',
   notesTr: 'Daha hızlı yüklemeler ve daha derli toplu bir gelen kutusu.',
 };
 
-export interface Package {
-  file: string;
+/** The length and digest of a package file as it is now. */
+export interface PackageState {
   size: number;
   sha256: string;
+}
+
+/** A package file; its digest is worked out again only after the file has changed. */
+export class Package {
+  private _known: { key: string; state: PackageState } | null = null;
+  private _pending: Promise<PackageState> | null = null;
+
+  constructor(readonly file: string) {}
+
+  private static _key(st: fs.Stats): string {
+    return `${st.ino}:${st.size}:${st.mtimeMs}:${st.ctimeMs}`;
+  }
+
+  async state(): Promise<PackageState> {
+    const st = await fs.promises.stat(this.file);
+    if (!st.isFile()) throw new Error(`not a file: ${this.file}`);
+    const key = Package._key(st);
+    if (this._known?.key === key) return this._known.state;
+    // Requests that arrive during one computation share it.
+    this._pending ??= (async () => {
+      try {
+        const state = { size: st.size, sha256: await sha256File(this.file) };
+        // A change during the computation leaves the result unremembered.
+        const after = Package._key(await fs.promises.stat(this.file));
+        if (after === key) this._known = { key, state };
+        return state;
+      } finally {
+        this._pending = null;
+      }
+    })();
+    return this._pending;
+  }
 }
 
 function u16(n: number): Buffer {
@@ -104,9 +139,10 @@ export async function preparePackage(
     fs.writeFileSync(file, placeholderPackage(v));
   }
   file = fs.realpathSync(file);
-  const stat = fs.statSync(file);
-  if (!stat.isFile()) throw new Error(`not a file: ${file}`);
-  return { file, size: stat.size, sha256: await sha256File(file) };
+  const pkg = new Package(file);
+  // Checked at start, so a wrong path fails there and not at the first request.
+  await pkg.state();
+  return pkg;
 }
 
 const HOST =
@@ -135,6 +171,7 @@ export function versionRoute(api: FastifyInstance, opts: VersionOpts): void {
   const { version: v, pkg } = opts;
   api.get('/api/app/version', async (req) => {
     userOf(req);
+    const now = await pkg.state();
     return {
       version_code: v.code,
       version_name: v.name,
@@ -142,8 +179,8 @@ export function versionRoute(api: FastifyInstance, opts: VersionOpts): void {
       notes_en: v.notesEn,
       notes_tr: v.notesTr,
       apk_url: origin(req, opts.selfUrl(), opts.publicUrl) + downloadPath(v),
-      sha256: pkg.sha256,
-      size: pkg.size,
+      sha256: now.sha256,
+      size: now.size,
     };
   });
 }
@@ -151,12 +188,21 @@ export function versionRoute(api: FastifyInstance, opts: VersionOpts): void {
 /** The package download, outside the signed-in scope: the app fetches it without its token. */
 export function downloadRoute(app: FastifyInstance, opts: VersionOpts): void {
   const { version: v, pkg } = opts;
-  app.get(downloadPath(v), (_req, reply) => {
+  app.get(downloadPath(v), async (_req, reply) => {
+    // The length sent is the one of the file opened, whatever happens to the path meanwhile.
+    const handle = await fs.promises.open(pkg.file, 'r');
+    let size: number;
+    try {
+      size = (await handle.stat()).size;
+    } catch (e) {
+      await handle.close();
+      throw e;
+    }
     reply
       .header('content-type', 'application/vnd.android.package-archive')
-      .header('content-length', String(pkg.size))
+      .header('content-length', String(size))
       .header('content-disposition', `attachment; filename="tindrel-${v.name}.apk"`)
       .header('cache-control', 'no-cache');
-    return reply.send(fs.createReadStream(pkg.file));
+    return reply.send(handle.createReadStream({ highWaterMark: 256 * 1024 }));
   });
 }

@@ -10,17 +10,17 @@ describe('app version', () => {
 
   afterEach(() => kit.close());
 
-  it('announces the generated package with its digest, served without a token', async () => {
+  it('by default announces the app as built, with a generated package served without a token', async () => {
     kit = await startKit();
     const u = await newUser(kit);
     const v = (await u.get('/api/app/version')).body;
     expect(v).toEqual({
-      version_code: 2,
-      version_name: '1.1.0',
-      min_version_code: 1,
+      version_code: 1,
+      version_name: '1.0.0',
+      min_version_code: 0,
       notes_en: expect.any(String),
       notes_tr: expect.any(String),
-      apk_url: `${kit.url}/api/app/tindrel-2.apk`,
+      apk_url: `${kit.url}/api/app/tindrel-1.apk`,
       sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
       size: expect.any(Number),
     });
@@ -50,6 +50,29 @@ describe('app version', () => {
     });
     const got = Buffer.from(await (await fetch(v.apk_url as string)).arrayBuffer());
     expect(got.equals(content)).toBe(true);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('announces and serves a package file that changed after start as it is now', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-apk-'));
+    const apk = path.join(dir, 'build.apk');
+    fs.writeFileSync(apk, crypto.randomBytes(1000));
+    kit = await startKit({ apkPath: apk, version: { code: 3, notesEn: 'New', notesTr: 'Yeni' } });
+    const u = await newUser(kit);
+    const before = (await u.get('/api/app/version')).body;
+    const content = crypto.randomBytes(5000);
+    fs.writeFileSync(apk, content);
+    const after = (await u.get('/api/app/version')).body;
+    expect(after).toMatchObject({
+      notes_en: 'New',
+      notes_tr: 'Yeni',
+      size: 5000,
+      sha256: crypto.createHash('sha256').update(content).digest('hex'),
+    });
+    expect(after.sha256).not.toBe(before.sha256);
+    const res = await fetch(after.apk_url as string);
+    expect(res.headers.get('content-length')).toBe('5000');
+    expect(Buffer.from(await res.arrayBuffer()).equals(content)).toBe(true);
     fs.rmSync(dir, { recursive: true, force: true });
   });
 });

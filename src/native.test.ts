@@ -218,5 +218,5 @@ test('without a chosen host the channel makes one over fresh directories', async
   useHost(null);
   const d = await Native.dirs();
   expect(fs.isDir(d.files) && fs.isDir(d.cache)).toBe(true);
-  expect(currentHost().filesDir).toBe(d.files);
+  expect((currentHost() as StandInHost).filesDir).toBe(d.files);
 });

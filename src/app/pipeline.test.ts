@@ -190,7 +190,7 @@ it('turns a shared 480000-byte file into a meeting', async () => {
   await synced();
 
   const [rec] = svc.recs.all();
-  expect(rec).toMatchObject({ done: true, stopped: true, durationMs: null });
+  expect(rec).toMatchObject({ done: true, stopped: true, durationMs: 120_000 });
   expect(readdirSync(rec.dir)).toEqual([]);
   expect(await serviceMeetings()).toMatchObject([
     {
@@ -221,4 +221,39 @@ it('uploads the part that an app restart took over once it is stopped', async ()
   await synced();
   expect(svc.recs.get(rec.clientId)).toMatchObject({ done: true, durationMs: 11 * min });
   expect(await serviceMeetings()).toMatchObject([{ parts: [{ duration_ms: 11 * min }] }]);
+});
+
+it('keeps a part whose start the host takes its time over, the first and at a roll-over', async () => {
+  // A sync that asks the recorder while its start is under way hears "not recording".
+  let release = host.holdStarts();
+  const starting = ctl.start(setup);
+  await jest.advanceTimersByTimeAsync(0);
+  await svc.kick();
+  release();
+  expect(await starting).toBe(true);
+  const first = ctl.current as Recording;
+  expect(svc.recs.get(first.clientId)).toMatchObject({ stopped: false, done: false });
+
+  await pollAt(12 * min);
+  release = host.holdStarts();
+  // The roll-over waits for the host while a sync runs.
+  await pollAt(30 * min);
+  expect(ctl.busy).toBe(true);
+  const second = svc.recs.pending().find((r) => r.continues === first.clientId) as Recording;
+  await svc.kick();
+  expect(svc.recs.get(second.clientId)).toMatchObject({ stopped: false, done: false });
+  release();
+  await jest.advanceTimersByTimeAsync(0);
+  expect(ctl.current?.clientId).toBe(second.clientId);
+
+  await pollAt(7 * min);
+  await ctl.stop();
+  await synced();
+  expect(svc.recs.pending()).toEqual([]);
+  const [meeting] = (await serviceMeetings()) as ServiceMeeting[];
+  expect(meeting.parts.map((p) => [p.client_id, p.upload, p.duration_ms])).toEqual([
+    [first.clientId, 'final', 30 * min],
+    [second.clientId, 'final', 7 * min],
+  ]);
+  for (const rec of [first, second]) expect(readdirSync(rec.dir)).toEqual([]);
 });

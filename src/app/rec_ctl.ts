@@ -3,11 +3,12 @@
 // stops, adopts a recorder that kept running while the app was closed, and turns a shared
 // audio file into a recording. Finished parts go to the sync, whose uploader sends them.
 
-import { isObject, type Json } from '../data/json';
+import { partLimits } from '../data/limits';
 import { _uuid } from '../data/outbox';
 import { Recording } from '../data/recording';
 import { Native } from '../native';
 import { fs } from '../platform/fs';
+import { timers } from '../platform/timers';
 import { t } from './i18n';
 import { Notifier } from './observable';
 import { Svc } from './services';
@@ -17,8 +18,6 @@ const pollMs = 1000;
 const stopChecks = 20;
 const stopCheckMs = 150;
 const notificationTitle = 'Tindrel';
-const defaultWarnMinutes = 25;
-const defaultMaxMinutes = 30;
 
 /** The options of one recording, from the setup sheet. */
 export interface RecSetup {
@@ -36,10 +35,11 @@ export class RecCtl extends Notifier {
   elapsedMs = 0;
   warned = false;
   notice: string | null = null;
-  timer: ReturnType<typeof setInterval> | null = null;
+  /** Cancels the one-second poll while it runs. */
+  timer: (() => void) | null = null;
   busy = false;
-  warnMinutes = defaultWarnMinutes;
-  maxMinutes = defaultMaxMinutes;
+  warnMinutes = partLimits(null).warnMinutes;
+  maxMinutes = partLimits(null).maxMinutes;
   /** The roll-over under way, so that a stop meanwhile waits for it. */
   private _rolling: Promise<void> | null = null;
   /** The stop under way, so that a second tap joins it instead of stopping twice. */
@@ -62,11 +62,9 @@ export class RecCtl extends Notifier {
 
   /** The account's part limits from its saved record, or the defaults. */
   private _readLimits(): void {
-    const me = this.svc.cache.read('/api/me');
-    const quota = isObject(me) ? me.quota : null;
-    this.warnMinutes = _minutes(quota, 'meeting_warn_minutes', defaultWarnMinutes, 0);
-    // A limit below one minute would end a part on every poll.
-    this.maxMinutes = _minutes(quota, 'meeting_max_minutes', defaultMaxMinutes, 1);
+    const limits = partLimits(this.svc.cache.read('/api/me'));
+    this.warnMinutes = limits.warnMinutes;
+    this.maxMinutes = limits.maxMinutes;
   }
 
   /** Starts the next part (or the first, with no previous part). */
@@ -87,6 +85,8 @@ export class RecCtl extends Notifier {
       stopped: false,
       done: false,
     });
+    // Until the host runs, a sync that hears "not recording" must not take the part for ended.
+    this.svc.uploader.starting(clientId);
     // Saved before the host starts, so audio never exists without its record.
     this.svc.recs.save(rec);
     this.current = rec;
@@ -111,6 +111,7 @@ export class RecCtl extends Notifier {
       void this.svc.kick();
       throw e;
     }
+    this.svc.uploader.started(clientId);
     this._startTimer();
     this.notify();
   }
@@ -159,7 +160,8 @@ export class RecCtl extends Notifier {
       await Native.stopRecording();
       await this._waitStopped();
       this._seal(kept, this.elapsedMs);
-      this.part += 1;
+      // Counted from the stored chain: the uploader may have split an earlier part meanwhile.
+      this.part = this._partOf(kept) + 1;
       await this._begin(kept.clientId);
       this.notice = t('rolled', { n: this.part });
     } finally {
@@ -196,7 +198,7 @@ export class RecCtl extends Notifier {
     for (let i = 0; i < stopChecks; i++) {
       const state = await Native.recorderState();
       if (!state.active) return;
-      await new Promise<void>((resolve) => setTimeout(resolve, stopCheckMs));
+      await timers.after(stopCheckMs);
     }
   }
 
@@ -228,6 +230,15 @@ export class RecCtl extends Notifier {
     stored.stopped = true;
     stored.durationMs = durationMs;
     this.svc.recs.save(stored);
+  }
+
+  /** The number of a part in its recording, from the stored records. */
+  private _partOf(rec: Recording): number {
+    try {
+      return _firstPart(this.svc.recs.get(rec.clientId) ?? rec, this.svc.recs.all()).part;
+    } catch {
+      return this.part;
+    }
   }
 
   /** Takes over a host recorder that kept running while the app was closed. */
@@ -283,14 +294,14 @@ export class RecCtl extends Notifier {
 
   private _startTimer(): void {
     this._cancelTimer();
-    this.timer = setInterval(() => {
+    this.timer = timers.every(pollMs, () => {
       // A failed poll ends only that poll; the next tick polls again.
       this.poll().catch(() => undefined);
-    }, pollMs);
+    });
   }
 
   _cancelTimer(): void {
-    if (this.timer !== null) clearInterval(this.timer);
+    this.timer?.();
     this.timer = null;
   }
 }
@@ -301,14 +312,6 @@ const _noSetup: RecSetup = {
   retentionDays: 7,
   rememberConsent: false,
 };
-
-/** A limit from the account's quota, in whole minutes; the default when missing or unusable. */
-function _minutes(quota: Json | undefined, key: string, fallback: number, least: number): number {
-  const v = isObject(quota) ? quota[key] : undefined;
-  if (typeof v !== 'number' || !Number.isFinite(v)) return fallback;
-  const minutes = Math.trunc(v);
-  return minutes >= least ? minutes : fallback;
-}
 
 let _ctl: RecCtl | null = null;
 

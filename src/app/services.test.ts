@@ -1,4 +1,6 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -8,6 +10,8 @@ import { useHost } from '../platform/channel.node';
 import { _resetCredentials, credentials } from '../platform/credentials.node';
 import { fs } from '../platform/fs.node';
 import { _setLocale } from '../platform/locale.node';
+import { emitOnline } from '../platform/network.node';
+import { Recording } from '../data/recording';
 import { lang, t } from './i18n';
 import { Svc } from './services';
 
@@ -111,6 +115,28 @@ describe('start-up', () => {
     expect(readFileSync(join(files, aside[0]!), 'utf8')).toBe(text);
   });
 
+  it('clears the temporary files of writes a crash cut short, and nothing else', async () => {
+    const dead = 2 ** 22 + 1; // above any process id the system hands out
+    const stale = [
+      join(files, `.outbox.json.${dead}.0a1b2c3d.tmp`),
+      join(files, 'recs', `.p1.json.${dead}.0a1b2c3d.tmp`),
+      join(files, 'cache', `.x.json.${dead}.deadbeef.tmp`),
+    ];
+    const kept = [
+      join(files, 'recs', 'p1.json.tmp'),
+      join(files, 'recs', `.p1.json.${dead}.tmp`),
+      join(files, 'notes.tmp'),
+      // A write under way in another running process.
+      join(files, 'recs', `.p2.json.${process.ppid}.0a1b2c3d.tmp`),
+    ];
+    fs.mkdirs(join(files, 'recs'));
+    fs.mkdirs(join(files, 'cache'));
+    for (const f of [...stale, ...kept]) writeFileSync(f, '{"cut');
+    await Svc.init();
+    expect(stale.filter((f) => existsSync(f))).toEqual([]);
+    expect(kept.filter((f) => !existsSync(f))).toEqual([]);
+  });
+
   it('uses the temporary directory when the host names no files directory', async () => {
     const bare = new StandInHost({ fs, filesDir: '', cacheDir: '' });
     useHost(bare);
@@ -193,5 +219,123 @@ describe('sync runs', () => {
     await svc.kick();
     expect(svc.outbox.pending).toBe(0);
     expect(svc.syncTick.value).toBeGreaterThanOrEqual(1);
+  });
+});
+
+describe('sync triggers and failures', () => {
+  let scripted: Server;
+  let seen: string[];
+  /** Answers by "METHOD /path"; anything else is a 404. */
+  let answer: (req: string) => [number, unknown];
+
+  beforeEach(async () => {
+    seen = [];
+    answer = () => [404, {}];
+    scripted = createServer((req, res) => {
+      const key = `${req.method} ${req.url}`;
+      req.resume();
+      req.on('end', () => {
+        seen.push(key);
+        const [status, body] = answer(key);
+        res.writeHead(status, { 'content-type': 'application/json' });
+        res.end(JSON.stringify(body));
+      });
+    });
+    await new Promise<void>((resolve) => scripted.listen(0, '127.0.0.1', resolve));
+    const { port } = scripted.address() as AddressInfo;
+    writeSettings(JSON.stringify({ server: `http://127.0.0.1:${port}`, token: 'tok' }));
+  });
+
+  afterEach(async () => {
+    await new Promise<void>((resolve) => scripted.close(() => resolve()));
+  });
+
+  const notes = () => seen.filter((r) => r === 'POST /api/quick-notes').length;
+
+  /** Waits until the background sync runs have settled. */
+  async function settle(svc: Svc): Promise<void> {
+    for (let last = -1; last !== svc.syncTick.value;) {
+      last = svc.syncTick.value;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  it('sends the notes even when a recording cannot be uploaded, and reports the failure', async () => {
+    // The meeting answer is no meeting state: the upload pass fails with that error.
+    answer = (req) =>
+      req === 'POST /api/meetings'
+        ? [201, {}]
+        : req === 'POST /api/quick-notes'
+          ? [201, {}]
+          : [404, {}];
+    const svc = await Svc.init();
+    await settle(svc);
+    const dir = join(files, 'audio', 'p1');
+    fs.mkdirs(dir);
+    writeFileSync(join(dir, '000000.aac'), Buffer.alloc(400));
+    svc.recs.save(new Recording({ clientId: 'p1', dir, startedAt: new Date(), stopped: true }));
+    svc.outbox.addNote('a note');
+    const tick = svc.syncTick.value;
+    const error = jest.mocked(console.error);
+    error.mockClear();
+    await svc.kick();
+    expect(svc.outbox.pending).toBe(0);
+    expect(notes()).toBe(1);
+    expect(svc.syncTick.value).toBe(tick + 1);
+    expect(error).toHaveBeenCalledWith(
+      'sync run failed:',
+      expect.stringContaining('meeting state'),
+    );
+  });
+
+  it('syncs when the connection is back, never two runs at once', async () => {
+    const svc = await Svc.init();
+    await settle(svc);
+    // The work of a run, from its upload pass to the end of its flush.
+    let running = 0;
+    let most = 0;
+    let runs = 0;
+    const pass = svc.uploader.run.bind(svc.uploader);
+    jest.spyOn(svc.uploader, 'run').mockImplementation(async (active, mark) => {
+      runs += 1;
+      most = Math.max(most, ++running);
+      await pass(active, mark);
+    });
+    const flush = svc.outbox.flush.bind(svc.outbox);
+    jest.spyOn(svc.outbox, 'flush').mockImplementation(async (api) => {
+      try {
+        await flush(api);
+      } finally {
+        running -= 1;
+      }
+    });
+    answer = (req) => (req === 'POST /api/quick-notes' ? [201, {}] : [404, {}]);
+    svc.outbox.addNote('waiting');
+    emitOnline();
+    emitOnline();
+    emitOnline();
+    await settle(svc);
+    expect(notes()).toBe(1);
+    expect(most).toBe(1);
+    // One run at once, and one more after it for the calls that came meanwhile.
+    expect(runs).toBe(2);
+  });
+
+  it('syncs once the service answers again after a run could not reach it', async () => {
+    answer = () => [503, {}];
+    const svc = await Svc.init();
+    svc.outbox.addNote('waiting');
+    await settle(svc);
+    expect(notes()).toBe(1);
+    answer = (req) => (req === 'POST /api/quick-notes' ? [201, {}] : [200, {}]);
+    // A screen's load gets an answer: the waiting note goes at once, not at the next tick.
+    await svc.api.get('/api/me');
+    await settle(svc);
+    expect(notes()).toBe(2);
+    expect(svc.outbox.pending).toBe(0);
+    // Answers from then on start nothing more.
+    await svc.api.get('/api/me');
+    await settle(svc);
+    expect(notes()).toBe(2);
   });
 });

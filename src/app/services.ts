@@ -1,9 +1,10 @@
 // The one service container: settings, the meeting service client, the answer cache, the
 // recording store, the outbox, the uploader, the signed-in state and the background sync.
 
-import { Api, ApiException, NetworkError } from '../data/api';
+import { Api, ApiException, NetworkError, type HttpClient } from '../data/api';
 import { setAside } from '../data/damaged';
 import { isObject, type Json, type JsonObject } from '../data/json';
+import { partLimits } from '../data/limits';
 import { Outbox } from '../data/outbox';
 import { RecStore } from '../data/recording';
 import { Cache, watch, type Loaded } from '../data/repo';
@@ -14,6 +15,8 @@ import { credentials } from '../platform/credentials';
 import { fs } from '../platform/fs';
 import { http } from '../platform/http';
 import { locale } from '../platform/locale';
+import { network } from '../platform/network';
+import { timers } from '../platform/timers';
 import { lang } from './i18n';
 import { Observable } from './observable';
 
@@ -34,7 +37,14 @@ export class Svc {
   settings: JsonObject = {};
   versionName = '';
   versionCode = 0;
-  private _timer: ReturnType<typeof setInterval> | null = null;
+  private _stopTimer: (() => void) | null = null;
+  private _stopOnline: (() => void) | null = null;
+  /** Sync runs under way, and whether another should follow them. */
+  private _runs = 0;
+  private _again = false;
+  /** Whether the last sync run met a service it could not reach. */
+  private _down = false;
+  private readonly _link: _Link;
 
   private constructor(
     dir: string,
@@ -43,7 +53,9 @@ export class Svc {
     recs: RecStore,
     outbox: Outbox,
     uploader: Uploader,
+    link: _Link,
   ) {
+    this._link = link;
     this.dir = dir;
     this.api = api;
     this.cache = cache;
@@ -76,15 +88,22 @@ export class Svc {
       token = credentials.get();
     }
 
-    const api = new Api(server, token, http.fetch);
+    const link = new _Link();
+    const api = new Api(
+      server,
+      token,
+      link.watch((url, init) => http.fetch(url, init)),
+    );
     fs.mkdirs(`${dir}/recs`);
     const recs = new RecStore(`${dir}/recs`);
     fs.mkdirs(`${dir}/cache`);
     const cache = new Cache(`${dir}/cache`);
+    _cleanTemps(dir);
     const outbox = new Outbox(`${dir}/outbox.json`);
-    const uploader = new Uploader(recs, api);
+    const uploader = new Uploader(recs, api, () => partLimits(cache.read('/api/me')).maxMinutes);
 
-    const svc = new Svc(dir, api, cache, recs, outbox, uploader);
+    const svc = new Svc(dir, api, cache, recs, outbox, uploader, link);
+    link.onBack = () => svc._answeredAgain();
     _instance = svc;
     svc.settings = settings;
     svc.signedIn.value = token !== null;
@@ -101,8 +120,9 @@ export class Svc {
     svc.versionName = version.name;
     svc.versionCode = version.code;
 
-    svc._timer = setInterval(() => void Svc.I.kick(), syncPeriodMs);
-    (svc._timer as { unref?: () => void }).unref?.();
+    svc._stopTimer = timers.every(syncPeriodMs, () => void Svc.I.kick());
+    // Waiting uploads and notes go as soon as the connection is back, not at the next tick.
+    svc._stopOnline = network.onOnline(() => svc._syncSoon());
     void svc.kick();
     if (svc.signedIn.value) _background(svc.refreshMe());
     return svc;
@@ -110,29 +130,62 @@ export class Svc {
 
   /** Tests: stops the sync timer and forgets the instance. */
   static _dispose(): void {
-    if (_instance?._timer) clearInterval(_instance._timer);
+    _instance?._stopTimer?.();
+    _instance?._stopOnline?.();
     _instance = null;
   }
 
   /**
    * One sync run: the upload pass, then the outbox flush; the tick counts also when either
-   * fails. Callers do not wait for it (pull to refresh does), so a failure is reported and the
-   * run ends without rejecting.
+   * fails. The flush runs even when the upload pass failed, so one recording that cannot be
+   * sent never holds back the user's notes and edits. Callers do not wait for it (pull to
+   * refresh does), so a failure is reported and the run ends without rejecting.
    */
   async kick(): Promise<void> {
     if (!this.signedIn.value) return;
+    this._runs += 1;
+    const failsBefore = this._link.failures;
     try {
-      const askedAt = new Date();
+      // Taken before the question: an answer from before a part's start says nothing about it.
+      const mark = this.uploader.mark();
       const state = await Native.recorderState();
+      let failure: { e: unknown } | null = null;
       try {
-        await this.uploader.run(state.active, askedAt);
-        await this.outbox.flush(this.api);
-      } finally {
-        this.syncTick.value = this.syncTick.value + 1;
+        await this.uploader.run(state.active, mark, state.dir);
+      } catch (e) {
+        failure = { e };
       }
+      try {
+        await this.outbox.flush(this.api);
+      } catch (e) {
+        if (failure) _report('outbox flush failed', e);
+        else failure = { e };
+      }
+      this.syncTick.value = this.syncTick.value + 1;
+      if (failure) throw failure.e;
     } catch (e) {
       _report('sync run failed', e);
+    } finally {
+      this._down = this._link.failures !== failsBefore;
+      this._runs -= 1;
+      if (this._runs === 0 && this._again) {
+        this._again = false;
+        void this.kick();
+      }
     }
+  }
+
+  /** A sync now, or right after the one under way: never two at once. */
+  _syncSoon(): void {
+    if (this._runs > 0) this._again = true;
+    else void this.kick();
+  }
+
+  /** The service answered a request after a sync run could not reach it. */
+  _answeredAgain(): void {
+    if (!this._down || this._runs > 0) return;
+    this._down = false;
+    this._syncSoon();
   }
 
   async login(email: string, password: string, server: string): Promise<void> {
@@ -184,6 +237,38 @@ export class Svc {
 
   load(path: string): AsyncIterable<Loaded> {
     return watch(this.cache, path, () => this.api.get(path));
+  }
+}
+
+/** The requests of the service client: counts those that did not reach the service. */
+class _Link {
+  failures = 0;
+  onBack: (() => void) | null = null;
+
+  watch(fetch: HttpClient): HttpClient {
+    return async (url, init) => {
+      let res: Response;
+      try {
+        res = await fetch(url, init);
+      } catch (e) {
+        this.failures += 1;
+        throw e;
+      }
+      if (res.status >= 500) this.failures += 1;
+      else this.onBack?.();
+      return res;
+    };
+  }
+}
+
+/** Clears temporary files that writes cut short by a crash left where the app writes. */
+function _cleanTemps(dir: string): void {
+  for (const d of [dir, `${dir}/recs`, `${dir}/cache`]) {
+    try {
+      fs.cleanTemps(d);
+    } catch (e) {
+      _report(`could not clear temporary files in ${d}`, e);
+    }
   }
 }
 

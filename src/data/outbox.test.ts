@@ -196,6 +196,30 @@ describe('outbox file', () => {
     box.addNote('after');
     expect(new Outbox(file).pending).toBe(1);
   });
+
+  it('keeps the well-formed entries of a damaged file queued, in order', () => {
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+    const at = '"at":"2025-01-01T00:00:00.000Z"';
+    // Written as text: a JavaScript object would put the item ids in ascending order.
+    const content =
+      `{"edits":{"9":{"fields":{"status":{"value":"done",${at}}}},` +
+      `"3":{"fields":{"title":{"value":"private title"}}},"1":{"fields":{"title":{"value":"T",${at}}}}},` +
+      `"notes":[{"client_id":"a","text":"keep me",${at}},{"client_id":"b"}],` +
+      `"conflicts":[{"item_id":1,"local":"L","server":"S"},null]}`;
+    nodeFs.writeFileSync(file, content);
+    const box = new Outbox(file);
+    expect([...box.data.edits.keys()]).toEqual(['9', '1']);
+    expect(box.data.notes.map((n) => n.text)).toEqual(['keep me']);
+    expect(box.conflicts).toEqual([new Conflict(1, 'L', 'S')]);
+    // The whole original is kept aside; the file holds what is still queued.
+    const aside = nodeFs.readdirSync(root).filter((n) => n.startsWith('outbox.json.damaged-'));
+    expect(nodeFs.readFileSync(path.join(root, aside[0]), 'utf8')).toBe(content);
+    expect([...new Outbox(file).data.edits.keys()]).toEqual(['9', '1']);
+    // The warning names the file, never its content.
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toContain('outbox.json.damaged-');
+    expect(String(warn.mock.calls[0][0])).not.toMatch(/private|keep me/);
+  });
 });
 
 // ---- queueing ----

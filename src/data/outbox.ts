@@ -6,7 +6,7 @@ import { parseISO } from 'date-fns/parseISO';
 import { fs } from '../platform/fs';
 import { random } from '../platform/random';
 import { ApiException, NetworkError, type Api } from './api';
-import { setAside } from './damaged';
+import { errName, setAside } from './damaged';
 import {
   isObject,
   parseOrdered,
@@ -89,12 +89,24 @@ export class Outbox {
     this.file = file;
     this.data = { edits: new Map(), notes: [], conflicts: [] };
     if (!fs.exists(file)) return;
+    let decoded: { data: OutboxData; damaged: boolean };
     try {
-      this.data = _decode(parseOrdered(fs.readText(file)));
+      decoded = _decode(parseOrdered(fs.readText(file)));
     } catch {
-      // A damaged file must not keep the app from starting: keep its bytes aside for
-      // inspection and start empty. Nothing of the content is logged.
-      _setAside(file);
+      decoded = { data: this.data, damaged: true };
+    }
+    this.data = decoded.data;
+    if (!decoded.damaged) return;
+    // A damaged file must not keep the app from starting nor stop the entries that can still
+    // be sent: its bytes are kept aside for inspection, and the good entries stay queued.
+    // Nothing of the content is logged.
+    // Written again only once the old bytes are safe under their new name.
+    const { edits, notes, conflicts } = this.data;
+    if (!_setAside(file) || edits.size + notes.length + conflicts.length === 0) return;
+    try {
+      this._save();
+    } catch (e) {
+      console.warn(`outbox file could not be written again (${errName(e)})`);
     }
   }
 
@@ -307,33 +319,62 @@ function _key(itemId: number): string {
   return String(itemId);
 }
 
-function _setAside(file: string): void {
+function _setAside(file: string): boolean {
   const aside = setAside(file);
   // Start-up goes on either way; if it could not be moved, the first save replaces it.
-  if (aside !== null) console.warn(`outbox file was unreadable; moved aside to ${aside}`);
-  else console.warn('outbox file was unreadable and could not be moved aside');
+  if (aside !== null) console.warn(`outbox file was damaged; moved aside to ${aside}`);
+  else console.warn('outbox file was damaged and could not be moved aside');
+  return aside !== null;
 }
 
 // ---- reading and writing outbox.json ----
 
-function _decode(v: OJson): OutboxData {
-  if (!(v instanceof Map)) throw new TypeError('outbox is not an object');
+/** The well-formed entries of a decoded file; `damaged` when anything else was in it. */
+function _decode(v: OJson): { data: OutboxData; damaged: boolean } {
+  const data: OutboxData = { edits: new Map(), notes: [], conflicts: [] };
+  if (!(v instanceof Map)) return { data, damaged: true };
   const edits = v.get('edits');
   const notes = v.get('notes');
   const conflicts = v.get('conflicts');
-  if (!(edits instanceof Map) || !Array.isArray(notes) || !Array.isArray(conflicts)) {
-    throw new TypeError('outbox lacks its three parts');
-  }
-  const out: OutboxData = { edits: new Map(), notes: [], conflicts: [] };
-  for (const [key, e] of edits) {
-    if (!/^-?[0-9]+$/.test(key) || !Number.isSafeInteger(Number(key))) {
-      throw new TypeError('outbox edit key is not an item id');
+  let damaged = !(edits instanceof Map) || !Array.isArray(notes) || !Array.isArray(conflicts);
+  // One entry of the wrong shape costs only that entry, never the others.
+  const keep = <T>(read: () => T, put: (x: T) => void) => {
+    try {
+      put(read());
+    } catch {
+      damaged = true;
     }
-    out.edits.set(key, _decodeEdit(toPlain(e)));
+  };
+  if (edits instanceof Map) {
+    for (const [key, e] of edits) {
+      keep(
+        () => {
+          if (!/^-?[0-9]+$/.test(key) || !Number.isSafeInteger(Number(key))) {
+            throw new TypeError('outbox edit key is not an item id');
+          }
+          return _decodeEdit(toPlain(e));
+        },
+        (entry) => data.edits.set(key, entry),
+      );
+    }
   }
-  for (const n of notes) out.notes.push(_decodeNote(toPlain(n)));
-  for (const c of conflicts) out.conflicts.push(_decodeConflict(toPlain(c)));
-  return out;
+  if (Array.isArray(notes)) {
+    for (const n of notes) {
+      keep(
+        () => _decodeNote(toPlain(n)),
+        (note) => data.notes.push(note),
+      );
+    }
+  }
+  if (Array.isArray(conflicts)) {
+    for (const c of conflicts) {
+      keep(
+        () => _decodeConflict(toPlain(c)),
+        (conflict) => data.conflicts.push(conflict),
+      );
+    }
+  }
+  return { data, damaged };
 }
 
 function _isTime(x: Json | undefined): x is string {

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { silentFrame, silentFrames } from '../../host/aac';
 import { startServer, type RefServer } from '../../server/app';
+import { fs } from '../platform/fs.node';
 import { Api, type HttpClient } from './api';
 import type { Json } from './json';
 import { _uuid } from './outbox';
@@ -260,15 +261,101 @@ describe('parts of one recording', () => {
       'was given up without a meeting',
       (prev: Recording) => store.save(Object.assign(prev, { done: true })),
     ],
+    ['cannot be read', (prev: Recording) => writeFileSync(store._f(prev.clientId), '{"client_')],
   ])('gives a part a meeting of its own when the part before %s', async (_, change) => {
     const prev = part([], { stopped: false, blocked: 'consent_required' });
     const rec = part([2000], { continues: prev.clientId });
     change(prev);
+    const warn = jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     await up.run(false);
+    warn.mockRestore();
     expect(calls()[0]).toBe('POST /api/meetings');
     expect(sent[0].json).toMatchObject({ client_id: rec.clientId });
     expect(fresh(rec)).toMatchObject({ continues: null, done: true });
     expect(fresh(rec).meetingId).not.toBeNull();
+  });
+});
+
+describe('a part past the length limit', () => {
+  // A one-minute limit: a part may run to two minutes (the limit and a minute's slack).
+  const sizes = [150_000, 151_000, 152_000, 153_000, 154_000, 155_000, 156_000];
+
+  beforeEach(async () => {
+    await hook('quota', { email, meeting_max_minutes: 1 });
+    up = new Uploader(store, api, () => 1);
+  });
+
+  afterEach(async () => {
+    await hook('quota', { email, meeting_max_minutes: 30 });
+  });
+
+  it('is split at file boundaries into parts that continue each other, before the part after it', async () => {
+    // The recorder ran on for about four and a half minutes while the app was gone; the part
+    // after it was begun by the roll-over once the app was back.
+    const rec = part(sizes, { title: 'Weekly', durationMs: 270_000 });
+    const bytes = rec.files.map((f) => readFileSync(f));
+    const after = part([2000], {
+      title: 'Weekly (2)',
+      continues: rec.clientId,
+      startedAt: new Date(rec.startedAt.getTime() + 272_000),
+    });
+    await up.run(false);
+
+    const chain = [fresh(rec)];
+    for (;;) {
+      const next = store.all().find((r) => r.continues === chain[chain.length - 1].clientId);
+      if (!next) break;
+      chain.push(next);
+    }
+    expect(chain.map((r) => r.title)).toEqual(['Weekly', 'Weekly (2)', 'Weekly (3)', 'Weekly (4)']);
+    expect(chain.at(-1)?.clientId).toBe(after.clientId);
+    expect(chain.every((r) => r.done && r.files.length === 0)).toBe(true);
+
+    const meetings = (await hook(`meetings?email=${email}`)) as {
+      client_id: string;
+      parts: {
+        client_id: string;
+        upload: string;
+        duration_ms: number;
+        segments: { bytes: number }[];
+      }[];
+    }[];
+    const meeting = meetings.find((m) => m.client_id === rec.clientId);
+    expect(meeting?.parts.map((p) => p.client_id)).toEqual(chain.map((r) => r.clientId));
+    const parts = meeting?.parts ?? [];
+    expect(parts.every((p) => p.upload === 'final' && p.duration_ms <= 120_000)).toBe(true);
+    const sentSizes = parts.flatMap((p) => p.segments.map((g) => g.bytes));
+    expect(sentSizes).toEqual([...bytes.map((b) => b.length), audio(2000).length]);
+  });
+
+  it('sends nothing past the limit while the part still records', async () => {
+    const rec = part(sizes, { stopped: false });
+    await up.run(true);
+    expect(puts()).toEqual([0, 1, 2]);
+    expect(fresh(rec).files).toHaveLength(sizes.length);
+  });
+});
+
+describe('a pass cut short while the audio is deleted', () => {
+  it('leaves the oldest files in place, and the repeated finalize matches the first', async () => {
+    const rec = part([2000, 3000, 4000]);
+    const remove = fs.remove.bind(fs);
+    let removed = 0;
+    const cut = jest.spyOn(fs, 'remove').mockImplementation((p) => {
+      if (++removed === 2) throw new Error('the process ended here');
+      remove(p);
+    });
+    await expect(up.run(false)).rejects.toThrow('the process ended here');
+    cut.mockRestore();
+    expect(readdirSync(rec.dir).sort()).toEqual(['000000.aac', '000001.aac']);
+    const first = sent.find((s) => s.path.endsWith('/finalize'))?.json;
+
+    sent = [];
+    await up.run(false);
+    expect(puts()).toEqual([]);
+    expect(sent.at(-1)?.json).toEqual(first);
+    expect(fresh(rec)).toMatchObject({ done: true, blocked: null });
+    expect(readdirSync(rec.dir)).toEqual([]);
   });
 });
 
@@ -440,13 +527,27 @@ describe('a part sealed during the pass', () => {
 });
 
 describe('the recorder answer of a sync', () => {
-  it('says nothing about a part begun after it was asked', async () => {
+  it('never ends a part whose start is under way, nor on an answer asked before it ran', async () => {
+    const before = up.mark();
     const rec = part([], { stopped: false });
-    // The sync asked just before the part began and heard "not recording".
-    await up.run(false, new Date(rec.startedAt.getTime() - 1));
+    up.starting(rec.clientId);
+    // Asked while the host was still starting: "not recording" says nothing yet.
+    await up.run(false, up.mark());
     expect(fresh(rec)).toMatchObject({ stopped: false, done: false });
-    // A later answer that covers the part still ends it.
-    await up.run(false, new Date(rec.startedAt.getTime() + 1));
+    up.started(rec.clientId);
+    await up.run(false, before);
+    expect(fresh(rec)).toMatchObject({ stopped: false, done: false });
+    // An answer asked once the recorder ran does end it.
+    await up.run(false, up.mark());
     expect(fresh(rec)).toMatchObject({ stopped: true, done: true });
+  });
+
+  it('ends a part the host is not recording into while it records another', async () => {
+    // The app died before the host started this part; the user then started a new one.
+    const orphan = part([], { stopped: false });
+    const live = part([1000, 1000], { stopped: false });
+    await up.run(true, up.mark(), live.dir);
+    expect(fresh(orphan)).toMatchObject({ stopped: true, done: true });
+    expect(fresh(live)).toMatchObject({ stopped: false, done: false });
   });
 });

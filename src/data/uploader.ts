@@ -6,10 +6,16 @@
 import { fs } from '../platform/fs';
 import { Api, ApiException, NetworkError } from './api';
 import { isObject, isSafeInt, type Json } from './json';
+import { _uuid } from './outbox';
 import { Recording, RecStore } from './recording';
 
 /** The host records about 4000 bytes of AAC a second. */
 const bytesPerSecond = 4000;
+/**
+ * How far a part may run past the account's limit before it is split: a roll-over comes
+ * within seconds of the limit, and the service allows a little more.
+ */
+const splitSlackMs = 60_000;
 
 /** The service's view of a meeting while it is being uploaded. */
 export class MeetingState {
@@ -41,25 +47,60 @@ export class Uploader {
   store: RecStore;
   api: Api;
   running = false;
+  /** The account's meeting-length limit in minutes; a longer part is split before it is sent. */
+  maxMinutes: () => number;
+  private _seq = 0;
+  /**
+   * Parts begun in this process, with the mark from which the host recorder is known to run
+   * for them (infinite while their start is under way): a recorder answer asked for earlier
+   * says nothing about them.
+   */
+  private _ready = new Map<string, number>();
 
-  constructor(store: RecStore, api: Api) {
+  constructor(store: RecStore, api: Api, maxMinutes: () => number = () => 30) {
     this.store = store;
     this.api = api;
+    this.maxMinutes = maxMinutes;
+  }
+
+  /** A mark to take right before the recorder is asked whether it is active. */
+  mark(): number {
+    return ++this._seq;
+  }
+
+  /** The host is being asked to record this part; until it runs, the part is never ended. */
+  starting(clientId: string): void {
+    this._ready.set(clientId, Infinity);
+  }
+
+  /** The host recorder runs for this part. */
+  started(clientId: string): void {
+    this._ready.set(clientId, ++this._seq);
   }
 
   /**
-   * One pass over the pending parts; a call while a pass runs returns at once. `askedAt` is when
-   * the recorder was asked for `active`: an answer that predates a part says nothing about it.
+   * One pass over the pending parts; a call while a pass runs returns at once. `mark` is from
+   * `mark()`, taken when the recorder was asked for `active`; `dir` is the directory the host
+   * records into, when it said.
    */
-  async run(active: boolean, askedAt?: Date): Promise<void> {
+  async run(active: boolean, mark?: number, dir?: string | null): Promise<void> {
     if (this.running) return;
     this.running = true;
     try {
-      // Parts that become pending during the pass wait for the next one.
-      for (const rec of this.store.pending()) {
+      // Parts that become pending during the pass wait for the next one, unless a part was
+      // split: the list is then taken again, so the new parts go in their order.
+      let list = this.store.pending();
+      for (let i = 0; i < list.length; i++) {
+        const rec = list[i];
         if (rec.blocked !== null) continue;
         try {
-          await this._one(rec, active, askedAt);
+          // A part the host is not recording into gets no more audio either, e.g. one whose
+          // start the app did not live to make, once another recording runs.
+          const here = active && (dir == null || dir === rec.dir);
+          if (await this._one(rec, here, mark)) {
+            list = this.store.pending();
+            i = -1;
+          }
         } catch (e) {
           // Offline or signed out: nothing is marked, the next sync tries again.
           if (e instanceof NetworkError) return;
@@ -78,10 +119,11 @@ export class Uploader {
     }
   }
 
-  async _one(rec: Recording, active: boolean, askedAt?: Date): Promise<void> {
-    // A part begun after the recorder was asked may be starting right now: it is left as
-    // recording until a later pass has a fresh answer.
-    const answerCovers = askedAt === undefined || rec.startedAt.getTime() < askedAt.getTime();
+  /** Uploads one part; true when it was split instead (the pending list must be read again). */
+  async _one(rec: Recording, active: boolean, mark?: number): Promise<boolean> {
+    // A part whose start is under way, or began after the recorder was asked, may be
+    // recording right now: it is left as recording until a later pass has a fresh answer.
+    const answerCovers = mark === undefined || mark > (this._ready.get(rec.clientId) ?? 0);
     if (!rec.stopped && !active && answerCovers) {
       // The recorder is gone (it ended while the app was not looking): no more audio comes.
       rec.stopped = true;
@@ -90,8 +132,11 @@ export class Uploader {
     let files = rec.files;
     if (files.length === 0) {
       if (rec.stopped) this._finish(rec, { delete: false });
-      return;
+      return false;
     }
+    // A part that ran on past the limit while the app was not running would be refused for
+    // its length: it becomes several parts within the limit first.
+    if (rec.stopped && this._groups(files).length > 1) return this._split(rec, files);
 
     if (rec.meetingId === null) {
       let answer: Json;
@@ -99,15 +144,14 @@ export class Uploader {
         answer = await this.api.createMeeting(rec);
       } else {
         const prev = this._stored(rec.continues);
-        // An unreadable previous record is left alone; this part waits, as for one unfinished.
-        if (prev === undefined) return;
-        // A previous part that is gone, or was given up before it had a meeting, has nothing
-        // to attach to: this part becomes a meeting of its own rather than waiting forever.
-        if (prev === null || (prev.done && prev.meetingId === null)) {
+        // A previous part that is gone or unreadable, or was given up before it had a meeting,
+        // has nothing to attach to: this part becomes a meeting of its own rather than waiting
+        // forever.
+        if (prev == null || (prev.done && prev.meetingId === null)) {
           rec.continues = null;
-          return this._one(rec, active, askedAt);
+          return this._one(rec, active, mark);
         }
-        if (prev.meetingId === null || !prev.done) return;
+        if (prev.meetingId === null || !prev.done) return false;
         answer = await this.api.continueMeeting(prev.meetingId, rec.clientId);
       }
       rec.meetingId = MeetingState.fromJson(answer).id;
@@ -119,8 +163,11 @@ export class Uploader {
     // meeting was being made: list the files again so that none is left out or deleted unsent.
     files = rec.files;
     const held = MeetingState.fromJson(await this.api.segments(meetingId)).segments;
-    // While recording, the newest file is still being written.
-    const toSend = rec.stopped ? files : files.slice(0, -1);
+    // While recording, the newest file is still being written; and nothing past the limit is
+    // sent, since that audio goes to the next part.
+    const toSend = rec.stopped
+      ? files
+      : files.slice(0, Math.min(files.length - 1, this._groups(files)[0].length));
     let sumMs = 0;
     for (let n = 0; n < toSend.length; n++) {
       // The file is sent from disk as it is read, so a long segment is never held whole; the
@@ -135,16 +182,129 @@ export class Uploader {
     }
 
     if (rec.stopped) {
-      const durationMs = rec.durationMs ?? sumMs;
-      MeetingState.fromJson(await this.api.finalize(meetingId, files.length, durationMs));
+      // Kept before the finalize: should the app end while the audio is being deleted, the
+      // finalize repeated later sends the same length although fewer files are left.
+      if (rec.durationMs === null) {
+        rec.durationMs = sumMs;
+        this._save(rec);
+      }
+      // The files left after a deletion cut short keep their numbers, and the service holds
+      // the rest: the count is the one the first finalize sent.
+      const count = Math.max(files.length, ...[...held].map((n) => n + 1));
+      MeetingState.fromJson(await this.api.finalize(meetingId, count, rec.durationMs));
       this._finish(rec, { delete: true });
+    }
+    return false;
+  }
+
+  /** The part's files in runs that each stay within the limit (a run holds at least one). */
+  _groups(files: string[]): string[][] {
+    const limitMs = this.maxMinutes() * 60_000 + splitSlackMs;
+    const groups: string[][] = [];
+    let ms = Infinity;
+    for (const f of files) {
+      const fileMs = Math.floor((fs.size(f) * 1000) / bytesPerSecond);
+      if (ms + fileMs > limitMs) {
+        groups.push([]);
+        ms = 0;
+      }
+      groups[groups.length - 1].push(f);
+      ms += fileMs;
+    }
+    return groups;
+  }
+
+  /**
+   * Splits a part that is too long into parts within the limit, each continuing the one
+   * before, as roll-overs would have made them. Runs from the last run of files back: each
+   * becomes a part right after this one, which its later parts then continue. Files keep their
+   * order and are moved newest first, so a split cut short leaves the audio in order and is
+   * finished by the next pass.
+   */
+  private _split(rec: Recording, files: string[]): boolean {
+    const groups = this._groups(files);
+    const offsets: number[] = [];
+    let at = 0;
+    for (const g of groups) {
+      offsets.push(at);
+      for (const f of g) at += Math.floor((fs.size(f) * 1000) / bytesPerSecond);
+    }
+    for (let g = groups.length - 1; g >= 1; g--) {
+      const next = this._successors(rec.clientId);
+      // A part made by a split cut short before it received its files is used again.
+      let piece = next.find((r) => r.stopped && !r.done && r.meetingId === null && !r.files.length);
+      if (piece === undefined) {
+        const clientId = _uuid();
+        piece = new Recording({
+          clientId,
+          dir: `${rec.dir.slice(0, rec.dir.lastIndexOf('/'))}/${clientId}`,
+          startedAt: new Date(rec.startedAt.getTime() + offsets[g]),
+          title: rec.title,
+          retentionDays: rec.retentionDays,
+          seriesId: rec.seriesId,
+          outputLanguage: rec.outputLanguage,
+          rememberConsent: rec.rememberConsent,
+          continues: rec.clientId,
+          stopped: true,
+          done: false,
+        });
+        this.store.save(piece);
+      }
+      fs.mkdirs(piece.dir);
+      const group = groups[g];
+      for (let i = group.length - 1; i >= 0; i--) {
+        fs.rename(group[i], `${piece.dir}/${String(i).padStart(6, '0')}.aac`);
+      }
+      for (const later of next) {
+        if (later.clientId === piece.clientId) continue;
+        later.continues = piece.clientId;
+        this.store.save(later);
+      }
+    }
+    // The host's length was that of the whole; the part's own is estimated from its files.
+    rec.durationMs = null;
+    this.store.save(rec);
+    this._retitle(rec);
+    return true;
+  }
+
+  /** Stored parts that continue the given one. */
+  private _successors(clientId: string): Recording[] {
+    return this.store.all().filter((r) => r.continues === clientId);
+  }
+
+  /** Numbers the parts after a split one again: "Weekly (2)", "Weekly (3)", … */
+  private _retitle(rec: Recording): void {
+    const all = this.store.all();
+    const byId = new Map(all.map((r) => [r.clientId, r]));
+    let first = rec;
+    let n = 1;
+    const seen = new Set([rec.clientId]);
+    for (let p = byId.get(first.continues ?? ''); p && !seen.has(p.clientId);) {
+      seen.add(p.clientId);
+      first = p;
+      n += 1;
+      p = byId.get(p.continues ?? '');
+    }
+    for (let cur = rec; ;) {
+      const later = all.find((r) => r.continues === cur.clientId && !seen.has(r.clientId));
+      if (later === undefined) break;
+      seen.add(later.clientId);
+      n += 1;
+      const title = `${first.title ?? ''} (${n})`.trim();
+      if (later.title !== title) {
+        later.title = title;
+        this.store.save(later);
+      }
+      cur = later;
     }
   }
 
   /** Ends a part: deletes its audio (unless told not to) and marks it done. */
   _finish(rec: Recording, opts: { delete?: boolean } = {}): void {
     if (opts.delete ?? true) {
-      for (const f of rec.files) fs.remove(f);
+      // Newest first: files left by a deletion cut short keep their segment numbers.
+      for (const f of rec.files.reverse()) fs.remove(f);
     }
     rec.done = true;
     this._save(rec);

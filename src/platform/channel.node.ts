@@ -8,7 +8,10 @@ import type { Channel } from './ports';
 
 type Handler = ((method: string, args: unknown) => void) | null;
 
-let _host: StandInHost | null = null;
+/** What the channel needs of a host: the stand-in host, or one that lives in another process. */
+export type HostLike = Pick<StandInHost, 'handle' | 'setHandler'>;
+
+let _host: HostLike | null = null;
 let _handler: Handler = null;
 const _tempDirs: string[] = [];
 
@@ -22,21 +25,21 @@ function defaultHost(): StandInHost {
   return new StandInHost({ fs, filesDir: `${root}/files`, cacheDir: `${root}/cache` });
 }
 
-function setHost(host: StandInHost | null): void {
+function setHost(host: HostLike | null): void {
   if (_host && _host !== host) _host.setHandler(null);
   _host = host;
   _host?.setHandler(_handler);
 }
 
 /** Test control: the host the channel talks to; null forgets it (a default one follows on use). */
-export function useHost(host: StandInHost | null): void {
+export function useHost(host: HostLike | null): void {
   setHost(host);
 }
 
 /** The host in use, made on first use over fresh temporary directories. */
-export function currentHost(): StandInHost {
+export function currentHost(): HostLike {
   if (!_host) setHost(defaultHost());
-  return _host as StandInHost;
+  return _host as HostLike;
 }
 
 export const channel: Channel = {

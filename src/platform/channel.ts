@@ -1,47 +1,33 @@
-import { requireOptionalNativeModule } from 'expo';
-import { type Channel, type ChannelArgs, MissingMethodError } from './ports';
+import { lang, t } from '../app/i18n';
+import { createDeviceHost } from './device_host/expo';
+import type { DeviceHost } from './device_host/host';
+import type { Channel } from './ports';
 
-// The channel "me.qerrun.tindrel/native" is served by the Android app's own Expo module
-// "TindrelNative": `invoke(method, args)` answers each call, and the event "launch" carries the
-// host's incoming launch call with its argument map. The module rejects a method it has no
-// handler for with the code below.
+// On the phone the channel "me.qerrun.tindrel/native" is served by the device host, written over
+// Expo modules and made on first use. Its answers pass through the same copy a real channel makes,
+// so neither side holds on to the other's objects.
 
-const MISSING_METHOD = 'ERR_MISSING_METHOD';
+let _host: DeviceHost | null = null;
 
-interface Subscription {
-  remove(): void;
+function host(): DeviceHost {
+  if (!_host) {
+    const h = createDeviceHost(() => ({ record: t('record'), quick_note: t('quickNote') }));
+    lang.subscribe(() => h.refreshShortcuts());
+    _host = h;
+  }
+  return _host;
 }
 
-interface TindrelNativeModule {
-  invoke(method: string, args: ChannelArgs): Promise<unknown>;
-  addListener(event: 'launch', listener: (args: unknown) => void): Subscription;
-}
-
-const _module = requireOptionalNativeModule<TindrelNativeModule>('TindrelNative');
-let _sub: Subscription | null = null;
-
-function mod(): TindrelNativeModule {
-  if (!_module)
-    throw new Error(
-      'The native module "TindrelNative" is missing from this build; the host channel cannot work.',
-    );
-  return _module;
-}
+const copied = (v: unknown): unknown =>
+  v === undefined || v === null ? null : (JSON.parse(JSON.stringify(v)) as unknown);
 
 export const channel: Channel = {
   async invoke(method, args) {
-    try {
-      const r = await mod().invoke(method, args ?? {});
-      return r === undefined ? null : r;
-    } catch (e) {
-      if ((e as { code?: unknown } | null)?.code === MISSING_METHOD)
-        throw new MissingMethodError(method);
-      throw e;
-    }
+    return copied(
+      await host().handle(method, (copied(args ?? {}) ?? {}) as Record<string, unknown>),
+    );
   },
   setHandler(handler) {
-    _sub?.remove();
-    _sub = null;
-    if (handler) _sub = mod().addListener('launch', (args) => handler('launch', args));
+    host().setHandler(handler);
   },
 };

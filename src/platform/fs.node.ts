@@ -13,6 +13,20 @@ function tempBeside(path: string): string {
   );
 }
 
+// The temporary files of tempBeside; the process id tells whose write made one.
+const TEMP = /^\..+\.(\d+)\.[0-9a-f]{8}\.tmp$/;
+
+/** Whether another process that is still running may be writing the file now. */
+function otherWriterAlive(pid: number): boolean {
+  if (pid === process.pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 /** Makes a rename durable: the directory entry itself must reach the disk. */
 function syncDir(dir: string): void {
   let fd: number | null = null;
@@ -142,5 +156,14 @@ export const fs: Fs = {
   },
   tmpDir() {
     return os.tmpdir();
+  },
+  cleanTemps(dir) {
+    // Writes are synchronous, so this process has none under way; a temporary file is a write
+    // cut short (its target still holds the old content) unless a live process is writing it.
+    for (const e of this.list(dir)) {
+      const m = e.kind === 'file' ? TEMP.exec(e.name) : null;
+      if (m && !otherWriterAlive(Number(m[1])))
+        nfs.rmSync(npath.join(dir, e.name), { force: true });
+    }
   },
 };

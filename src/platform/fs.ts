@@ -5,12 +5,12 @@ import { decodeUtf8 } from './utf8';
 // Device files through expo-file-system's synchronous File and Directory objects. The app speaks
 // in absolute paths; the module wants file:// URIs.
 
-function uri(path: string): string {
+export function uri(path: string): string {
   if (!path.startsWith('/')) throw new Error(`not an absolute path: ${path}`);
   return 'file://' + path.split('/').map(encodeURIComponent).join('/');
 }
 
-function pathOf(u: string): string {
+export function pathOf(u: string): string {
   const p = u.replace(/^file:\/\//, '').replace(/\/+$/, '');
   return p
     .split('/')
@@ -142,5 +142,20 @@ export const fs: Fs = {
   },
   tmpDir() {
     return pathOf(Paths.cache.uri);
+  },
+  cleanTemps(dir) {
+    const d = new Directory(uri(dir));
+    if (!d.exists) return;
+    for (const e of d.list()) {
+      const name = pathOf(e.uri).split('/').pop() ?? e.name;
+      const m = e instanceof Directory ? null : SIDE.exec(name);
+      if (!m) continue;
+      const target = `${dir}/${m[1]}`;
+      // A ".part" never became a replacement. A ".tmp" is complete: the write it belongs to
+      // is finished, as its writer meant, instead of being left to the next write of the file.
+      if (m[2] === 'part') new File(uri(`${dir}/${name}`)).delete();
+      else if (info(target).isDirectory) new File(uri(`${dir}/${name}`)).delete();
+      else side(target, 'tmp').moveSync(new File(uri(target)), { overwrite: true });
+    }
   },
 };

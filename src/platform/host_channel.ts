@@ -9,7 +9,7 @@ function encoded(v: unknown): unknown {
 }
 
 export async function invokeHost(
-  host: StandInHost,
+  host: Pick<StandInHost, 'handle'>,
   method: string,
   args?: ChannelArgs,
 ): Promise<unknown> {

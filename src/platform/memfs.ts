@@ -232,4 +232,7 @@ export class MemFs implements Fs {
   tmpDir(): string {
     return this._tmp;
   }
+
+  /** Writes replace files in one step here, so no write ever leaves a temporary file. */
+  cleanTemps(): void {}
 }

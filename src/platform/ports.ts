@@ -35,6 +35,11 @@ export interface Fs {
   rename(from: string, to: string): void;
   /** The platform's temporary directory. */
   tmpDir(): string;
+  /**
+   * Clears what whole-file writes cut short by a crash left directly inside a directory: their
+   * temporary files go, a completed replacement is put in place. Finished files are never touched.
+   */
+  cleanTemps(dir: string): void;
 }
 
 /** One protected entry holding the bearer token. */
@@ -53,6 +58,20 @@ export interface Locale {
 export interface Lifecycle {
   /** Calls the listener each time the app returns to the foreground; returns the unsubscribe. */
   onResume(listener: () => void): () => void;
+}
+
+/** Connectivity: only the connection coming back matters. */
+export interface Network {
+  /** Calls the listener each time the device is online again; returns the unsubscribe. */
+  onOnline(listener: () => void): () => void;
+}
+
+/** Repeating timers and waits, so a test can drive the app's clock. */
+export interface Timers {
+  /** Calls fn every ms milliseconds until the returned cancel is called. */
+  every(ms: number, fn: () => void): () => void;
+  /** Resolves after ms milliseconds. */
+  after(ms: number): Promise<void>;
 }
 
 /** Thrown by Channel.invoke when the host has no handler for a method. */
@@ -116,4 +135,43 @@ export type HttpFetch = (url: string, init: HttpInit) => Promise<Response>;
 
 export interface Http {
   fetch: HttpFetch;
+}
+
+/** A running SHA-256 computation, fed chunk by chunk. */
+export interface Hasher {
+  update(bytes: Uint8Array): void;
+  /** Ends the computation: the digest as 64 lower-case hexadecimal digits. */
+  hex(): string;
+}
+
+export interface Hash {
+  sha256(): Hasher;
+}
+
+/** The answer of one streamed GET, redirects not followed. */
+export interface DownloadAnswer {
+  status: number;
+  /** The URL the answer came from (a twin whose platform follows redirects itself moves it). */
+  url: string;
+  /** The Location header, for a redirect. */
+  location: string | null;
+  /** The declared body length, or null when the answer declares none. */
+  length: number | null;
+  /** The body in order; each chunk is asked for only once the one before has been handled. */
+  chunks(): AsyncIterable<Uint8Array>;
+  /** Ends the request and frees its connection; safe to call at any point, more than once. */
+  close(): void;
+}
+
+/** A file opened for writing from its start, replacing what it held, appended to chunk by chunk. */
+export interface FileSink {
+  append(bytes: Uint8Array): void;
+  /** Flushes and closes the file; safe to call more than once. */
+  close(): void;
+}
+
+/** Large downloads: a client of their own with no headers of the app, and a file to stream into. */
+export interface Download {
+  get(url: string): Promise<DownloadAnswer>;
+  openFile(path: string): FileSink;
 }

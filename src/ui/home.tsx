@@ -14,10 +14,14 @@ import { Svc } from '../app/services';
 import { colors, navBar } from '../app/theme';
 import { Native, type LaunchAction } from '../native';
 import { lifecycle } from '../platform/lifecycle';
-import { PageTitle, useBottomBar, useCtx, type Ctx } from './common';
+import { useBottomBar, useCtx, type Ctx } from './common';
+import { InboxPage } from './inbox';
 import { MeetingsPage } from './meetings';
 import { showQuickNote } from './quick_note';
 import { openRecord } from './record';
+import { SeriesPage } from './series';
+import { SettingsPage } from './settings';
+import { UpdateDialogs, checkUpdateQuietly } from './update';
 
 interface Tab {
   key: string;
@@ -105,10 +109,9 @@ export function Home() {
         if (pending && ctx.mounted()) launch(pending);
       } catch {
         // A host that fails here leaves the shell as it is; nothing to show the user.
-        return;
       }
-      // The quiet update check of the app belongs here, started without waiting, once the shell
-      // is still shown.
+      // Not waited for: the dialog, if any, stays open as long as the user wants.
+      if (ctx.mounted()) void checkUpdateQuietly(ctx);
     };
     // After the shell's first frame, once per shell.
     const frame = requestAnimationFrame(() => {
@@ -124,12 +127,11 @@ export function Home() {
     };
   }, [ctx, ctl, launch]);
 
-  // Tabs whose screens are not written yet show their heading.
   const screens: ReactNode[] = [
     <MeetingsPage key="meetings" recCtl={ctl} />,
-    <HeadingTab key="inbox" title={t('inbox')} />,
-    <HeadingTab key="series" title={t('series')} />,
-    <HeadingTab key="settings" title={t('settings')} />,
+    <InboxPage key="inbox" />,
+    <SeriesPage key="series" />,
+    <SettingsPage key="settings" />,
   ];
 
   return (
@@ -170,14 +172,7 @@ export function Home() {
           inactiveColor={navBar.inactiveColor}
         />
       </View>
-    </View>
-  );
-}
-
-function HeadingTab({ title }: { title: string }) {
-  return (
-    <View style={styles.tab}>
-      <PageTitle>{title}</PageTitle>
+      <UpdateDialogs />
     </View>
   );
 }
@@ -186,5 +181,4 @@ const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: colors.surface },
   body: { flex: 1 },
   hidden: { display: 'none' },
-  tab: { flex: 1, paddingHorizontal: 20, paddingTop: 16 },
 });

@@ -1,5 +1,4 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import * as http from 'node:http';
 import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
@@ -23,43 +22,14 @@ import { _resetCredentials, credentials } from '../platform/credentials.node';
 import { fs } from '../platform/fs';
 import { _resetToasts } from './common';
 import { MeetingsPage, blockedText, greeting } from './meetings';
-import { nodeClient, offline, renderScreen } from './testkit';
+import { ScriptedService, nodeClient, offline, renderScreen } from './testkit';
 
 // --- a scripted meeting service ----------------------------------------------------------
 
-type Answer = { status: number; body: Json } | 'hang';
-let answers: Record<string, () => Answer> = {};
-let seen: string[] = [];
-let server: http.Server;
-let base = '';
-const hung: http.ServerResponse[] = [];
+const service = new ScriptedService();
 
-beforeAll(async () => {
-  server = http.createServer((req, res) => {
-    const path = (req.url ?? '').split('?')[0];
-    seen.push(`${req.method} ${path}`);
-    req.resume();
-    req.on('end', () => {
-      const a = answers[`${req.method} ${path}`]?.() ?? {
-        status: 404,
-        body: { code: 'not_found', message: 'no such route' },
-      };
-      if (a === 'hang') {
-        hung.push(res);
-        return;
-      }
-      res.writeHead(a.status, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(a.body));
-    });
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
-  base = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
-});
-
-afterAll(async () => {
-  for (const r of hung) r.destroy();
-  await new Promise<void>((r) => server.close(() => r()));
-});
+beforeAll(() => service.start());
+afterAll(() => service.stop());
 
 // --- the app over temporary directories and the stand-in host -------------------------------
 
@@ -72,17 +42,17 @@ async function startApp(opts: { signedIn?: boolean } = {}): Promise<Svc> {
   attachHost(host);
   _resetCredentials();
   if (opts.signedIn ?? true) credentials.set('tok');
-  process.env.TINDREL_DEFAULT_SERVER = base;
+  process.env.TINDREL_DEFAULT_SERVER = service.base;
   const svc = await Svc.init();
   svc.api.client = nodeClient;
   return svc;
 }
 
 beforeEach(() => {
-  answers = {
+  service.answers = {
     'GET /api/me': () => ({ status: 200, body: { email: 'a@b.c' } }),
   };
-  seen = [];
+  service.seen = [];
 });
 
 afterEach(() => {
@@ -169,7 +139,7 @@ describe('blockedText', () => {
 
 describe('MeetingsPage', () => {
   it('shows the header and "no meetings" for an empty list with nothing pending', async () => {
-    answers['GET /api/meetings'] = () => ({ status: 200, body: { data: [] } });
+    service.answers['GET /api/meetings'] = () => ({ status: 200, body: { data: [] } });
     await startApp();
     renderTab();
     expect(await screen.findByText('No meetings yet. Tap Record to start.')).toBeTruthy();
@@ -179,7 +149,7 @@ describe('MeetingsPage', () => {
   });
 
   it('shows a pending recording instead of "no meetings"', async () => {
-    answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
+    service.answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
     const svc = await startApp({ signedIn: false });
     saveRec(svc, { title: 'Standup', stopped: true });
     renderTab();
@@ -189,7 +159,7 @@ describe('MeetingsPage', () => {
   });
 
   it('lists pending cards, oldest first, before the meeting cards', async () => {
-    answers['GET /api/meetings'] = () => ({
+    service.answers['GET /api/meetings'] = () => ({
       status: 200,
       body: [meeting(1, { title: 'Service one' }), meeting(2, { title: 'Service two' })],
     });
@@ -208,7 +178,7 @@ describe('MeetingsPage', () => {
   });
 
   it('reads the card fields of a meeting entry', async () => {
-    answers['GET /api/meetings'] = () => ({
+    service.answers['GET /api/meetings'] = () => ({
       status: 200,
       body: {
         data: [
@@ -244,7 +214,7 @@ describe('MeetingsPage', () => {
   });
 
   it('colours the status pill by its tone', async () => {
-    answers['GET /api/meetings'] = () => ({
+    service.answers['GET /api/meetings'] = () => ({
       status: 200,
       body: [
         meeting(1, { status: 'ready' }),
@@ -268,7 +238,7 @@ describe('MeetingsPage', () => {
   });
 
   it('shows blocked recordings with their text, retry and discard', async () => {
-    answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
+    service.answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
     const svc = await startApp({ signedIn: false });
     saveRec(svc, { clientId: 'quota-1', title: 'Quota', blocked: 'monthly_quota', meetingId: 7 });
     saveRec(svc, { clientId: 'odd-1', title: 'Odd', blocked: 'strange_code' });
@@ -280,7 +250,7 @@ describe('MeetingsPage', () => {
   });
 
   it('retry clears the meeting id only for "http_404", then shows the card unblocked', async () => {
-    answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
+    service.answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
     const svc = await startApp({ signedIn: false });
     saveRec(svc, { clientId: 'gone-1', title: 'Gone', blocked: 'http_404', meetingId: 5, n: 1 });
     saveRec(svc, {
@@ -303,8 +273,8 @@ describe('MeetingsPage', () => {
   });
 
   it('retry starts a sync that picks the record up', async () => {
-    answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
-    answers['POST /api/meetings'] = () => ({
+    service.answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
+    service.answers['POST /api/meetings'] = () => ({
       status: 402,
       body: { code: 'monthly_quota', message: 'used up' },
     });
@@ -312,15 +282,15 @@ describe('MeetingsPage', () => {
     saveRec(svc, { clientId: 'q-1', title: 'Q', blocked: 'monthly_quota', n: 1 });
     renderTab();
     await screen.findByText('Monthly minutes used up.');
-    seen = [];
+    service.seen = [];
     fireEvent.press(screen.getByRole('button', { name: 'Retry' }));
-    await waitFor(() => expect(seen).toContain('POST /api/meetings'));
+    await waitFor(() => expect(service.seen).toContain('POST /api/meetings'));
     // Refused again: blocked once more after the tick.
     expect(await screen.findByText('Monthly minutes used up.')).toBeTruthy();
   });
 
   it('discard marks the record done, deletes its audio and drops the card', async () => {
-    answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
+    service.answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
     const svc = await startApp({ signedIn: false });
     const rec = saveRec(svc, {
       clientId: 'bye-1',
@@ -351,7 +321,7 @@ describe('MeetingsPage', () => {
 
     // Back online: the retry loads the list, with the pending card above it.
     svc.api.client = nodeClient;
-    answers['GET /api/meetings'] = () => ({ status: 200, body: [meeting(1)] });
+    service.answers['GET /api/meetings'] = () => ({ status: 200, body: [meeting(1)] });
     fireEvent.press(retry);
     expect(await screen.findByText('Meeting 1')).toBeTruthy();
     expect(screen.getByText('Pending')).toBeTruthy();
@@ -368,11 +338,11 @@ describe('MeetingsPage', () => {
 
   it('reloads the list at a tick that finds the pending count changed, not at the first', async () => {
     let listed: Json = [];
-    answers['GET /api/meetings'] = () => ({ status: 200, body: listed });
+    service.answers['GET /api/meetings'] = () => ({ status: 200, body: listed });
     const svc = await startApp({ signedIn: false });
     renderTab();
     await screen.findByText('No meetings yet. Tap Record to start.');
-    const loads = () => seen.filter((s) => s === 'GET /api/meetings').length;
+    const loads = () => service.seen.filter((s) => s === 'GET /api/meetings').length;
     expect(loads()).toBe(1);
 
     const rec = saveRec(svc, { clientId: 'p-1', title: 'Part', stopped: true });
@@ -402,7 +372,7 @@ describe('MeetingsPage', () => {
 
   it('reloads when a part was made and finished between two ticks', async () => {
     let listed: Json = [];
-    answers['GET /api/meetings'] = () => ({ status: 200, body: listed });
+    service.answers['GET /api/meetings'] = () => ({ status: 200, body: listed });
     const svc = await startApp({ signedIn: false });
     renderTab();
     await screen.findByText('No meetings yet. Tap Record to start.');
@@ -418,9 +388,46 @@ describe('MeetingsPage', () => {
     expect(await screen.findByText('Quick meeting')).toBeTruthy();
   });
 
+  it('follows processing: ticks reload while a listed meeting is not final, then stop', async () => {
+    let status = 'queued';
+    service.answers['GET /api/meetings'] = () => ({
+      status: 200,
+      body: [meeting(1, { title: 'Done before' }), meeting(2, { title: 'Fresh', status })],
+    });
+    const svc = await startApp({ signedIn: false });
+    renderTab();
+    await screen.findByText('Queued');
+    const loads = () => service.seen.filter((s) => s === 'GET /api/meetings').length;
+    const tick = async () => {
+      await act(async () => {
+        svc.syncTick.value += 1;
+        await new Promise((r) => setTimeout(r, 0));
+      });
+    };
+    expect(loads()).toBe(1);
+
+    // Still at work: every tick reloads, the first one too, and the card keeps its place meanwhile.
+    await tick();
+    await waitFor(() => expect(loads()).toBe(2));
+    status = 'transcribing';
+    await tick();
+    expect(await screen.findByText('Transcribing')).toBeTruthy();
+    expect(loads()).toBe(3);
+    status = 'ready';
+    await tick();
+    await waitFor(() => expect(loads()).toBe(4));
+    await waitFor(() => expect(screen.queryByText('Transcribing')).toBeNull(), { timeout: 5000 });
+    expect(screen.getAllByText('Ready')).toHaveLength(2);
+
+    // Every status final: ticks leave the list alone.
+    await tick();
+    await tick();
+    expect(loads()).toBe(4);
+  });
+
   it('pull to refresh reloads and stays until the sync has finished', async () => {
     let listed: Json = [meeting(1, { title: 'Before' })];
-    answers['GET /api/meetings'] = () => ({ status: 200, body: listed });
+    service.answers['GET /api/meetings'] = () => ({ status: 200, body: listed });
     const svc = await startApp();
     // Let the start-up sync finish before the refresh.
     await waitFor(() => expect(svc.syncTick.value).toBeGreaterThan(0));
@@ -428,7 +435,7 @@ describe('MeetingsPage', () => {
     await screen.findByText('Before');
     // The sync's outbox flush waits on the service, so the refresh indicator must wait too.
     svc.outbox.addNote('held');
-    answers['POST /api/quick-notes'] = () => 'hang';
+    service.answers['POST /api/quick-notes'] = () => 'hang';
     listed = [meeting(2, { title: 'After' })];
     const control = () =>
       (
@@ -438,11 +445,11 @@ describe('MeetingsPage', () => {
       ).refreshControl.props;
     act(() => control().onRefresh?.());
     expect(await screen.findByText('After')).toBeTruthy();
-    await waitFor(() => expect(seen).toContain('POST /api/quick-notes'));
+    await waitFor(() => expect(service.seen).toContain('POST /api/quick-notes'));
     const refreshing = () => control().refreshing;
     expect(refreshing()).toBe(true);
-    // The service answers: the sync ends, and with it the indicator.
-    for (const r of hung.splice(0)) {
+    // The service service.answers: the sync ends, and with it the indicator.
+    for (const r of service.hung.splice(0)) {
       r.writeHead(200, { 'content-type': 'application/json' });
       r.end('{}');
     }
@@ -459,7 +466,7 @@ describe('MeetingsPage', () => {
 
   /** Answers every held request with an empty success, the oldest first. */
   const release = () => {
-    for (const r of hung.splice(0)) {
+    for (const r of service.hung.splice(0)) {
       r.writeHead(200, { 'content-type': 'application/json' });
       r.end('[]');
     }
@@ -467,20 +474,20 @@ describe('MeetingsPage', () => {
 
   it('pull to refresh works while the first load still waits', async () => {
     let calls = 0;
-    answers['GET /api/meetings'] = () =>
+    service.answers['GET /api/meetings'] = () =>
       ++calls === 1 ? 'hang' : { status: 200, body: [meeting(1, { title: 'Arrived' })] };
     const svc = await startApp();
     await waitFor(() => expect(svc.syncTick.value).toBeGreaterThan(0));
     renderTab();
-    await waitFor(() => expect(seen).toContain('GET /api/meetings'));
+    await waitFor(() => expect(service.seen).toContain('GET /api/meetings'));
     expect(screen.getByRole('progressbar')).toBeOnTheScreen();
     svc.outbox.addNote('held');
-    answers['POST /api/quick-notes'] = () => 'hang';
+    service.answers['POST /api/quick-notes'] = () => 'hang';
 
     act(() => outerControl().onRefresh?.());
     expect(outerControl().refreshing).toBe(true);
     expect(await screen.findByText('Arrived')).toBeTruthy();
-    await waitFor(() => expect(seen).toContain('POST /api/quick-notes'));
+    await waitFor(() => expect(service.seen).toContain('POST /api/quick-notes'));
     // The list has taken over the indicator; it stays until the sync has ended.
     const listControl = () =>
       (
@@ -494,7 +501,7 @@ describe('MeetingsPage', () => {
     expect(screen.getByText('Arrived')).toBeTruthy();
   });
 
-  it('pull to refresh works from the retry view, which stays until the new load answers', async () => {
+  it('pull to refresh works from the retry view, which stays until the new load service.answers', async () => {
     const svc = await startApp();
     await waitFor(() => expect(svc.syncTick.value).toBeGreaterThan(0));
     svc.api.client = offline;
@@ -502,16 +509,16 @@ describe('MeetingsPage', () => {
     const retry = await screen.findByRole('button', { name: 'You are offline.' });
 
     svc.api.client = nodeClient;
-    answers['GET /api/meetings'] = () => 'hang';
+    service.answers['GET /api/meetings'] = () => 'hang';
     act(() => outerControl().onRefresh?.());
-    await waitFor(() => expect(seen).toContain('GET /api/meetings'));
+    await waitFor(() => expect(service.seen).toContain('GET /api/meetings'));
     // No spinner comes back over what was shown.
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(retry).toBeOnTheScreen();
     await waitFor(() => expect(outerControl().refreshing).toBe(false));
 
     await act(async () => {
-      const [r] = hung.splice(0);
+      const [r] = service.hung.splice(0);
       r.writeHead(200, { 'content-type': 'application/json' });
       r.end(JSON.stringify([meeting(1, { title: 'Back' })]));
     });
@@ -519,7 +526,7 @@ describe('MeetingsPage', () => {
   });
 
   it('follows the recording controller with the record button', async () => {
-    answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
+    service.answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
     await startApp({ signedIn: false });
     renderTab();
     await screen.findByText('No meetings yet. Tap Record to start.');
@@ -539,7 +546,7 @@ describe('MeetingsPage', () => {
   });
 
   it('shows a part as a pending card as soon as it starts, without waiting for a tick', async () => {
-    answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
+    service.answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
     const svc = await startApp({ signedIn: false });
     renderTab();
     await screen.findByText('No meetings yet. Tap Record to start.');
@@ -555,7 +562,7 @@ describe('MeetingsPage', () => {
 
   it('builds only a window of cards for a long list', async () => {
     const many = Array.from({ length: 2000 }, (_, i) => meeting(i + 1));
-    answers['GET /api/meetings'] = () => ({ status: 200, body: many });
+    service.answers['GET /api/meetings'] = () => ({ status: 200, body: many });
     await startApp({ signedIn: false });
     renderTab();
     await screen.findByText('Meeting 1');
@@ -565,7 +572,7 @@ describe('MeetingsPage', () => {
   });
 
   it('opens a meeting on a tap of its card', async () => {
-    answers['GET /api/meetings'] = () => ({
+    service.answers['GET /api/meetings'] = () => ({
       status: 200,
       body: [meeting(5, { title: 'Planning' }), meeting(6, { title: null })],
     });
@@ -578,7 +585,7 @@ describe('MeetingsPage', () => {
   });
 
   it('opens the quick note sheet from the header', async () => {
-    answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
+    service.answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
     await startApp({ signedIn: false });
     renderTab();
     fireEvent.press(await screen.findByRole('button', { name: 'Quick note' }));

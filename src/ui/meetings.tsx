@@ -26,6 +26,8 @@ import {
   SeriesDot,
   asList,
   fmtClock,
+  statusText,
+  statusTone,
   fmtDate,
   fmtDur,
   textOf,
@@ -34,7 +36,7 @@ import {
   useObservable,
   type Ctx,
 } from './common';
-import { openMeeting } from './pages';
+import { openMeeting } from './meeting_detail';
 import { showQuickNote } from './quick_note';
 import { openRecord } from './record';
 
@@ -57,16 +59,16 @@ export function blockedText(code: string): string {
   return text === key ? code : text;
 }
 
-/** The tone of a meeting status pill. */
-export function statusTone(status: Json | undefined): string {
-  if (status === 'ready') return 'positive';
-  if (status === 'failed') return 'negative';
-  return 'warning';
-}
+export { statusText, statusTone };
 
-/** The pill text of a status: a missing or null status looks up "s_null", which has no text. */
-export function statusText(status: Json | undefined): string {
-  return t(`s_${status === undefined || status === null ? 'null' : textOf(status)}`);
+/**
+ * Whether the saved list holds a meeting the service is still working on: the list then follows
+ * the ticks until every status is final, so a finished recording shows as ready without a pull.
+ */
+function _processing(svc: Svc): boolean {
+  return asList(svc.cache.read('/api/meetings')).some(
+    (m) => isObject(m) && m.status !== 'ready' && m.status !== 'failed',
+  );
 }
 
 type Row =
@@ -98,11 +100,10 @@ export function MeetingsPage({ recCtl }: { recCtl: RecCtl }) {
       // tick: one that was recorded, uploaded and finalised in between leaves the pending
       // count where it was, yet its meeting is new on the service.
       _total.current ??= all.length;
-      if ((count !== _pending.current || all.length !== _total.current) && ctx.mounted()) {
-        _pending.current = count;
-        _total.current = all.length;
-        _refresh();
-      }
+      const changed = count !== _pending.current || all.length !== _total.current;
+      _pending.current = count;
+      _total.current = all.length;
+      if ((changed || _processing(svc)) && ctx.mounted()) _refresh();
     };
     return svc.syncTick.subscribe(_onQueue);
   }, [svc, ctx, _refresh]);

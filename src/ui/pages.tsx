@@ -13,13 +13,10 @@ import {
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
 import { useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Appbar } from 'react-native-paper';
+import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { t } from '../app/i18n';
-import { appbarStyle, colors } from '../app/theme';
-import { PageTitle } from './common';
+import { colors } from '../app/theme';
 
 type Routes = {
   shell: undefined;
@@ -92,28 +89,6 @@ function PageScreen({ route, navigation }: NativeStackScreenProps<Routes, 'page'
   return <SafeAreaView style={styles.page}>{entry ? entry.render(close) : null}</SafeAreaView>;
 }
 
-/**
- * Opens the page of one meeting of the service. Until the meeting's own screen is written the
- * page shows its heading only.
- */
-export function openMeeting(
-  ctx: unknown,
-  meeting: { id: number; title: string | null },
-): Promise<void> {
-  return openPage(ctx, (close) => <MeetingPage title={meeting.title} close={close} />);
-}
-
-function MeetingPage({ title, close }: { title: string | null; close: () => void }) {
-  return (
-    <View style={styles.page}>
-      <Appbar.Header style={appbarStyle} statusBarHeight={0}>
-        <Appbar.BackAction onPress={close} accessibilityLabel={t('meetings')} />
-      </Appbar.Header>
-      <View style={styles.body}>{title ? <PageTitle>{title}</PageTitle> : null}</View>
-    </View>
-  );
-}
-
 /** The navigation stack with `root` (the home shell) at its bottom. */
 export function PageStack({ root }: { root: ComponentType }) {
   return (
@@ -142,5 +117,4 @@ export function PageStack({ root }: { root: ComponentType }) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
-  body: { flex: 1, paddingHorizontal: 20, paddingTop: 8 },
 });

@@ -22,7 +22,7 @@ import { Recording } from '../data/recording';
 import { _resetToasts, toast } from './common';
 import { Home } from './home';
 import { MeetingsPage } from './meetings';
-import { openMeeting } from './pages';
+import { openMeeting } from './meeting_detail';
 import { nodeClient } from './testkit';
 
 // The native insets module does not run here; its mock reports a full-screen frame.
@@ -322,13 +322,19 @@ describe('home shell', () => {
     await launch({ signedIn: true });
     expect(screen.getAllByRole('tab').map((el) => el.props.accessibilityLabel)).toEqual(tabNames);
     expect(selectedTab()).toBe('Meetings');
-    // Every tab is built with the shell; the hidden ones wait out of sight.
+    await settle();
+    // Every tab is built and loads with the shell; the hidden ones wait out of sight.
     for (const name of tabNames.slice(1)) {
       expect(screen.queryByRole('header', { name })).toBeNull();
       expect(heading(name)).toBeDefined();
     }
-    await settle();
-    expect(await seen()).toContain('GET /api/meetings');
+    expect(await seen()).toEqual(
+      expect.arrayContaining([
+        'GET /api/meetings',
+        'GET /api/suggestions?status=pending',
+        'GET /api/series',
+      ]),
+    );
     await forget();
     const meetings = screen.UNSAFE_getByType(MeetingsPage);
     const inbox = heading('Inbox');

@@ -3,6 +3,7 @@ import type { ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
+import { t } from '../../app/i18n';
 import { colors, titleStyle } from '../../app/theme';
 import { isObject, type Json } from '../../data/json';
 
@@ -39,6 +40,18 @@ export function seriesColor(name: unknown): string {
   return typeof name === 'string' && Object.hasOwn(seriesColors, name)
     ? seriesColors[name]
     : colors.soft;
+}
+
+/** The tone of a meeting status pill. */
+export function statusTone(status: Json | undefined): string {
+  if (status === 'ready') return 'positive';
+  if (status === 'failed') return 'negative';
+  return 'warning';
+}
+
+/** The pill text of a status: a missing or null status looks up "s_null", which has no text. */
+export function statusText(status: Json | undefined): string {
+  return t(`s_${status === undefined || status === null ? 'null' : textOf(status)}`);
 }
 
 /** A series label; nothing at all when there is no series object. */

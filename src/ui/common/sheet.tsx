@@ -49,6 +49,21 @@ function useBack(onBack: () => void): void {
 }
 
 /**
+ * Keeps the open sheets from closing on Escape while `open`: for a layer that a sheet opens over
+ * itself and that closes on Escape on its own (a picker's modal).
+ */
+export function useBackLayer(open: boolean): void {
+  useEffect(() => {
+    if (!open) return;
+    const me = {};
+    _backStack.push(me);
+    return () => {
+      _backStack.splice(_backStack.indexOf(me), 1);
+    };
+  }, [open]);
+}
+
+/**
  * A modal sheet from the bottom of the app's root view. It stays above the keyboard, scrolls
  * when its content is taller than the room, and closes (with `onClose`) on a tap outside, on the
  * back action and, in the browser, on Escape. Content brings its own margins.

@@ -1,26 +1,40 @@
 // Snack bars: short messages at the bottom of the screen, one at a time.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useState } from 'react';
 import { StyleSheet, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import { Snackbar } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { t } from '../../app/i18n';
 import { Observable } from '../../app/observable';
 import { snackStyle } from '../../app/theme';
 import { useObservable } from './hooks';
 import { _barRoom, _sheetRoom, _tallest } from './room';
 
+/** A button on a snack bar, such as Undo. */
+export interface ToastAction {
+  label: string;
+  onPress: () => void;
+}
+
 interface ToastEntry {
   id: number;
   text: string;
+  action: ToastAction | null;
 }
 
 const _toasts = new Observable<ToastEntry[]>([]);
 let _toastSeq = 0;
 
-/** Shows a short message at the bottom of the screen; messages queue, one at a time. */
-export function toast(_ctx: unknown, text: string): void {
+/**
+ * Shows a short message at the bottom of the screen; messages queue, one at a time. A message
+ * with an action stays until its action is pressed or it is closed, or until a newer message
+ * comes: left in place it would hold back every message queued after it.
+ */
+export function toast(_ctx: unknown, text: string, action?: ToastAction): void {
   _toastSeq += 1;
-  _toasts.value = [..._toasts.value, { id: _toastSeq, text }];
+  const kept = _toasts.value.filter((e) => e.action === null);
+  _toasts.value = [...kept, { id: _toastSeq, text, action: action ?? null }];
 }
 
 /** Default display time of a snack bar. */
@@ -39,6 +53,7 @@ function ToastHost() {
   const current = queue[0];
   if (!current) return null;
   const id = current.id;
+  const action = current.action;
   let place: ViewStyle;
   if (sheets.size > 0) {
     // Over a sheet the message sits just above it, where it hides none of the sheet's fields and
@@ -54,18 +69,31 @@ function ToastHost() {
       <Snackbar
         key={id}
         visible
-        duration={toastMs}
+        duration={action ? Number.POSITIVE_INFINITY : toastMs}
+        action={action ?? undefined}
+        onIconPress={action ? _dismiss(id) : undefined}
+        icon={_closeIcon}
+        iconAccessibilityLabel={t('cancel')}
         // The layer is placed clear of the safe area already.
         wrapperStyle={styles.toastWrapper}
         style={snackStyle}
-        onDismiss={() => {
-          _toasts.value = _toasts.value.filter((e) => e.id !== id);
-        }}
+        onDismiss={_dismiss(id)}
       >
         {current.text}
       </Snackbar>
     </View>
   );
+}
+
+// The button carries the name; its glyph is decoration.
+function _closeIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialCommunityIcons name="close" size={size} color={color} aria-hidden />;
+}
+
+function _dismiss(id: number): () => void {
+  return () => {
+    _toasts.value = _toasts.value.filter((e) => e.id !== id);
+  };
 }
 
 /** Tests: forget queued messages. */

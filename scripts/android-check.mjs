@@ -1,0 +1,140 @@
+// `npm run check:android`: what can be checked of the Android build without a phone or the
+// Android SDK, offline. The native project is generated into a temporary folder (never into the
+// repository) and its manifest inspected; the Expo modules the device host uses must be linked
+// into the Android build; and the Android JavaScript bundle must build. Ends with one line
+// "android: N passed, N failed".
+//
+// TINDREL_ANDROID_SUMMARY=<file> also writes {passed, failed, skipped} there for scripts/test.mjs.
+import { spawnSync } from 'node:child_process';
+import {
+  cpSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
+
+const results = [];
+function check(name, ok, detail = '') {
+  results.push(ok);
+  console.log(`${ok ? '✓' : '✗'} ${name}${!ok && detail ? `\n    ${detail}` : ''}`);
+}
+
+function run(args, cwd) {
+  const r = spawnSync('npx', args, { cwd, env, encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 });
+  return { ok: r.status === 0, out: `${r.stdout ?? ''}${r.stderr ?? ''}` };
+}
+
+const tail = (text) => text.trim().split('\n').slice(-15).join('\n    ');
+
+const work = mkdtempSync(join(tmpdir(), 'tindrel-android-'));
+try {
+  // 1. The generated native project, from the app config and the config plugins alone.
+  const project = join(work, 'project');
+  for (const f of ['app.config.ts', 'package.json', 'babel.config.js', 'tsconfig.json'])
+    cpSync(join(root, f), join(project, f));
+  if (existsSync(join(root, 'assets')))
+    cpSync(join(root, 'assets'), join(project, 'assets'), { recursive: true });
+  symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
+  const pre = run(['expo', 'prebuild', '--platform', 'android', '--no-install'], project);
+  const manifestPath = join(project, 'android/app/src/main/AndroidManifest.xml');
+  check('expo prebuild --platform android', pre.ok && existsSync(manifestPath), tail(pre.out));
+  const manifest = existsSync(manifestPath) ? readFileSync(manifestPath, 'utf8') : '';
+
+  const permissions = new Set(
+    [...manifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)].map((m) => m[1]),
+  );
+  for (const p of [
+    'RECORD_AUDIO',
+    'FOREGROUND_SERVICE',
+    'FOREGROUND_SERVICE_MICROPHONE',
+    'POST_NOTIFICATIONS',
+    'REQUEST_INSTALL_PACKAGES',
+  ])
+    check(`manifest asks for ${p}`, permissions.has(`android.permission.${p}`));
+
+  const service = manifest.match(
+    /<service[^>]*android:name="expo\.modules\.audio\.service\.AudioRecordingService"[^>]*>/,
+  );
+  check(
+    'manifest declares the recording service with the microphone type',
+    !!service && /android:foregroundServiceType="microphone"/.test(service[0]),
+  );
+
+  const filters = [...manifest.matchAll(/<intent-filter>([\s\S]*?)<\/intent-filter>/g)].map(
+    (m) => m[1],
+  );
+  const send = filters.filter((f) => f.includes('android:name="android.intent.action.SEND"'));
+  for (const type of ['text/*', 'audio/*'])
+    check(
+      `manifest takes shares of ${type}`,
+      send.some(
+        (f) =>
+          f.includes(`android:mimeType="${type}"`) &&
+          f.includes('android:name="android.intent.category.DEFAULT"'),
+      ),
+    );
+
+  const gradle = join(project, 'android/app/build.gradle');
+  const gradleText = existsSync(gradle) ? readFileSync(gradle, 'utf8') : '';
+  const appConfig = readFileSync(join(root, 'app.config.ts'), 'utf8');
+  const code = appConfig.match(/const versionCode = (\d+);/)?.[1];
+  check(
+    'the build carries the version code the in-app update compares',
+    !!code && new RegExp(`versionCode ${code}\\b`).test(gradleText),
+  );
+
+  // 2. The native modules behind the device host are linked into the Android build. The app
+  // shortcuts are set at run time by expo-quick-actions, so they are not in the manifest.
+  const linked = run(
+    ['expo-modules-autolinking', 'resolve', '--platform', 'android', '--json'],
+    root,
+  );
+  let names = [];
+  try {
+    names = JSON.parse(linked.out.slice(linked.out.indexOf('{'))).modules.map((m) => m.packageName);
+  } catch {
+    // reported below
+  }
+  for (const m of [
+    'expo-audio',
+    'expo-file-system',
+    'expo-application',
+    'expo-intent-launcher',
+    'expo-quick-actions',
+    'expo-share-intent',
+  ])
+    check(`${m} is linked into the Android build`, names.includes(m), tail(linked.out));
+
+  // 3. The Android JavaScript bundle (Hermes bytecode).
+  const out = join(work, 'export');
+  const exp = run(['expo', 'export', '--platform', 'android', '--output-dir', out], root);
+  const jsDir = join(out, '_expo/static/js/android');
+  const bundles = existsSync(jsDir) ? readdirSync(jsDir).filter((f) => f.endsWith('.hbc')) : [];
+  check('expo export --platform android', exp.ok && bundles.length === 1, tail(exp.out));
+  // Metro must have picked the device twin of the channel: its host's state file name is in the
+  // bytecode's string table.
+  const bytecode = bundles.length === 1 ? readFileSync(join(jsDir, bundles[0]), 'latin1') : '';
+  check('the Android bundle carries the device host', bytecode.includes('host/recorder.json'));
+} finally {
+  rmSync(work, { recursive: true, force: true });
+}
+
+const passed = results.filter(Boolean).length;
+const failed = results.length - passed;
+console.log(`android: ${passed} passed, ${failed} failed`);
+if (process.env.TINDREL_ANDROID_SUMMARY)
+  writeFileSync(
+    process.env.TINDREL_ANDROID_SUMMARY,
+    JSON.stringify({ passed, failed, skipped: 0 }),
+  );
+process.exit(failed ? 1 : 0);

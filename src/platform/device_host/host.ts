@@ -1,0 +1,94 @@
+import { type ChannelArgs, type Fs, MissingMethodError } from '../ports';
+import { installApk } from './install';
+import { LaunchQueue, type LaunchHandler, SHORTCUTS } from './launch';
+import type { AudioPort, Installer, LaunchSources, Timers } from './ports';
+import { SegRecorder } from './recorder';
+import { StateFile } from './run_state';
+
+// The Android side of the method channel on the phone, over the Expo modules behind ./ports:
+// each channel method gets the answer the app relies on.
+
+export interface DeviceHostDeps {
+  fs: Fs;
+  filesDir: string;
+  cacheDir: string;
+  version: { code: number; name: string };
+  audio: AudioPort;
+  installer: Installer;
+  launch: LaunchSources;
+  timers: Timers;
+  now: () => number;
+  /** The shortcut labels in the interface language. */
+  shortcutLabels: () => Record<(typeof SHORTCUTS)[number], string>;
+}
+
+/** Where the recorder keeps what must outlive the app's JavaScript. */
+export const stateFileOf = (filesDir: string): string => `${filesDir}/host/recorder.json`;
+
+export class DeviceHost {
+  readonly recorder: SegRecorder;
+  private readonly _launch: LaunchQueue;
+
+  constructor(private readonly _d: DeviceHostDeps) {
+    for (const d of [_d.filesDir, _d.cacheDir]) _d.fs.mkdirs(d);
+    this.recorder = new SegRecorder({
+      fs: _d.fs,
+      audio: _d.audio,
+      state: new StateFile(_d.fs, stateFileOf(_d.filesDir)),
+      timers: _d.timers,
+      now: _d.now,
+    });
+    this._launch = new LaunchQueue({
+      fs: _d.fs,
+      sources: _d.launch,
+      cacheDir: _d.cacheDir,
+      now: _d.now,
+    });
+    this.refreshShortcuts();
+  }
+
+  /** Sets the launcher's shortcuts anew, in the current interface language. */
+  refreshShortcuts(): void {
+    const labels = this._d.shortcutLabels();
+    this._d.launch.setShortcuts(SHORTCUTS.map((id) => ({ id, title: labels[id] })));
+  }
+
+  setHandler(handler: LaunchHandler | null): void {
+    this._launch.setHandler(handler);
+  }
+
+  async handle(method: string, args: ChannelArgs = {}): Promise<unknown> {
+    const d = this._d;
+    switch (method) {
+      case 'dirs':
+        return { files: d.filesDir, cache: d.cacheDir };
+      case 'appVersion':
+        return { code: d.version.code, name: d.version.name };
+      case 'recorderState':
+        return this.recorder.state();
+      case 'permissions':
+        return this._permissions();
+      case 'startRecording':
+        await this.recorder.start(args);
+        return null;
+      case 'updateRecording':
+        this.recorder.update(args);
+        return null;
+      case 'stopRecording':
+        await this.recorder.stop();
+        return null;
+      case 'installApk':
+        return installApk(d.fs, d.installer, args.path);
+      case 'takeLaunch':
+        return this._launch.take();
+      default:
+        throw new MissingMethodError(method);
+    }
+  }
+
+  /** True only when recording may start: the microphone, and the service's notification. */
+  private async _permissions(): Promise<boolean> {
+    if (!(await this._d.audio.requestMicrophone())) return false;
+    return this._d.audio.requestNotifications();
+  }
+}

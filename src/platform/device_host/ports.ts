@@ -1,0 +1,63 @@
+// What the device host needs from the phone, as small interfaces: the Expo modules stand behind
+// them on the device (expo.ts), and the tests put small fakes of the same behaviour in their place.
+
+/** One recorder of the audio library: each prepare opens a new file, each record fills it. */
+export interface AudioRec {
+  /** Opens a new output file; resolves once it exists and the recorder is ready to start. */
+  prepare(): Promise<void>;
+  /** Starts recording into the prepared file; the library itself stops it after `maxMs`. */
+  record(maxMs: number): void;
+  /** Stops recording; the file is complete when this resolves. */
+  stop(): Promise<void>;
+  /** Absolute path of the file the last prepare opened, or null before one. */
+  path(): string | null;
+  /** Milliseconds recorded into the current file. */
+  durationMs(): number;
+  /** Called when a recording ends for any reason, with the library's error text or null. */
+  onEnd(listener: (error: string | null) => void): void;
+  /** Gives the recorder back to the library; a prepared file stays behind. */
+  release(): void;
+}
+
+export interface AudioPort {
+  /** Turns on the library's background mode (its foreground service) before recorders exist. */
+  enableBackground(): Promise<void>;
+  create(): AudioRec;
+  requestMicrophone(): Promise<boolean>;
+  /** Android 13 and later ask for notifications, which the recording service needs. */
+  requestNotifications(): Promise<boolean>;
+  /** The directory the library writes its recordings into. */
+  libraryDir(): string;
+}
+
+export interface Timers {
+  set(fn: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+/** The system installer and the "install unknown apps" setting. */
+export interface Installer {
+  /** Shows the installer for the package file; resolves with the activity's result code. */
+  install(path: string): Promise<number>;
+  /** Opens the setting that lets this app install packages. */
+  openInstallSetting(): Promise<void>;
+}
+
+/** A file or text shared to the app, as the share module reports it. */
+export interface SharedItem {
+  text: string | null;
+  files: { uri: string; mimeType: string; name: string }[];
+}
+
+/** Where launch actions come from: the app shortcuts and the share targets. */
+export interface LaunchSources {
+  /** The shortcut that started the app, if any. */
+  initialShortcut(): string | null;
+  onShortcut(listener: (id: string) => void): void;
+  /** Shares reach the listener; `checkShare` asks for the one that started or resumed the app. */
+  onShare(listener: (item: SharedItem) => void): void;
+  checkShare(): void;
+  /** Copies a shared file (a content URI) to a path of this app. */
+  copyShared(uri: string, path: string): void;
+  setShortcuts(items: { id: string; title: string }[]): void;
+}

@@ -1,0 +1,342 @@
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import * as nfs from 'node:fs';
+import type { ReactElement } from 'react';
+import { FlatList, StyleSheet, type RefreshControlProps, type ViewStyle } from 'react-native';
+
+import { Svc } from '../app/services';
+import type { Json } from '../data/json';
+import { _resetToasts } from './common';
+import { InboxPage } from './inbox';
+import { calls, ok, release, resetService, startApp, type Reply } from './scripted';
+import { ScriptedService, renderScreen, type Scripted } from './testkit';
+
+const service = new ScriptedService();
+const listUrl = 'GET /api/suggestions';
+const nothingText = 'Nothing to review. You are all caught up.';
+let root = '';
+
+beforeAll(() => service.start());
+afterAll(() => service.stop());
+
+beforeEach(async () => {
+  resetService(service);
+  service.answers['GET /api/me'] = () => ok({ email: 'a@b.c' });
+  root = (await startApp(service)).root;
+});
+
+afterEach(() => {
+  Svc._dispose();
+  _resetToasts();
+  nfs.rmSync(root, { recursive: true, force: true });
+});
+
+const meeting = { id: 3, title: 'Weekly sync with a rather long title' };
+const sug = (id: number, kind: string, payload?: Json): Json =>
+  payload === undefined ? { id, kind, meeting } : { id, kind, payload, meeting };
+
+function serveList(list: Json[] | (() => Json[])): void {
+  service.answers[listUrl] = () => ok({ data: typeof list === 'function' ? list() : list });
+}
+
+function answer(path: string, a: () => Scripted): void {
+  service.answers[`POST /api/suggestions/${path}`] = a;
+}
+
+/** The card of a suggestion, by its label and headline as the card's group announces them. */
+const card = (name: string) => screen.getByLabelText(name, { exact: true });
+type Node = typeof screen.root;
+
+/** The announced names of the cards, in screen order. */
+const cardNames = () =>
+  screen.root
+    .findAll((n: Node) => typeof n.type === 'string' && n.props.role === 'group')
+    .map((n: Node) => n.props.accessibilityLabel as string);
+const button = (cardName: string, name: string) =>
+  within(card(cardName)).getByRole('button', { name });
+
+function bg(text: string): unknown {
+  for (let n = screen.getByText(text).parent; n; n = n.parent) {
+    const c = StyleSheet.flatten(n.props.style as ViewStyle | undefined)?.backgroundColor;
+    if (c) return c;
+  }
+  return undefined;
+}
+
+/** The sheet's Accept: the sheet lies over the page, so its button comes last. */
+const sheetAccept = () => screen.getAllByRole('button', { name: 'Accept' }).at(-1)!;
+
+const listControl = () =>
+  (screen.UNSAFE_getByType(FlatList).props as { refreshControl: ReactElement<RefreshControlProps> })
+    .refreshControl.props;
+
+async function open(): Promise<void> {
+  renderScreen(InboxPage);
+  await screen.findByRole('header', { name: 'Inbox' });
+}
+
+describe('InboxPage cards', () => {
+  it('labels each kind with its text and tone, and offers Edit only for a new item', async () => {
+    serveList([
+      sug(1, 'item', { title: 'Book the room' }),
+      sug(2, 'item_update', { item_title: 'Send minutes', action: 'close' }),
+      sug(3, 'item_update', { item_title: 'Draft budget', action: 'move' }),
+      sug(4, 'series_link', { series_title: 'Weekly' }),
+      sug(5, 'agenda_topic', { name: 'Hiring' }),
+    ]);
+    await open();
+    await screen.findByText('Hiring');
+    const cases: [string, string, string][] = [
+      ['New item: Book the room', 'New item', '#DCFAE5'],
+      ['Close task: Send minutes', 'Close task', '#F3F3F3'],
+      ['Update: Draft budget', 'Update', '#F3F3F3'],
+      ['Add to series: Weekly', 'Add to series', '#F3F3F3'],
+      ['agenda_topic: Hiring', 'agenda_topic', '#F3F3F3'],
+    ];
+    for (const [name, label, colour] of cases) {
+      const c = within(card(name));
+      expect(c.getByText(label)).toBeTruthy();
+      expect(bg(label)).toBe(colour);
+      expect(c.queryAllByRole('button', { name: 'Edit' })).toHaveLength(
+        label === 'New item' ? 1 : 0,
+      );
+      expect(c.getByRole('button', { name: 'Accept' })).toBeTruthy();
+      expect(c.getByRole('button', { name: 'Reject' })).toBeTruthy();
+    }
+    // In the service's order.
+    expect(cardNames()).toEqual(cases.map((c) => c[0]));
+  });
+
+  it('takes the headline from title, item_title, series_title, name, in that order', async () => {
+    serveList([
+      sug(1, 'x', { title: 'T', item_title: 'I', series_title: 'S', name: 'N' }),
+      sug(2, 'x', { title: null, item_title: 'I2', series_title: 'S2' }),
+      sug(3, 'x', { series_title: 'S3', name: 'N3' }),
+      sug(4, 'x', { name: 'N4' }),
+      // Present but empty: no headline, and the later names are not tried.
+      sug(5, 'x', { title: '', item_title: 'not shown' }),
+    ]);
+    await open();
+    await screen.findByText('N4');
+    expect(cardNames()).toEqual(['x: T', 'x: I2', 'x: S3', 'x: N4', 'x']);
+    expect(screen.queryByText('not shown')).toBeNull();
+  });
+
+  it('shows body, due date and the meeting line cut to one line', async () => {
+    serveList([
+      sug(1, 'item', { title: 'Call the venue', body: 'Before Friday', due_at: '2024-03-12' }),
+      sug(2, 'item', { title: 'Timed', due_at: '2024-03-05T21:30:00Z', body: '' }),
+    ]);
+    await open();
+    await screen.findByText('Before Friday');
+    expect(within(card('New item: Call the venue')).getByText('Mar 12')).toBeTruthy();
+    // 21:30 UTC is past midnight three hours east.
+    expect(within(card('New item: Timed')).getByText('Mar 6')).toBeTruthy();
+    const line = within(card('New item: Timed')).getByText(meeting.title);
+    expect(line.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+  });
+
+  it('shows a suggestion without payload by its label, meeting line and buttons alone', async () => {
+    serveList([{ id: 9, kind: 'item', meeting: { title: 'Standup' } }]);
+    await open();
+    const c = within(await screen.findByLabelText('New item', { exact: true }));
+    expect(c.getByText('Standup')).toBeTruthy();
+    const shown = c.queryAllByText(/.+/).map((n) => n.props.children as unknown);
+    expect(shown).toEqual(['New item', 'Standup', 'Accept', 'Edit', 'Reject']);
+  });
+
+  it.each<[string, Json]>([
+    ['an empty list', { data: [] }],
+    ['an answer that is no list', { message: 'hello' }],
+  ])('shows "nothing to review" for %s', async (_, body) => {
+    service.answers[listUrl] = () => ok(body);
+    await open();
+    expect(await screen.findByText(nothingText)).toBeTruthy();
+  });
+});
+
+describe('InboxPage actions', () => {
+  it('keeps the card and says so when the service cannot be reached', async () => {
+    serveList([sug(1, 'item', { title: 'Book the room' })]);
+    answer('1/accept', () => ({ status: 503, body: { message: 'down' } }));
+    answer('1/reject', () => ({ status: 503, body: { message: 'down' } }));
+    await open();
+    await screen.findByText('Book the room');
+    fireEvent.press(button('New item: Book the room', 'Accept'));
+    expect(await screen.findByText('You are offline.')).toBeTruthy();
+    fireEvent.press(button('New item: Book the room', 'Reject'));
+    await waitFor(() =>
+      expect(calls(service, 'POST', '/api/suggestions/1/reject')).toHaveLength(1),
+    );
+    expect(card('New item: Book the room')).toBeTruthy();
+    expect(screen.queryByText('Accepted')).toBeNull();
+    expect(calls(service, 'POST', '/api/suggestions/1/accept')[0]).toEqual({});
+  });
+
+  it('hides a card the service refuses to accept, as after a success, and offers Undo', async () => {
+    serveList([sug(1, 'item', { title: 'Gone' }), sug(2, 'x', { name: 'Stays' })]);
+    answer('1/accept', () => ({ status: 404, body: { code: 'not_found', message: 'no' } }));
+    await open();
+    await screen.findByText('Gone');
+    fireEvent.press(button('New item: Gone', 'Accept'));
+    expect(await screen.findByText('Accepted')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Undo' })).toBeTruthy();
+    expect(screen.queryByText('Gone')).toBeNull();
+    expect(screen.getByText('Stays')).toBeTruthy();
+    // No reload: the list was asked for once.
+    expect(calls(service, 'GET', '/api/suggestions?status=pending')).toHaveLength(1);
+  });
+
+  it('lets a later message take the place of the Undo bar, which would otherwise stay', async () => {
+    serveList([sug(1, 'x', { name: 'First' }), sug(2, 'x', { name: 'Second' })]);
+    answer('1/accept', () => ok({}));
+    answer('2/accept', () => ({ status: 503, body: {} }));
+    await open();
+    await screen.findByText('Second');
+    fireEvent.press(button('x: First', 'Accept'));
+    expect(await screen.findByRole('button', { name: 'Undo' })).toBeTruthy();
+    fireEvent.press(button('x: Second', 'Accept'));
+    expect(await screen.findByText('You are offline.')).toBeTruthy();
+    expect(screen.queryByText('Accepted')).toBeNull();
+  });
+
+  it('brings an undone suggestion back only with the list loaded after the undo', async () => {
+    serveList([sug(1, 'item', { title: 'Book the room' })]);
+    answer('1/accept', () => ok({ id: 1, status: 'accepted' }));
+    await open();
+    await screen.findByText('Book the room');
+    fireEvent.press(button('New item: Book the room', 'Accept'));
+    await screen.findByText(nothingText);
+
+    // The reload after the undo waits for its answer; until then the card stays away, also
+    // from the copy saved before the accept.
+    answer('1/undo', () => ok({ id: 1, status: 'pending' }));
+    service.answers[listUrl] = () => 'hang';
+    fireEvent.press(screen.getByRole('button', { name: 'Undo' }));
+    await waitFor(() =>
+      expect(calls(service, 'GET', '/api/suggestions?status=pending')).toHaveLength(2),
+    );
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByText('Book the room')).toBeNull();
+    act(() => release(service, ok({ data: [sug(1, 'item', { title: 'Book the room' })] })));
+    expect(await screen.findByText('Book the room')).toBeTruthy();
+  });
+
+  it.each<[string, Reply, string | null]>([
+    ['offline', { status: 503, body: {} }, 'You are offline.'],
+    ['refused', { status: 409, body: { code: 'nothing_to_undo', message: 'no' } }, null],
+  ])('keeps the suggestion hidden when the undo is %s', async (_, undo, message) => {
+    serveList([sug(1, 'item', { title: 'Book the room' })]);
+    answer('1/accept', () => ok({}));
+    answer('1/undo', () => undo);
+    await open();
+    await screen.findByText('Book the room');
+    fireEvent.press(button('New item: Book the room', 'Accept'));
+    fireEvent.press(await screen.findByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(calls(service, 'POST', '/api/suggestions/1/undo')).toHaveLength(1));
+    if (message) expect(await screen.findByText(message)).toBeTruthy();
+    else await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryByText('Book the room')).toBeNull();
+    expect(screen.queryByText('You are offline.') !== null).toBe(message !== null);
+    expect(calls(service, 'GET', '/api/suggestions?status=pending')).toHaveLength(1);
+  });
+
+  it('accepts after editing with the title trimmed and the note as typed, also when empty', async () => {
+    serveList([
+      sug(1, 'item', { title: 'Call the venue', body: 'Old note' }),
+      sug(2, 'item', { title: 'Order chairs' }),
+    ]);
+    answer('1/accept', () => ok({}));
+    answer('2/accept', () => ok({}));
+    await open();
+    await screen.findByText('Call the venue');
+
+    fireEvent.press(button('New item: Call the venue', 'Edit'));
+    const title = await screen.findByLabelText('Title');
+    expect(title.props.value).toBe('Call the venue');
+    expect(screen.getByLabelText('Note').props.value).toBe('Old note');
+    fireEvent.changeText(title, '  Call the venue today ');
+    fireEvent.changeText(screen.getByLabelText('Note'), ' before noon \n');
+    fireEvent.press(sheetAccept());
+    await waitFor(() =>
+      expect(calls(service, 'POST', '/api/suggestions/1/accept')).toHaveLength(1),
+    );
+    expect(calls(service, 'POST', '/api/suggestions/1/accept')[0]).toEqual({
+      title: 'Call the venue today',
+      body: ' before noon \n',
+    });
+    await waitFor(() => expect(screen.queryByText('Call the venue')).toBeNull());
+
+    fireEvent.press(button('New item: Order chairs', 'Edit'));
+    fireEvent.changeText(await screen.findByLabelText('Title'), '   ');
+    fireEvent.press(sheetAccept());
+    await waitFor(() =>
+      expect(calls(service, 'POST', '/api/suggestions/2/accept')).toHaveLength(1),
+    );
+    expect(calls(service, 'POST', '/api/suggestions/2/accept')[0]).toEqual({
+      title: '',
+      body: '',
+    });
+  });
+
+  it('sends nothing when the edit sheet is closed without Accept', async () => {
+    serveList([sug(1, 'item', { title: 'Call the venue' })]);
+    await open();
+    await screen.findByText('Call the venue');
+    fireEvent.press(button('New item: Call the venue', 'Edit'));
+    fireEvent.changeText(await screen.findByLabelText('Title'), 'Changed');
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByLabelText('Title')).toBeNull());
+    expect(service.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(card('New item: Call the venue')).toBeTruthy();
+  });
+
+  it('shows a rejected suggestion again after a pull when the service still lists it', async () => {
+    serveList([sug(1, 'series_link', { series_title: 'Weekly' })]);
+    answer('1/reject', () => ok({}));
+    await open();
+    await screen.findByText('Weekly');
+    fireEvent.press(button('Add to series: Weekly', 'Reject'));
+    expect(await screen.findByText(nothingText)).toBeTruthy();
+    // A reject has no undo.
+    expect(screen.queryByText('Accepted')).toBeNull();
+
+    act(() => listControl().onRefresh?.());
+    expect(listControl().refreshing).toBe(false);
+    expect(await screen.findByText('Weekly')).toBeTruthy();
+    expect(calls(service, 'GET', '/api/suggestions?status=pending')).toHaveLength(2);
+  });
+
+  it('keeps what was acted on hidden through the retry of a failed load', async () => {
+    const both = [sug(1, 'x', { name: 'Apples' }), sug(2, 'x', { name: 'Pears' })];
+    serveList(both);
+    answer('1/accept', () => ok({}));
+    answer('2/accept', () => ok({}));
+    answer('2/undo', () => ok({}));
+    await open();
+    await screen.findByText('Pears');
+    fireEvent.press(button('x: Apples', 'Accept'));
+    await screen.findByText('Accepted');
+    fireEvent.press(button('x: Pears', 'Accept'));
+    await screen.findByText(nothingText);
+
+    // The reload after the undo is refused; its retry brings back the undone one only.
+    service.answers[listUrl] = () => ({ status: 400, body: { message: 'no' } });
+    fireEvent.press(await screen.findByRole('button', { name: 'Undo' }));
+    const retry = await screen.findByRole('button', { name: 'Could not load. Tap to retry.' });
+    serveList(both);
+    fireEvent.press(retry);
+    expect(await screen.findByText('Pears')).toBeTruthy();
+    expect(screen.queryByText('Apples')).toBeNull();
+  });
+
+  it('does not reload on the sync tick', async () => {
+    serveList([sug(1, 'x', { name: 'One' })]);
+    await open();
+    await screen.findByText('One');
+    act(() => {
+      Svc.I.syncTick.value += 1;
+    });
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(calls(service, 'GET', '/api/suggestions?status=pending')).toHaveLength(1);
+  });
+});

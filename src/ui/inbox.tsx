@@ -1,0 +1,354 @@
+// The second tab: the service's pending suggestions, each to accept, edit and accept, or reject.
+// What the user has acted on leaves the list at once and stays away until a pull to refresh
+// (or an undo) brings the service's list back.
+import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { FlatList, RefreshControl, StyleSheet, View, type RefreshControlProps } from 'react-native';
+import { Button, Card, Text, TextInput } from 'react-native-paper';
+
+import { t } from '../app/i18n';
+import { Svc } from '../app/services';
+import {
+  buttonContentStyle,
+  buttonStyle,
+  cardStyle,
+  colors,
+  fieldProps,
+  outlinedButtonStyle,
+} from '../app/theme';
+import { ApiException, NetworkError } from '../data/api';
+import { isObject, type Json, type JsonObject } from '../data/json';
+import type { Loaded } from '../data/repo';
+import { Loader, PageTitle, Pill, asList, showSheet, textOf, toast, useCtx } from './common';
+import { shortDate } from './items';
+
+const pendingPath = '/api/suggestions?status=pending';
+
+/** How a suggestion's kind is labelled, and whether it can be edited before it is accepted. */
+export function kindLabel(s: JsonObject): { text: string; tone: string; editable: boolean } {
+  const payload = _payload(s);
+  switch (s.kind) {
+    case 'item':
+      return { text: t('newItem'), tone: 'positive', editable: true };
+    case 'item_update':
+      return {
+        text: payload.action === 'close' ? t('close') : t('update'),
+        tone: 'neutral',
+        editable: false,
+      };
+    case 'series_link':
+      return { text: t('linkSeries'), tone: 'neutral', editable: false };
+    default:
+      return { text: textOf(s.kind), tone: 'neutral', editable: false };
+  }
+}
+
+/** The card's headline: the first of the payload's names that is there at all. */
+export function headline(payload: JsonObject): string {
+  for (const key of ['title', 'item_title', 'series_title', 'name']) {
+    const v = payload[key];
+    if (v !== undefined && v !== null) return textOf(v);
+  }
+  return '';
+}
+
+function _payload(s: JsonObject): JsonObject {
+  return isObject(s.payload) ? s.payload : {};
+}
+
+function _id(s: JsonObject): number | null {
+  return typeof s.id === 'number' && Number.isSafeInteger(s.id) ? s.id : null;
+}
+
+/**
+ * A load that runs `onEnd` once it has ended (or was left): an undone suggestion comes back
+ * with the service's list, not from the copy shown or saved before the undo.
+ */
+async function* _then(load: AsyncIterable<Loaded>, onEnd: () => void): AsyncGenerator<Loaded> {
+  try {
+    yield* load;
+  } finally {
+    onEnd();
+  }
+}
+
+export function InboxPage() {
+  const ctx = useCtx();
+  const svc = Svc.I;
+  const _load = useCallback((): AsyncIterable<Loaded> => svc.load(pendingPath), [svc]);
+  const [_s, setS] = useState<AsyncIterable<Loaded>>(_load);
+  const [_hidden, setHidden] = useState<ReadonlySet<number>>(() => new Set());
+
+  const hide = useCallback((id: number, hidden: boolean) => {
+    setHidden((old) => {
+      const next = new Set(old);
+      if (hidden) next.add(id);
+      else next.delete(id);
+      return next;
+    });
+  }, []);
+
+  const _undo = useCallback(
+    async (id: number) => {
+      try {
+        await svc.api.post(`/api/suggestions/${id}/undo`, {});
+      } catch (e) {
+        if (e instanceof NetworkError) {
+          if (ctx.mounted()) toast(ctx, t('offlineErr'));
+          return;
+        }
+        // The service would not undo it: it stays away, without a word.
+        if (e instanceof ApiException) return;
+        throw e;
+      }
+      if (!ctx.mounted()) return;
+      setS(_then(_load(), () => ctx.mounted() && hide(id, false)));
+    },
+    [svc, ctx, _load, hide],
+  );
+
+  const _act = useCallback(
+    async (s: JsonObject, action: 'accept' | 'reject', body?: JsonObject) => {
+      const id = _id(s);
+      if (id === null) return;
+      try {
+        await svc.api.post(`/api/suggestions/${id}/${action}`, body ?? {});
+      } catch (e) {
+        if (e instanceof NetworkError) {
+          if (ctx.mounted()) toast(ctx, t('offlineErr'));
+          return;
+        }
+        // A refusal means the service has settled it some other way: it goes all the same.
+        if (!(e instanceof ApiException)) throw e;
+      }
+      if (!ctx.mounted()) return;
+      hide(id, true);
+      if (action === 'accept') {
+        toast(ctx, t('accepted'), { label: t('undo'), onPress: () => void _undo(id) });
+      }
+    },
+    [svc, ctx, hide, _undo],
+  );
+
+  const _edit = useCallback(
+    async (s: JsonObject) => {
+      const payload = _payload(s);
+      const start = {
+        title: typeof payload.title === 'string' ? payload.title : '',
+        body: typeof payload.body === 'string' ? payload.body : '',
+      };
+      const edited = await showSheet<{ title: string; body: string }>((close) => (
+        <_EditSheet start={start} close={close} />
+      ));
+      if (edited === null) return;
+      await _act(s, 'accept', { title: edited.title.trim(), body: edited.body });
+    },
+    [_act],
+  );
+
+  const onRefresh = useCallback(() => {
+    setHidden(new Set());
+    setS(_load());
+  }, [_load]);
+  // The indicator ends with the pull; the list follows the load as it delivers.
+  const refreshControl = (
+    <RefreshControl refreshing={false} onRefresh={onRefresh} colors={[colors.accent]} />
+  );
+
+  const builder = (data: Json) => (
+    <_List
+      data={data}
+      hidden={_hidden}
+      refreshControl={refreshControl}
+      actions={{ act: _act, edit: _edit }}
+    />
+  );
+
+  return (
+    <View style={styles.page}>
+      <Loader
+        load={_s}
+        builder={builder}
+        retry={() => setS(_load())}
+        refreshControl={refreshControl}
+      />
+    </View>
+  );
+}
+
+interface Actions {
+  act: (s: JsonObject, action: 'accept' | 'reject') => Promise<void>;
+  edit: (s: JsonObject) => Promise<void>;
+}
+
+const _List = function List({
+  data,
+  hidden,
+  refreshControl,
+  actions,
+}: {
+  data: Json;
+  hidden: ReadonlySet<number>;
+  refreshControl: ReactElement<RefreshControlProps>;
+  actions: Actions;
+}) {
+  const shown = asList(data)
+    .filter(isObject)
+    .filter((s) => {
+      const id = _id(s);
+      return id === null || !hidden.has(id);
+    });
+  return (
+    <FlatList
+      data={shown}
+      keyExtractor={(s, i) => `${textOf(s.id)}:${i}`}
+      renderItem={({ item }) => <_Card s={item} actions={actions} />}
+      ListHeaderComponent={<PageTitle style={styles.heading}>{t('inbox')}</PageTitle>}
+      ListEmptyComponent={<Text style={styles.empty}>{t('noSuggestions')}</Text>}
+      ItemSeparatorComponent={_Gap}
+      contentContainerStyle={styles.list}
+      refreshControl={refreshControl}
+    />
+  );
+};
+
+const _Gap = function Gap() {
+  return <View style={styles.gap} />;
+};
+
+/** One suggestion: kind and meeting, what it proposes, and the buttons to settle it. */
+export const _Card = function SuggestionCard({ s, actions }: { s: JsonObject; actions: Actions }) {
+  const payload = _payload(s);
+  const label = kindLabel(s);
+  const meeting = isObject(s.meeting) ? textOf(s.meeting.title) : '';
+  const head = headline(payload);
+  const body = textOf(payload.body);
+  const due = payload.due_at;
+  const name = [label.text, head].filter((x) => x !== '').join(': ');
+  return (
+    <Card mode="contained" style={cardStyle}>
+      <View style={styles.card} role="group" accessibilityLabel={name}>
+        <View style={styles.top}>
+          <Pill text={label.text} tone={label.tone} />
+          <Text style={styles.meeting} numberOfLines={1} ellipsizeMode="tail">
+            {meeting}
+          </Text>
+        </View>
+        {head !== '' ? <Text style={styles.headline}>{head}</Text> : null}
+        {body !== '' ? <Text style={styles.body}>{body}</Text> : null}
+        {due !== undefined && due !== null ? (
+          <Pill text={shortDate(textOf(due))} tone="neutral" />
+        ) : null}
+        <View style={styles.buttons}>
+          <Button
+            mode="contained"
+            style={buttonStyle}
+            contentStyle={buttonContentStyle}
+            onPress={() => void actions.act(s, 'accept')}
+            accessibilityLabel={t('accept')}
+          >
+            {t('accept')}
+          </Button>
+          {label.editable ? (
+            <Button
+              mode="outlined"
+              style={outlinedButtonStyle}
+              contentStyle={buttonContentStyle}
+              textColor={colors.ink}
+              onPress={() => void actions.edit(s)}
+              accessibilityLabel={t('edit')}
+            >
+              {t('edit')}
+            </Button>
+          ) : null}
+          <View style={styles.spacer} />
+          <Button
+            mode="text"
+            style={buttonStyle}
+            contentStyle={buttonContentStyle}
+            textColor={colors.muted}
+            onPress={() => void actions.act(s, 'reject')}
+            accessibilityLabel={t('reject')}
+          >
+            {t('reject')}
+          </Button>
+        </View>
+      </View>
+    </Card>
+  );
+};
+
+const lineHeight = 22;
+// The field's padding above and below its lines, together.
+const fieldPad = 16;
+const minBody = 2 * lineHeight + fieldPad;
+const maxBody = 6 * lineHeight + fieldPad;
+
+/** The sheet that edits a proposed item before it is accepted. */
+const _EditSheet = function EditSheet({
+  start,
+  close,
+}: {
+  start: { title: string; body: string };
+  close: (v: { title: string; body: string } | null) => void;
+}) {
+  const [title, setTitle] = useState(start.title);
+  const [body, setBody] = useState(start.body);
+  const [height, setHeight] = useState(minBody);
+  // The latest texts, for a confirm that comes before the last change has rebuilt the sheet.
+  const latest = useRef({ title, body });
+  latest.current = { title, body };
+  return (
+    <View style={styles.sheet}>
+      <TextInput
+        {...fieldProps}
+        label={t('title')}
+        accessibilityLabel={t('title')}
+        value={title}
+        onChangeText={setTitle}
+      />
+      <TextInput
+        {...fieldProps}
+        style={[fieldProps.style, styles.field]}
+        contentStyle={[styles.input, { height }]}
+        onContentSizeChange={(e) =>
+          setHeight(
+            Math.min(maxBody, Math.max(minBody, Math.ceil(e.nativeEvent.contentSize.height))),
+          )
+        }
+        label={t('body')}
+        accessibilityLabel={t('body')}
+        value={body}
+        onChangeText={setBody}
+        multiline
+        textAlignVertical="top"
+      />
+      <Button
+        mode="contained"
+        style={buttonStyle}
+        contentStyle={buttonContentStyle}
+        onPress={() => close(latest.current)}
+        accessibilityLabel={t('accept')}
+      >
+        {t('accept')}
+      </Button>
+    </View>
+  );
+};
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.surface },
+  list: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32, flexGrow: 1 },
+  heading: { marginBottom: 16 },
+  empty: { textAlign: 'center', color: colors.muted, marginTop: 48 },
+  gap: { height: 10 },
+  card: { padding: 16, gap: 8 },
+  top: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  meeting: { flex: 1, fontSize: 12, color: colors.muted },
+  headline: { fontSize: 16, fontWeight: '500', color: colors.ink },
+  body: { fontSize: 14, lineHeight: 20, color: colors.muted },
+  buttons: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 4 },
+  spacer: { flex: 1 },
+  sheet: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 24, gap: 14 },
+  field: { lineHeight },
+  input: { paddingTop: fieldPad / 2, paddingBottom: fieldPad / 2 },
+});

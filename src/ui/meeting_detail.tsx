@@ -1,0 +1,278 @@
+// One meeting as the service sees it, in three tabs: summary, transcript and items. While the
+// service is still processing it, the page loads it again every 12 seconds.
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+
+import { t } from '../app/i18n';
+import { Svc } from '../app/services';
+import { appbarStyle, colors, tabs } from '../app/theme';
+import { isObject, type Json, type JsonObject } from '../data/json';
+import type { Loaded } from '../data/repo';
+import {
+  Loader,
+  Pill,
+  SeriesDot,
+  asList,
+  fmtClock,
+  fmtDate,
+  fmtDur,
+  statusText,
+  statusTone,
+  textOf,
+  useMounted,
+  useObservable,
+} from './common';
+import { ConflictBanner, ItemTile } from './items';
+import { openPage } from './pages';
+
+export const pollMs = 12_000;
+
+/** Opens the page of one meeting of the service and resolves once it has closed. */
+export function openMeeting(
+  ctx: unknown,
+  meeting: { id: number; title: string | null },
+): Promise<void> {
+  return openPage(ctx, (close) => (
+    <MeetingDetailPage id={meeting.id} title={meeting.title} close={close} />
+  ));
+}
+
+const _final = (status: Json | undefined) => status === 'ready' || status === 'failed';
+
+/** Ids of a meeting's items that have changes waiting in the outbox. */
+function _pendingItems(svc: Svc, saved: Json): Set<number> {
+  const out = new Set<number>();
+  if (!isObject(saved)) return out;
+  for (const it of asList(saved.items)) {
+    if (!isObject(it) || typeof it.id !== 'number' || !Number.isSafeInteger(it.id)) continue;
+    if (Object.keys(svc.outbox.pendingFor(it.id)).length > 0) out.add(it.id);
+  }
+  return out;
+}
+
+type TabKey = 'summary' | 'transcript' | 'items';
+const tabKeys: TabKey[] = ['summary', 'transcript', 'items'];
+
+export function MeetingDetailPage({
+  id,
+  title,
+  close,
+}: {
+  id: number;
+  title: string | null;
+  close: () => void;
+}) {
+  const svc = Svc.I;
+  const path = `/api/meetings/${id}`;
+  const mounted = useMounted();
+  const [_s, setS] = useState<AsyncIterable<Loaded>>(() => svc.load(path));
+  const [tab, setTab] = useState<TabKey>('summary');
+  const [, setBuilt] = useState(0);
+  const reload = useCallback(() => setS(svc.load(path)), [svc, path]);
+  // Items of this meeting with changes waiting in the outbox, as of the last build or tick.
+  const _waiting = useRef<Set<number>>(new Set());
+  const rebuild = useCallback(() => setBuilt((n) => n + 1), []);
+  // Every tick rebuilds, so the rows read the outbox again (sent changes, new conflicts).
+  useObservable(svc.syncTick);
+  useEffect(
+    () =>
+      svc.syncTick.subscribe(() => {
+        // Once the outbox has sent or dropped a change, the saved record is older than the
+        // service's: the rows would fall back to the values from before the change.
+        const now = _pendingItems(svc, svc.cache.read(path));
+        const settled = [..._waiting.current].some((itemId) => !now.has(itemId));
+        _waiting.current = now;
+        if (settled && mounted()) reload();
+      }),
+    [svc, path, mounted, reload],
+  );
+
+  useEffect(() => {
+    // Only the saved copy is read here; the service is asked while the meeting is in the works.
+    const _poll = setInterval(() => {
+      const saved = svc.cache.read(path);
+      if (!isObject(saved) || _final(saved.status)) return;
+      if (mounted()) reload();
+    }, pollMs);
+    return () => clearInterval(_poll);
+  }, [svc, path, mounted, reload]);
+
+  const builder = (data: Json) => {
+    if (!isObject(data)) return null;
+    // Read at every build: a change queued on this page is built before any tick sends it.
+    _waiting.current = _pendingItems(svc, data);
+    return (
+      <>
+        <_Panel name="summary" shown={tab}>
+          <_Summary m={data} />
+        </_Panel>
+        <_Panel name="transcript" shown={tab}>
+          <_Transcript m={data} />
+        </_Panel>
+        <_Panel name="items" shown={tab}>
+          <_Items m={data} onChanged={rebuild} />
+        </_Panel>
+      </>
+    );
+  };
+
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header style={appbarStyle} statusBarHeight={0}>
+        <Appbar.BackAction onPress={close} accessibilityLabel={t('meetings')} />
+        <Appbar.Content title={title ?? ''} titleStyle={styles.appTitle} />
+      </Appbar.Header>
+      <View style={styles.tabBar} accessibilityRole="tablist">
+        {tabKeys.map((k) => (
+          <_Tab key={k} label={t(k)} selected={tab === k} onPress={() => setTab(k)} />
+        ))}
+      </View>
+      <Loader load={_s} builder={builder} retry={reload} />
+    </View>
+  );
+}
+
+function _Tab({
+  label,
+  selected,
+  onPress,
+}: {
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      aria-selected={selected}
+      accessibilityLabel={label}
+      style={[styles.tab, selected ? styles.tabSelected : null]}
+    >
+      <Text style={[styles.tabText, { color: selected ? tabs.label : tabs.unselectedLabel }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+/** One tab's view; the others stay built, out of sight, so each keeps its scroll position. */
+function _Panel({ name, shown, children }: { name: TabKey; shown: TabKey; children: ReactNode }) {
+  return (
+    <View role="tabpanel" aria-label={t(name)} style={name === shown ? styles.fill : styles.hidden}>
+      {children}
+    </View>
+  );
+}
+
+// The tabs' scroll views take the keyboard focus, so that a tab with nothing else to focus can
+// still be scrolled from the keyboard.
+function _Summary({ m }: { m: JsonObject }) {
+  const duration = typeof m.duration_sec === 'number' ? m.duration_sec : null;
+  const meta = [fmtDate(m.started_at), fmtDur(duration)].filter((s) => s !== '').join(' · ');
+  const summary = typeof m.summary === 'string' && m.summary.trim() !== '' ? m.summary : null;
+  const suggestions = asList(m.suggestions).length;
+  return (
+    <ScrollView contentContainerStyle={styles.column} focusable>
+      <View style={styles.pills}>
+        <Pill text={statusText(m.status)} tone={statusTone(m.status)} />
+        <SeriesDot series={m.series} />
+      </View>
+      {meta !== '' ? <Text style={styles.meta}>{meta}</Text> : null}
+      {m.error !== undefined && m.error !== null ? (
+        <Text style={styles.error}>{textOf(m.error)}</Text>
+      ) : null}
+      <Text style={styles.summary}>{summary ?? t('noSummary')}</Text>
+      {suggestions > 0 ? <Pill text={`${t('inbox')}: ${suggestions}`} tone="warning" /> : null}
+    </ScrollView>
+  );
+}
+
+/** The index key of a speaker id: equal only for the same JSON type and value. */
+function _speakerKey(v: Json | undefined): string | null {
+  return v === undefined ? null : JSON.stringify(v);
+}
+
+/** The header text of each segment's speaker: name, else label, else nothing. */
+export function speakerTexts(m: JsonObject): string[] {
+  const index = new Map<string, JsonObject>();
+  for (const s of asList(m.speakers)) {
+    if (!isObject(s)) continue;
+    const key = _speakerKey(s.id);
+    if (key !== null && !index.has(key)) index.set(key, s);
+  }
+  return asList(m.transcript).map((seg) => {
+    const key = isObject(seg) ? _speakerKey(seg.speaker_id) : null;
+    const who = key === null ? undefined : index.get(key);
+    if (!who) return '';
+    if (typeof who.name === 'string') return who.name;
+    if (typeof who.label === 'string') return who.label;
+    return '';
+  });
+}
+
+function _Transcript({ m }: { m: JsonObject }) {
+  const speakers = speakerTexts(m);
+  const segments = asList(m.transcript);
+  return (
+    <ScrollView contentContainerStyle={styles.column} focusable>
+      {m.diarization_estimated === true ? <Text style={styles.meta}>{t('estimated')}</Text> : null}
+      {segments.map((seg, i) => {
+        const s: JsonObject = isObject(seg) ? seg : {};
+        const start = typeof s.start_ms === 'number' ? s.start_ms : 0;
+        return (
+          <View key={i} style={styles.segment}>
+            <Text style={styles.speaker}>{`${speakers[i]} · ${fmtClock(start)}`}</Text>
+            <Text style={styles.segmentText}>{textOf(s.text)}</Text>
+          </View>
+        );
+      })}
+    </ScrollView>
+  );
+}
+
+function _Items({ m, onChanged }: { m: JsonObject; onChanged: () => void }) {
+  const items = asList(m.items).filter(isObject);
+  return (
+    <ScrollView contentContainerStyle={styles.column} focusable>
+      <ConflictBanner onResolved={onChanged} />
+      {items.map((it, i) => (
+        <ItemTile
+          key={typeof it.id === 'number' ? `i${it.id}` : `n${i}`}
+          item={it}
+          onChanged={onChanged}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+  appTitle: { fontSize: 20, color: colors.ink },
+  tabBar: {
+    flexDirection: 'row',
+    borderBottomWidth: 1,
+    borderBottomColor: tabs.divider,
+  },
+  tab: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 12,
+    borderBottomWidth: 2,
+    borderBottomColor: 'transparent',
+  },
+  tabSelected: { borderBottomColor: tabs.indicator },
+  tabText: { fontSize: 14, fontWeight: '500' },
+  column: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32, gap: 10 },
+  pills: { flexDirection: 'row', gap: 8, flexWrap: 'wrap', alignItems: 'center' },
+  meta: { fontSize: 13, color: colors.muted },
+  error: { fontSize: 14, color: colors.error },
+  summary: { fontSize: 15, lineHeight: 22.5, color: colors.ink },
+  segment: { gap: 2 },
+  speaker: { fontSize: 12, fontWeight: '500', color: colors.accent },
+  segmentText: { fontSize: 15, lineHeight: 15 * 1.45, color: colors.ink },
+});
