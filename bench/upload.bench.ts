@@ -73,7 +73,8 @@ async function uploaderPass(files: string[], sample?: () => void): Promise<numbe
   store.save(
     new Recording({ clientId, dir, startedAt: new Date(), stopped: true, durationMs: 60_000 }),
   );
-  const up = new Uploader(store, new Api(svc.url, svc.token));
+  // A limit above the part's length, so the pass sends it as one meeting, as curl does.
+  const up = new Uploader(store, new Api(svc.url, svc.token), () => 10_000_000);
   const timer = sample ? setInterval(sample, 5) : undefined;
   const started = process.hrtime.bigint();
   await up.run(false);
