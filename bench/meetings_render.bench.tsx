@@ -1,5 +1,6 @@
-// First render of the meetings tab from a saved list: 2,000 meetings against 20. Prints the
-// times (and how many cards were built); asserts none of them.
+// First render of the meetings tab from a saved list: 2,000 meetings against 20, in pairs that
+// alternate which size goes first, each pair after its own warm-up of both. Prints the times,
+// their ratio and how many cards were built; asserts none of them.
 import { act, screen } from '@testing-library/react-native';
 import * as nfs from 'node:fs';
 import * as os from 'node:os';
@@ -14,6 +15,7 @@ import { _resetCredentials } from '../src/platform/credentials.node';
 import { fs } from '../src/platform/fs';
 import { MeetingsPage } from '../src/ui/meetings';
 import { offline, renderScreen } from '../src/ui/testkit';
+import { median } from './stats';
 
 const runs = 7;
 const statuses = ['ready', 'failed', 'transcribing', 'queued'];
@@ -45,14 +47,15 @@ async function once(saved: Json[]): Promise<{ ms: number; cards: number }> {
     svc.api.client = offline;
     svc.cache.write('/api/meetings', saved);
 
-    const start = performance.now();
+    // The process clock: finer than a millisecond whatever the test environment does to timers.
+    const start = process.hrtime.bigint();
     const view = renderScreen(Tab);
     while (screen.queryByText('Meeting 2') === null) {
       await act(async () => {
         await Promise.resolve();
       });
     }
-    const ms = performance.now() - start;
+    const ms = Number(process.hrtime.bigint() - start) / 1e6;
     const cards = screen.queryAllByText(/^(Meeting \d+|[A-Z][a-z]{2} \d+ \d\d:\d\d)$/).length;
     view.unmount();
     return { ms, cards };
@@ -63,29 +66,28 @@ async function once(saved: Json[]): Promise<{ ms: number; cards: number }> {
   }
 }
 
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)];
-}
-
 test('first render of the meetings tab: 2,000 saved meetings against 20', async () => {
-  const lines: string[] = [];
-  // One warm-up, so module loading and first compilation count in neither size.
-  await once(meetings(20));
-  for (const n of [20, 2000]) {
-    const saved = meetings(n);
-    const times: number[] = [];
-    let cards = 0;
-    for (let i = 0; i < runs; i++) {
-      const r = await once(saved);
-      times.push(r.ms);
-      cards = r.cards;
+  const sizes = [20, 2000];
+  const saved = new Map(sizes.map((n) => [n, meetings(n)]));
+  const times = new Map<number, number[]>(sizes.map((n) => [n, []]));
+  const cards = new Map<number, number>();
+  for (let i = 0; i < runs; i++) {
+    // A warm-up of both, so module loading and compilation fall on neither side of the pair.
+    for (const n of sizes) await once(saved.get(n)!);
+    for (const n of i % 2 === 0 ? sizes : [...sizes].reverse()) {
+      const r = await once(saved.get(n)!);
+      times.get(n)!.push(r.ms);
+      cards.set(n, r.cards);
     }
-    lines.push(
-      `meetings tab, ${n} saved meetings: median ${median(times).toFixed(1)} ms ` +
-        `(min ${Math.min(...times).toFixed(1)}, max ${Math.max(...times).toFixed(1)}, ` +
-        `${runs} runs), ${cards} cards built`,
-    );
   }
-  console.log(lines.join('\n'));
-}, 120_000);
+  const lines = sizes.map((n) => {
+    const t = times.get(n)!;
+    return (
+      `meetings tab, ${n} saved meetings: median ${median(t).toFixed(2)} ms ` +
+      `(min ${Math.min(...t).toFixed(2)}, max ${Math.max(...t).toFixed(2)}), ` +
+      `${cards.get(n)} cards built`
+    );
+  });
+  const ratio = median(times.get(2000)!) / median(times.get(20)!);
+  console.log(`${lines.join('\n')}\nratio 2,000 : 20 = ${ratio.toFixed(2)} (${runs} pairs)`);
+}, 300_000);

@@ -1,25 +1,14 @@
 // Memory of a segment upload: the service streams the body to disk, so its resident memory
 // must not grow with the size of the segment. The service runs as its own process so that
 // its memory is measured apart from the client's; the body is generated chunk by chunk.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 
-const repo = path.resolve(__dirname, '..');
+import { memoryOf as status, startService, type BenchService } from './service';
+
 const MB = 1024 * 1024;
-const password = 'bench password';
-let data: string;
-let child: ChildProcess;
+let svc: BenchService;
 let url: string;
 let token: string;
-
-function status(pid: number): { rss: number; peak: number } {
-  const text = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (key: string) => Number(new RegExp(`^${key}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
-  return { rss: kb('VmRSS') * 1024, peak: kb('VmHWM') * 1024 };
-}
 
 function request(
   method: string,
@@ -81,38 +70,12 @@ function upload(
 }
 
 beforeAll(async () => {
-  data = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-bench-'));
-  const tsx = ['--import', 'tsx', path.join('server', 'main.ts')];
-  spawnSync(process.execPath, [...tsx, 'user', 'add', 'bench@example.com', '--data', data], {
-    cwd: repo,
-    env: { ...process.env, TINDREL_PASSWORD: password },
-  });
-  child = spawn(process.execPath, [...tsx, '--port', '0', '--data', data, '--quiet'], {
-    cwd: repo,
-  });
-  url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.setEncoding('utf8').on('data', (c: string) => {
-      out += c;
-      const m = /listening on (\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.on('exit', () => reject(new Error(out)));
-  });
-  const res = await request(
-    'POST',
-    '/api/auth/token',
-    { 'content-type': 'application/json' },
-    (req) =>
-      req.end(JSON.stringify({ email: 'bench@example.com', password, device_name: 'bench' })),
-  );
-  token = (JSON.parse(res.body) as { token: string }).token;
+  svc = await startService();
+  url = svc.url;
+  token = svc.token;
 }, 60_000);
 
-afterAll(() => {
-  child.kill('SIGTERM');
-  fs.rmSync(data, { recursive: true, force: true });
-});
+afterAll(() => svc?.stop());
 
 it('uploads segments of 1 to 200 MB without growing with their size', async () => {
   const created = await json('POST', '/api/meetings', {
@@ -124,7 +87,7 @@ it('uploads segments of 1 to 200 MB without growing with their size', async () =
     remember_consent: false,
   });
   const meeting = (JSON.parse(created.body) as { id: number }).id;
-  const pid = child.pid!;
+  const pid = svc.pid;
   // Warm up, so the baseline includes what any upload costs.
   await upload(meeting, 0, MB);
   const base = status(pid);

@@ -1,8 +1,10 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
+import { join } from 'node:path';
 
-import { Api, ApiException, NetworkError } from './api';
+import { ANSWER_CAP, Api, ApiException, NetworkError } from './api';
 import type { Json } from './json';
 import { Recording } from './recording';
 
@@ -60,6 +62,13 @@ function answer(status: number, body: string | Buffer, contentType?: string): Sc
 }
 
 const base = () => `http://127.0.0.1:${port}`;
+
+function redirect(status: number, to: () => string): Script {
+  return (_req, res) => {
+    res.writeHead(status, { Location: to(), 'Content-Type': 'text/html' });
+    res.end('<a href="elsewhere">moved</a>');
+  };
+}
 
 /** What a call ended with: its value, or its error reduced to the parts that matter. */
 async function outcome(p: Promise<unknown>): Promise<unknown> {
@@ -208,11 +217,68 @@ describe('answers', () => {
       { value: { a: 'plain' } },
     ],
     ['a 200 body that is not JSON', answer(200, 'OK', 'text/plain'), { other: 'SyntaxError' }],
+    // Redirects are answers, never followed: the request would carry the token elsewhere.
+    [
+      '307 to another address is not followed',
+      redirect(307, () => `http://[::ffff:127.0.0.1]:${port}/api/elsewhere`),
+      { api: [307, 'http_307', '', {}], text: 'ApiException(307 http_307: )' },
+    ],
+    [
+      '302 on a GET is not followed',
+      redirect(302, () => `${base()}/api/elsewhere`),
+      { api: [302, 'http_302', '', {}], text: 'ApiException(302 http_302: )' },
+    ],
+    [
+      'a body that stops sending times out',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Type': JSON_UTF8 });
+        res.write('{"a":');
+      },
+      { network: 'timeout', text: 'NetworkError(timeout)' },
+    ],
+    [
+      'a body that keeps trickling is read to its end',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Type': JSON_UTF8 });
+        const parts = ['[', '1', ',', '2', ',', '3', ']'];
+        const next = () => (parts.length === 1 ? res.end(parts.shift()) : res.write(parts.shift()));
+        next();
+        const timer = setInterval(() => (next(), parts.length === 0 && clearInterval(timer)), 60);
+      },
+      { value: [1, 2, 3] },
+    ],
+    [
+      'a declared length over the cap',
+      (_req, res) => {
+        res.writeHead(200, { 'Content-Type': JSON_UTF8, 'Content-Length': ANSWER_CAP + 1 });
+        res.write('[');
+      },
+      { network: 'answer larger than 16 MB: not read', text: expect.any(String) },
+    ],
+    [
+      'an undeclared length over the cap',
+      answer(200, Buffer.alloc(ANSWER_CAP + 1, 0x20), JSON_UTF8),
+      { network: 'answer larger than 16 MB: not read', text: expect.any(String) },
+    ],
+    [
+      'an answer of exactly the cap',
+      answer(
+        200,
+        Buffer.concat([Buffer.alloc(ANSWER_CAP - 2, 0x20), Buffer.from('{}')]),
+        JSON_UTF8,
+      ),
+      { value: {} },
+    ],
   ];
 
   it.each(cases)('%s', async (_name, s, expected) => {
     script = s;
-    expect(await outcome(new Api(base(), 'tok').get('/api/x'))).toEqual(expected);
+    const api = new Api(base(), 'tok');
+    // Short enough for a test, long against the gaps of the trickling answer.
+    api.stallMs = 300;
+    expect(await outcome(api.get('/api/x'))).toEqual(expected);
+    // Nothing was followed to another address.
+    expect(seen.length).toBe(1);
   });
 });
 
@@ -371,6 +437,35 @@ describe('endpoint operations', () => {
     expect(new Uint8Array(req.body)).toEqual(bytes);
   });
 
+  it.each([
+    ['a usual segment', 1200 * 1024],
+    ['a long segment, streamed from its file', 20 * 1024 * 1024 + 7],
+  ])('putSegment sends %s from its file unchanged', async (_name, size) => {
+    script = json({ id: 12, segments: [0] });
+    const dir = mkdtempSync(join(os.tmpdir(), 'tindrel-api-'));
+    try {
+      const file = join(dir, '000000.aac');
+      const bytes = Buffer.alloc(size);
+      for (let i = 0; i < size; i += 4096) bytes[i] = (i / 4096) & 0xff;
+      writeFileSync(file, bytes);
+      await new Api(base(), 't').putSegment(12, 0, { file, size }, 1000);
+      expect(seen[0].headers['content-length']).toBe(String(size));
+      expect(seen[0].body.equals(bytes)).toBe(true);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('a segment file that cannot be read fails with its own error, not as the network', async () => {
+    const r = new Api(base(), 't').putSegment(12, 0, { file: '/nonexistent/0.aac', size: 10 }, 1);
+    await expect(r).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(r).rejects.not.toBeInstanceOf(NetworkError);
+    const big = { file: '/nonexistent/1.aac', size: 64 * 1024 * 1024 };
+    await expect(new Api(base(), 't').putSegment(12, 1, big, 1)).rejects.toMatchObject({
+      code: 'ENOENT',
+    });
+  });
+
   it('postQuickNote sends created_at in UTC, keeping microseconds', async () => {
     const api = new Api(base(), 't');
     const times: [string, string][] = [
@@ -441,6 +536,45 @@ describe('transport failures', () => {
     };
     const r = await outcome(new Api(base(), 't').get('/x'));
     expect(r).toEqual({ network: expect.any(String), text: expect.any(String) });
+  });
+
+  it('a redirected sign-in sends the password nowhere else', async () => {
+    const other: string[] = [];
+    const b = http.createServer((req, res) => {
+      other.push(req.url ?? '');
+      res.end('{"token":"stolen"}');
+    });
+    await new Promise<void>((resolve) => b.listen(0, '::', resolve));
+    const bPort = (b.address() as AddressInfo).port;
+    try {
+      script = redirect(307, () => `http://[::ffff:127.0.0.1]:${bPort}/api/auth/token`);
+      const r = await outcome(new Api(base(), null).login('a@b.c', 'secret'));
+      expect(r).toMatchObject({ api: [307, 'http_307', '', {}] });
+      expect(other).toEqual([]);
+    } finally {
+      b.closeAllConnections();
+      await new Promise((resolve) => b.close(resolve));
+    }
+  });
+
+  it('stops reading an endless answer at the cap', async () => {
+    let written = 0;
+    script = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const chunk = Buffer.alloc(1 << 20, 0x20);
+      const pump = () => {
+        while (!res.destroyed && written < 40 * ANSWER_CAP) {
+          written += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+      };
+      res.on('close', () => undefined);
+      pump();
+    };
+    const r = await outcome(new Api(base(), 't').get('/api/x'));
+    expect(r).toEqual({ network: 'answer larger than 16 MB: not read', text: expect.any(String) });
+    // What the server got out before the connection closed: the cap and what sockets buffer.
+    expect(written).toBeLessThan(3 * ANSWER_CAP);
   });
 
   it('connection refused carries the platform message', async () => {

@@ -2,6 +2,8 @@
 // kinds every caller handles (NetworkError: try again later; ApiException: the service said no).
 import { parseISO } from 'date-fns/parseISO';
 
+import { http } from '../platform/http';
+import type { FileBody, HttpFetch } from '../platform/ports';
 import { decodeUtf8 } from '../platform/utf8';
 import {
   isObject,
@@ -50,10 +52,11 @@ export class NetworkError extends Error {
 }
 
 /** fetch-shaped: resolves once the status and headers are in. */
-export type HttpClient = (url: string, init: RequestInit) => Promise<Response>;
+export type HttpClient = HttpFetch;
 
 export interface SendOptions {
-  bytes?: Uint8Array;
+  /** A raw body: bytes in memory, or a file sent from disk as it is read. */
+  bytes?: Uint8Array | FileBody;
   headers?: Record<string, string>;
   json?: Json | OJson;
   /** Milliseconds to wait for the answer's status and headers. */
@@ -62,6 +65,13 @@ export interface SendOptions {
 
 const DEFAULT_TIMEOUT_MS = 30000;
 const SEGMENT_TIMEOUT_MS = 180000;
+/** How long an answer body may send nothing before the call fails as timed out. */
+const STALL_MS = 30000;
+/**
+ * The largest answer the service client reads. Every answer of the service API is far
+ * smaller; reading a larger one whole would take the app's memory with it.
+ */
+export const ANSWER_CAP = 16 * 1024 * 1024;
 
 // The hosts that plain http may reach: this device, and the emulator's name for the machine
 // it runs on. Anything else would carry the password or the bearer token in clear text.
@@ -265,18 +275,84 @@ function _utcText(text: string): string {
   return micros === '000' ? iso : iso.slice(0, -1) + micros + 'Z';
 }
 
+// --- reading the answer ---------------------------------------------------------------------
+
+function _tooLarge(): NetworkError {
+  return new NetworkError(`answer larger than ${ANSWER_CAP / (1024 * 1024)} MB: not read`);
+}
+
+/** Waits for one step of reading the body; a step that brings nothing in time aborts the call. */
+function _step<T>(p: Promise<T>, stallMs: number, abort: AbortController): Promise<T> {
+  p.catch(() => undefined); // a late failure after the time-out is ignored
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      abort.abort();
+      reject(new NetworkError('timeout'));
+    }, stallMs);
+  });
+  return Promise.race([p, stalled]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * The whole answer body, read chunk by chunk: it fails as timed out when nothing arrives for
+ * `stallMs`, and stops at ANSWER_CAP, so a hostile or broken answer can neither hang a pass
+ * nor fill the memory.
+ */
+async function _readBody(
+  res: Response,
+  stallMs: number,
+  abort: AbortController,
+): Promise<Uint8Array> {
+  const declared = Number(res.headers.get('content-length') ?? '');
+  if (declared > ANSWER_CAP) {
+    abort.abort();
+    throw _tooLarge();
+  }
+  const stream = res.body as ReadableStream<Uint8Array> | null | undefined;
+  if (!stream || typeof stream.getReader !== 'function') {
+    // A client that only hands the body over whole.
+    const whole = await _step(res.arrayBuffer(), stallMs, abort);
+    if (whole.byteLength > ANSWER_CAP) throw _tooLarge();
+    return new Uint8Array(whole);
+  }
+  const reader = stream.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await _step(reader.read(), stallMs, abort);
+    if (done) break;
+    total += value.byteLength;
+    if (total > ANSWER_CAP) {
+      reader.cancel().catch(() => undefined);
+      abort.abort();
+      throw _tooLarge();
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
+}
+
 // --- the client ---------------------------------------------------------------------------
 
 export class Api {
   server: string;
   token: string | null;
   client: HttpClient;
+  /** How long an answer body may send nothing before the call fails with "timeout". */
+  stallMs = STALL_MS;
 
   constructor(server: string, token: string | null, client?: HttpClient) {
     this.server = server;
     this.token = token;
-    // Looked up at call time, so the platform's fetch in place when a request goes out is used.
-    this.client = client ?? ((url, init) => globalThis.fetch(url, init));
+    this.client = client ?? http.fetch;
   }
 
   _u(path: string): URL {
@@ -291,9 +367,8 @@ export class Api {
 
   async _send(method: string, path: string, opts: SendOptions = {}): Promise<Json> {
     const url = this._u(path);
-    if (url.protocol === 'http:' && !_isLocalHost(url.hostname)) {
-      throw new NetworkError(`refusing plain http to ${url.hostname}: use https`);
-    }
+    const refusal = transportRefusal(url);
+    if (refusal !== null) throw new NetworkError(refusal);
 
     // Later headers replace earlier ones of the same name, whatever their case.
     const merged = new Map<string, [string, string]>();
@@ -301,7 +376,7 @@ export class Api {
     for (const [k, v] of Object.entries(this._h())) put(k, v);
     for (const [k, v] of Object.entries(opts.headers ?? {})) put(k, v);
 
-    let body: string | Uint8Array | undefined;
+    let body: string | Uint8Array | FileBody | undefined;
     if (opts.json !== undefined) {
       put('Content-Type', 'application/json');
       body = writeOrdered(opts.json);
@@ -322,12 +397,9 @@ export class Api {
         reject(new NetworkError('timeout'));
       }, opts.timeout ?? DEFAULT_TIMEOUT_MS);
     });
-    const init: RequestInit = {
-      method,
-      headers,
-      body: body as BodyInit | undefined,
-      signal: abort.signal,
-    };
+    // Redirects are not followed: one would carry the password or the token to wherever the
+    // answer points, including addresses this client refuses to reach itself.
+    const init = { method, headers, body, signal: abort.signal, redirect: 'manual' as const };
     const sent = (async () => this.client(url.toString(), init))();
     sent.catch(() => undefined); // a late failure after the time-out is ignored
 
@@ -340,8 +412,16 @@ export class Api {
     } finally {
       clearTimeout(timer);
     }
+    const status = res.status;
+    if (res.type === 'opaqueredirect' || (status >= 300 && status < 400 && status !== 304)) {
+      // The browser hides a redirect's status and address: it reads as an unnamed 3xx. A 304
+      // is no redirect and reaches the caller as any other answer below 400.
+      abort.abort();
+      const shown = status >= 300 ? status : 300;
+      throw new ApiException(shown, `http_${shown}`, '', {});
+    }
     try {
-      bytes = new Uint8Array(await res.arrayBuffer());
+      bytes = await _readBody(res, this.stallMs, abort);
     } catch (e) {
       throw _transportFailure(e, false);
     }
@@ -350,7 +430,6 @@ export class Api {
     const text = _bytesToText(bytes, _charset(res.headers.get('content-type')));
     const data: Json = text === '' ? null : (JSON.parse(text) as Json);
 
-    const status = res.status;
     if (status >= 500) throw new NetworkError(`HTTP ${status}`);
     if (status >= 400) {
       const obj = isObject(data) ? data : {};
@@ -406,7 +485,12 @@ export class Api {
     return this.get(`/api/meetings/${meetingId}/segments`);
   }
 
-  putSegment(meetingId: number, n: number, bytes: Uint8Array, durationMs: number): Promise<Json> {
+  putSegment(
+    meetingId: number,
+    n: number,
+    bytes: Uint8Array | FileBody,
+    durationMs: number,
+  ): Promise<Json> {
     return this._send('PUT', `/api/meetings/${meetingId}/segments/${n}`, {
       bytes,
       headers: { 'Content-Type': 'audio/aac', 'X-Duration-Ms': String(Math.trunc(durationMs)) },

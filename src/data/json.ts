@@ -20,6 +20,11 @@ export function isInt(v: unknown): v is number {
   return Number.isInteger(v);
 }
 
+/** An integer that JavaScript holds exactly, as ids used in paths must be. */
+export function isSafeInt(v: unknown): v is number {
+  return Number.isSafeInteger(v);
+}
+
 // --- reader -------------------------------------------------------------------------------
 
 const QUOTE = 0x22;

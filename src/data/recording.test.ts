@@ -182,6 +182,38 @@ describe('RecStore listing', () => {
     expect(store.pending()).toEqual([]);
   });
 
+  it('lists what a store opened afresh lists, through saves, changes and outside writes', () => {
+    const store = new RecStore(recs);
+    const ids = (rs: Recording[]) => rs.map((r) => [r.clientId, r.done, r.title]);
+    const same = () => {
+      const fresh = new RecStore(recs);
+      expect(ids(store.all())).toEqual(ids(fresh.all()));
+      expect(ids(store.pending())).toEqual(ids(fresh.pending()));
+    };
+    for (let i = 0; i < 6; i++) {
+      store.save(rec(`r${i}`, `2025-01-0${i + 1}T00:00:00Z`, { done: i % 2 === 0 }));
+    }
+    same();
+    // A new part, one that moves in time, one that becomes done.
+    store.save(rec('new', '2025-01-03T12:00:00Z'));
+    store.save(rec('r5', '2024-12-31T00:00:00Z'));
+    const r1 = store.get('r1') as Recording;
+    r1.done = true;
+    store.save(r1);
+    same();
+    // A caller's copy is its own: changing it changes nothing stored until it is saved.
+    store.all()[0].title = 'changed';
+    same();
+    // A pending record changed or removed by another hand is read as its file now is.
+    writeRecord(
+      'r3.json',
+      JSON.stringify({ ...rec('r3', '2025-01-04T00:00:00Z').toJson(), title: 'outside' }),
+    );
+    nodeFs.rmSync(path.join(recs, 'new.json'));
+    same();
+    expect(store.get('r3')?.title).toBe('outside');
+  });
+
   it('lists nothing when the records directory is missing', () => {
     expect(new RecStore(path.join(root, 'missing')).all()).toEqual([]);
   });

@@ -138,6 +138,19 @@ function _opt<T>(o: JsonObject, key: string, ok: (x: unknown) => x is T): T | nu
 
 export class RecStore {
   dir: string;
+  /**
+   * What this store last read or wrote, by file name. It is the only writer of its records,
+   * and a done record never changes again, so those are read from disk once; pending records
+   * are read again at every listing, the files they live in being the truth.
+   */
+  private _known = new Map<string, Recording>();
+  /** Names of the known records that are not done. */
+  private _open = new Set<string>();
+  /** Names of files that could not be read; tried again at every listing. */
+  private _bad = new Set<string>();
+  private _scanned = false;
+  /** `_known` sorted by start time, kept until a record is added or its start changes. */
+  private _sorted: Recording[] | null = null;
 
   constructor(dir: string) {
     this.dir = dir;
@@ -155,33 +168,92 @@ export class RecStore {
     const path = this._f(r.clientId);
     fs.mkdirs(this.dir);
     fs.write(path, JSON.stringify(r.toJson()));
+    this._remember(`${r.clientId}.json`, _copy(r));
   }
 
   get(clientId: string): Recording | null {
     const path = this._f(clientId);
-    if (!fs.isFile(path)) return null;
-    return _read(path);
+    const name = `${clientId}.json`;
+    if (!fs.isFile(path)) {
+      this._forget(name);
+      return null;
+    }
+    const rec = _read(path);
+    this._remember(name, rec);
+    return _copy(rec);
   }
 
   /** Every record, oldest first. Unreadable record files are skipped and left in place. */
   all(): Recording[] {
-    const out: Recording[] = [];
-    for (const e of fs.list(this.dir)) {
-      if (e.kind !== 'file' || !e.name.endsWith('.json')) continue;
-      try {
-        out.push(_read(`${this.dir}/${e.name}`));
-      } catch (err) {
-        // One damaged file must not hold back every other upload and list. Only the file name
-        // and the kind of error are logged: the content may hold private titles.
-        console.warn(`skipping unreadable recording record ${e.name} (${errName(err)})`);
-      }
-    }
-    return out.sort((a, b) => a.startedAt.getTime() - b.startedAt.getTime());
+    return this._list().map(_copy);
   }
 
   pending(): Recording[] {
-    return this.all().filter((r) => !r.done);
+    this._list();
+    // Only the few open records are looked at: the done ones, however many, cost nothing here.
+    const open = Array.from(this._open, (name) => this._known.get(name) as Recording);
+    return open.sort(_byStart).map(_copy);
   }
+
+  /** The known records, brought up to date with their files, oldest first; shared, not copies. */
+  private _list(): Recording[] {
+    if (!this._scanned) {
+      this._scanned = true;
+      for (const e of fs.list(this.dir)) {
+        if (e.kind === 'file' && e.name.endsWith('.json')) this._load(e.name);
+      }
+    } else {
+      for (const name of Array.from(this._open)) this._load(name);
+      for (const name of Array.from(this._bad)) this._load(name);
+    }
+    this._sorted ??= Array.from(this._known.values()).sort(_byStart);
+    return this._sorted;
+  }
+
+  /** Reads one record file into what is known; a missing file is forgotten. */
+  private _load(name: string): void {
+    const path = `${this.dir}/${name}`;
+    if (!fs.isFile(path)) {
+      this._forget(name);
+      return;
+    }
+    try {
+      this._remember(name, _read(path));
+      this._bad.delete(name);
+    } catch (err) {
+      // One damaged file must not hold back every other upload and list. Only the file name
+      // and the kind of error are logged: the content may hold private titles.
+      console.warn(`skipping unreadable recording record ${name} (${errName(err)})`);
+      this._forget(name);
+      this._bad.add(name);
+    }
+  }
+
+  private _remember(name: string, rec: Recording): void {
+    const old = this._known.get(name);
+    this._known.set(name, rec);
+    if (rec.done) this._open.delete(name);
+    else this._open.add(name);
+    if (old?.startedAt.getTime() === rec.startedAt.getTime() && this._sorted !== null) {
+      this._sorted[this._sorted.indexOf(old)] = rec;
+    } else {
+      this._sorted = null;
+    }
+  }
+
+  private _forget(name: string): void {
+    this._open.delete(name);
+    if (this._known.delete(name)) this._sorted = null;
+  }
+}
+
+function _byStart(a: Recording, b: Recording): number {
+  return a.startedAt.getTime() - b.startedAt.getTime();
+}
+
+/** A caller's own copy: callers change their records and save them whole. */
+function _copy(r: Recording): Recording {
+  return new Recording({ ...r, startedAt: new Date(r.startedAt.getTime()) });
 }
 
 function _read(path: string): Recording {

@@ -12,6 +12,7 @@ import type { Json } from './json';
 import { _uuid } from './outbox';
 import { Recording, RecStore, type RecordingInit } from './recording';
 import { MeetingState, Uploader } from './uploader';
+import { http } from '../platform/http';
 
 const email = 'ada@example.com';
 const password = 'correct horse battery';
@@ -45,7 +46,7 @@ const recording: HttpClient = async (url, init) => {
     json: typeof body === 'string' ? (JSON.parse(body) as Json) : undefined,
   });
   await beforeSend(sent.length);
-  return fetch(url, init);
+  return http.fetch(url, init);
 };
 
 beforeAll(async () => {
@@ -126,6 +127,9 @@ describe('MeetingState.fromJson', () => {
     ['no id', { status: 'x', segments: [] }],
     ['a fractional id', { id: 1.5, status: 'x', segments: [] }],
     ['a text id', { id: '1', status: 'x', segments: [] }],
+    // Ids JavaScript cannot hold exactly would be rounded, or written as "1e+21" in paths.
+    ['an id of 1e21', JSON.parse('{"id":1e21,"status":"x","segments":[]}') as Json],
+    ['an id of 2^53 + 1', JSON.parse('{"id":9007199254740993,"status":"x","segments":[]}') as Json],
     ['no status', { id: 1, segments: [] }],
     ['a status that is not text', { id: 1, status: 3, segments: [] }],
     ['no segments', { id: 1, status: 'x' }],
@@ -458,6 +462,32 @@ describe('failures', () => {
       expect(fresh(rec)).toMatchObject({ done: false, blocked: null, meetingId: null });
     } finally {
       await new Promise((r) => odd.close(r));
+    }
+  });
+});
+
+describe('a service whose answer stalls', () => {
+  it('ends the pass as offline once the body sends nothing, and the next pass runs', async () => {
+    const held: unknown[] = [];
+    const stalled: Server = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"id":');
+      held.push(res);
+    });
+    await new Promise<void>((r) => stalled.listen(0, '127.0.0.1', r));
+    try {
+      const rec = part([2000]);
+      up.api = new Api(`http://127.0.0.1:${(stalled.address() as AddressInfo).port}`, 'tok');
+      up.api.stallMs = 200;
+      await up.run(false);
+      expect(up.running).toBe(false);
+      expect(fresh(rec)).toMatchObject({ done: false, blocked: null, meetingId: null });
+      expect(held.length).toBe(1);
+      await up.run(false);
+      expect(held.length).toBe(2);
+    } finally {
+      stalled.closeAllConnections();
+      await new Promise((r) => stalled.close(r));
     }
   });
 });

@@ -5,7 +5,7 @@
 
 import { fs } from '../platform/fs';
 import { Api, ApiException, NetworkError } from './api';
-import { isInt, isObject, type Json } from './json';
+import { isObject, isSafeInt, type Json } from './json';
 import { _uuid } from './outbox';
 import { Recording, RecStore } from './recording';
 
@@ -31,11 +31,12 @@ export class MeetingState {
   static fromJson(v: Json): MeetingState {
     if (!isObject(v)) throw new TypeError('meeting state is not an object');
     const { id, status, segments } = v;
-    if (!isInt(id)) {
+    // An id beyond JavaScript's exact integers would be rounded and name another meeting.
+    if (!isSafeInt(id)) {
       throw new TypeError('meeting state has no integer "id"');
     }
     if (typeof status !== 'string') throw new TypeError('meeting state has no text "status"');
-    if (!Array.isArray(segments) || !segments.every(isInt)) {
+    if (!Array.isArray(segments) || !segments.every(isSafeInt)) {
       throw new TypeError('meeting state has no integer array "segments"');
     }
     return new MeetingState(id, new Set(segments as number[]));
@@ -169,12 +170,14 @@ export class Uploader {
       : files.slice(0, Math.min(files.length - 1, this._groups(files)[0].length));
     let sumMs = 0;
     for (let n = 0; n < toSend.length; n++) {
-      // One segment's bytes at a time; files already held are read for the sum as well.
-      const bytes = fs.readBytes(toSend[n]);
-      const ms = Math.floor((bytes.length * 1000) / bytesPerSecond);
+      // The file is sent from disk as it is read, so a long segment is never held whole; the
+      // sizes of files already held count for the sum as well.
+      const size = fs.size(toSend[n]);
+      const ms = Math.floor((size * 1000) / bytesPerSecond);
       sumMs += ms;
       if (!held.has(n)) {
-        MeetingState.fromJson(await this.api.putSegment(meetingId, n, bytes, ms));
+        const body = { file: toSend[n], size };
+        MeetingState.fromJson(await this.api.putSegment(meetingId, n, body, ms));
       }
     }
 

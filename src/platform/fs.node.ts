@@ -78,8 +78,11 @@ export const fs: Fs = {
     return strictUtf8.decode(nfs.readFileSync(path));
   },
   readBytes(path) {
-    // A copy: small reads may share Node's pooled buffer.
-    return new Uint8Array(nfs.readFileSync(path));
+    const b = nfs.readFileSync(path);
+    // A small read may share Node's pooled buffer and is copied out; a buffer of its own is
+    // handed over as it is.
+    if (b.byteOffset !== 0 || b.byteLength !== b.buffer.byteLength) return new Uint8Array(b);
+    return new Uint8Array(b.buffer, 0, b.byteLength);
   },
   write(path, data) {
     writeAtomic(path, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);

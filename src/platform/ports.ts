@@ -108,8 +108,30 @@ export interface Boot {
   prepare(): Promise<void>;
 }
 
-/** The platform's HTTP client, fetch-shaped. */
-export type HttpFetch = (url: string, init: RequestInit) => Promise<Response>;
+/** A request body taken from a file as it is sent, so a large one is never held whole. */
+export interface FileBody {
+  file: string;
+  /** The file's size in bytes, sent as the body's length. */
+  size: number;
+}
+
+export type HttpBody = string | Uint8Array | FileBody;
+
+export function isFileBody(b: unknown): b is FileBody {
+  return typeof b === 'object' && b !== null && typeof (b as FileBody).file === 'string';
+}
+
+/** What the app sets on a request; the rest of fetch's options stay at their defaults. */
+export interface HttpInit {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: HttpBody;
+  signal?: AbortSignal;
+  redirect?: RequestRedirect;
+}
+
+/** The platform's HTTP client, fetch-shaped; it resolves once the status and headers are in. */
+export type HttpFetch = (url: string, init: HttpInit) => Promise<Response>;
 
 export interface Http {
   fetch: HttpFetch;

@@ -2,7 +2,6 @@
 // return to the foreground, the take-over of a recording the host kept running, and the launch
 // actions the host hands over.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -37,7 +36,11 @@ function tabsOf(): Tab[] {
       key: 'meetings',
       title: t('meetings'),
       icon: (f, color, size) => (
-        <MaterialIcons name={f ? 'mic' : 'mic-none'} color={color} size={size} />
+        <MaterialCommunityIcons
+          name={f ? 'microphone' : 'microphone-outline'}
+          color={color}
+          size={size}
+        />
       ),
     },
     {
@@ -57,7 +60,7 @@ function tabsOf(): Tab[] {
     {
       key: 'settings',
       title: t('settings'),
-      icon: (_f, color, size) => <MaterialIcons name="tune" color={color} size={size} />,
+      icon: (_f, color, size) => <MaterialCommunityIcons name="tune" color={color} size={size} />,
     },
   ];
 }

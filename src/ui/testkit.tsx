@@ -12,40 +12,13 @@ import type { HttpClient } from '../data/api';
 import type { Json } from '../data/json';
 import { Messages, Sheets } from './common';
 import { PageStack } from './pages';
+import { http as platformHttp } from '../platform/http';
 
 /**
- * fetch-shaped over node:http. The screens' test environment replaces fetch with a stand-in
- * that never sends, so requests to a local service go over real sockets through this.
+ * Real requests over node:http. The screens' test environment replaces fetch with a stand-in
+ * that never sends; the platform's Node client does not go through it.
  */
-export function nodeClient(url: string, init: RequestInit = {}): Promise<Response> {
-  return new Promise((resolve, reject) => {
-    const headers = (init.headers ?? {}) as Record<string, string>;
-    const req = http.request(url, { method: init.method ?? 'GET', headers }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', reject);
-      res.on('end', () => {
-        const body = Buffer.concat(chunks);
-        resolve({
-          status: res.statusCode ?? 0,
-          headers: {
-            get: (name: string) => {
-              const v = res.headers[name.toLowerCase()];
-              return v === undefined ? null : Array.isArray(v) ? v.join(', ') : v;
-            },
-          },
-          arrayBuffer: async () =>
-            body.buffer.slice(body.byteOffset, body.byteOffset + body.byteLength),
-        } as unknown as Response);
-      });
-    });
-    // Transport failures look as they do from fetch in Node: a TypeError with the cause.
-    req.on('error', (e) => reject(new TypeError('fetch failed', { cause: e })));
-    init.signal?.addEventListener('abort', () => req.destroy(new Error('aborted')));
-    if (typeof init.body === 'string' || init.body instanceof Uint8Array) req.end(init.body);
-    else req.end();
-  });
-}
+export const nodeClient: HttpClient = platformHttp.fetch;
 
 /** One scripted answer: a status with a JSON body, or an answer that never comes. */
 export type Scripted = { status: number; body: Json } | 'hang';
