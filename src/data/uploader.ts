@@ -322,7 +322,10 @@ export class Uploader {
   private _save(rec: Recording): void {
     const stored = this._stored(rec.clientId) ?? null;
     if (stored?.stopped && !rec.stopped) rec.stopped = true;
-    if (stored?.durationMs != null && rec.durationMs === null) rec.durationMs = stored.durationMs;
+    // The controller's seal carries the host's own length, which beats this pass's estimate;
+    // a discard made meanwhile stays made.
+    if (stored?.durationMs != null) rec.durationMs = stored.durationMs;
+    if (stored?.done) rec.done = true;
     this.store.save(rec);
   }
 
