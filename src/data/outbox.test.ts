@@ -647,6 +647,23 @@ describe('flush', () => {
     expect(box.data.edits.get('3')?.base_body_hash).toBe(bodyHash('B0'));
   });
 
+  it('marks each item whose change was answered, sent or dropped, but not one left waiting', async () => {
+    const svc = await serve([{}, { status: 422, json: { code: 'invalid' } }, { status: 503 }]);
+    const box = new Outbox(file);
+    box.editItem(1, { status: 'done' });
+    box.editItem(2, { title: 'two' });
+    box.editItem(3, { title: 'three' });
+    const mark = box.settles;
+    await box.flush(svc.api);
+    expect([1, 2, 3, 4].map((id) => box.settledSince(id, mark))).toEqual([
+      true,
+      true,
+      false,
+      false,
+    ]);
+    expect(box.settledSince(1, box.settles)).toBe(false);
+  });
+
   it('runs one round at a time: flushes asked for meanwhile share one later round', async () => {
     const gate = deferred();
     const svc = await serve((req) => (req.url === '/api/items/1' ? { hold: gate.promise } : {}));

@@ -84,6 +84,10 @@ export class Outbox {
   // The flush round under way, and the one round queued to run after it (see flush).
   private _active: Promise<void> | null = null;
   private _next: Promise<void> | null = null;
+  // Counts the item changes answered so far (sent or dropped), and holds for each item the
+  // count at its last one; pages use it to see that a record they loaded has gone stale.
+  private _settles = 0;
+  private _settledAt = new Map<string, number>();
 
   constructor(file: string) {
     this.file = file;
@@ -218,6 +222,8 @@ export class Outbox {
    * goes when no field change is left.
    */
   private _settle(key: string, sent: _Sent, accepted: boolean): void {
+    this._settles += 1;
+    this._settledAt.set(key, this._settles);
     const entry = this.data.edits.get(key);
     if (!entry) return;
     for (const [field, change] of Object.entries(sent.fields)) {
@@ -234,6 +240,17 @@ export class Outbox {
       }
     }
     if (Object.keys(entry.fields).length === 0) this.data.edits.delete(key);
+  }
+
+  /** A mark of the answered item changes so far, for `settledSince`. */
+  get settles(): number {
+    return this._settles;
+  }
+
+  /** Whether a change of the item has been sent or dropped after `settles` read `mark`. */
+  settledSince(itemId: number, mark: number): boolean {
+    if (!Number.isSafeInteger(itemId)) return false;
+    return (this._settledAt.get(String(itemId)) ?? 0) > mark;
   }
 
   pendingFor(itemId: number): Record<string, Json> {

@@ -4,7 +4,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { format } from 'date-fns/format';
 import { isValid } from 'date-fns/isValid';
 import { parseISO } from 'date-fns/parseISO';
-import { useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
 // From its source, as the entry point registers the picker's texts there (the package's index
@@ -14,8 +14,9 @@ import DatePickerModal from 'react-native-paper-dates/src/Date/DatePickerModal';
 import { lang, t } from '../app/i18n';
 import { Svc } from '../app/services';
 import { buttonContentStyle, buttonStyle, cardStyle, colors, fieldProps } from '../app/theme';
-import type { Json, JsonObject } from '../data/json';
+import { isObject, type Json, type JsonObject } from '../data/json';
 import type { Conflict } from '../data/outbox';
+import type { Loaded } from '../data/repo';
 import {
   CheckBox,
   ModalView,
@@ -24,6 +25,7 @@ import {
   showSheet,
   textOf,
   useBackLayer,
+  useMounted,
   useObservable,
   useSheetTyped,
 } from './common';
@@ -74,6 +76,43 @@ export function stateTone(state: Json | undefined): string {
 /** The calendar date of a time in local time, YYYY-MM-DD. */
 function _day(d: Date): string {
   return format(d, 'yyyy-MM-dd');
+}
+
+/**
+ * The load of a page showing item tiles, and its reload. Once the outbox has sent or dropped a
+ * change of an item in the page's saved copy after the load began, that copy is older than the
+ * service's and the tile would fall back to the values from before the change, so the page
+ * loads again. This covers changes queued anywhere: on a tile without a callback, or on
+ * another page showing the same item. `items` lists the page's item records; it should be a
+ * stable function.
+ */
+export function useItemsLoad(
+  path: string,
+  items: (saved: JsonObject) => Json[],
+): [AsyncIterable<Loaded>, () => void] {
+  const svc = Svc.I;
+  const mounted = useMounted();
+  const _mark = useRef(0);
+  const _start = useCallback((): AsyncIterable<Loaded> => {
+    _mark.current = svc.outbox.settles;
+    return svc.load(path);
+  }, [svc, path]);
+  const [load, setLoad] = useState<AsyncIterable<Loaded>>(_start);
+  const reload = useCallback(() => setLoad(_start()), [_start]);
+  useEffect(
+    () =>
+      svc.syncTick.subscribe(() => {
+        const saved = svc.cache.read(path);
+        if (!isObject(saved) || !mounted()) return;
+        const stale = items(saved).some((it) => {
+          const id = isObject(it) ? _id(it) : null;
+          return id !== null && svc.outbox.settledSince(id, _mark.current);
+        });
+        if (stale) reload();
+      }),
+    [svc, path, items, mounted, reload],
+  );
+  return [load, reload];
 }
 
 /** One row of an item list, showing the item with its queued changes laid over it. */

@@ -1,6 +1,6 @@
 // One meeting as the service sees it, in three tabs: summary, transcript and items. While the
 // service is still processing it, the page loads it again every 12 seconds.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -8,7 +8,6 @@ import { t } from '../app/i18n';
 import { Svc } from '../app/services';
 import { appbarStyle, colors, tabs } from '../app/theme';
 import { isObject, type Json, type JsonObject } from '../data/json';
-import type { Loaded } from '../data/repo';
 import {
   Loader,
   Pill,
@@ -23,7 +22,7 @@ import {
   useMounted,
   useObservable,
 } from './common';
-import { ConflictBanner, ItemTile } from './items';
+import { ConflictBanner, ItemTile, useItemsLoad } from './items';
 import { openPage } from './pages';
 
 export const pollMs = 12_000;
@@ -40,15 +39,9 @@ export function openMeeting(
 
 const _final = (status: Json | undefined) => status === 'ready' || status === 'failed';
 
-/** Ids of a meeting's items that have changes waiting in the outbox. */
-function _pendingItems(svc: Svc, saved: Json): Set<number> {
-  const out = new Set<number>();
-  if (!isObject(saved)) return out;
-  for (const it of asList(saved.items)) {
-    if (!isObject(it) || typeof it.id !== 'number' || !Number.isSafeInteger(it.id)) continue;
-    if (Object.keys(svc.outbox.pendingFor(it.id)).length > 0) out.add(it.id);
-  }
-  return out;
+/** The item records of a meeting answer. */
+function _meetingItems(saved: JsonObject): Json[] {
+  return asList(saved.items);
 }
 
 type TabKey = 'summary' | 'transcript' | 'items';
@@ -66,27 +59,12 @@ export function MeetingDetailPage({
   const svc = Svc.I;
   const path = `/api/meetings/${id}`;
   const mounted = useMounted();
-  const [_s, setS] = useState<AsyncIterable<Loaded>>(() => svc.load(path));
+  const [_s, reload] = useItemsLoad(path, _meetingItems);
   const [tab, setTab] = useState<TabKey>('summary');
   const [, setBuilt] = useState(0);
-  const reload = useCallback(() => setS(svc.load(path)), [svc, path]);
-  // Items of this meeting with changes waiting in the outbox, as of the last build or tick.
-  const _waiting = useRef<Set<number>>(new Set());
   const rebuild = useCallback(() => setBuilt((n) => n + 1), []);
   // Every tick rebuilds, so the rows read the outbox again (sent changes, new conflicts).
   useObservable(svc.syncTick);
-  useEffect(
-    () =>
-      svc.syncTick.subscribe(() => {
-        // Once the outbox has sent or dropped a change, the saved record is older than the
-        // service's: the rows would fall back to the values from before the change.
-        const now = _pendingItems(svc, svc.cache.read(path));
-        const settled = [..._waiting.current].some((itemId) => !now.has(itemId));
-        _waiting.current = now;
-        if (settled && mounted()) reload();
-      }),
-    [svc, path, mounted, reload],
-  );
 
   useEffect(() => {
     // Only the saved copy is read here; the service is asked while the meeting is in the works.
@@ -100,8 +78,6 @@ export function MeetingDetailPage({
 
   const builder = (data: Json) => {
     if (!isObject(data)) return null;
-    // Read at every build: a change queued on this page is built before any tick sends it.
-    _waiting.current = _pendingItems(svc, data);
     return (
       <>
         <_Panel name="summary" shown={tab}>

@@ -240,6 +240,44 @@ describe('SeriesDetailPage', () => {
     expect(screen.queryByLabelText('Syncing…')).toBeNull();
   });
 
+  it.each<[string, () => Promise<void>]>([
+    [
+      'a decision edited in its sheet',
+      async () => {
+        fireEvent.press(await screen.findByRole('tab', { name: 'Decisions' }));
+        fireEvent.press(await screen.findByRole('button', { name: 'Plan B' }));
+        fireEvent.changeText(await screen.findByLabelText('Title'), 'Plan C');
+        fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+      },
+    ],
+    [
+      'a change queued on another page',
+      async () => {
+        await act(async () => {
+          Svc.I.outbox.editItem(9, { title: 'Plan C' });
+          await Svc.I.kick();
+        });
+        fireEvent.press(screen.getByRole('tab', { name: 'Decisions' }));
+      },
+    ],
+  ])('loads again once %s has reached the service', async (_, change) => {
+    let sent = false;
+    service.answers['PATCH /api/items/9'] = () => {
+      sent = true;
+      return ok({ id: 9, type: 'decision', title: 'Plan C' });
+    };
+    openDetail(() => ({
+      open: [task(1, 'Other')],
+      decisions: [{ id: 9, type: 'decision', title: sent ? 'Plan C' : 'Plan B' }],
+    }));
+    await screen.findByText('Other');
+    await change();
+    await waitFor(() => expect(gets('/api/series/7')).toBe(2));
+    expect(await screen.findByText('Plan C')).toBeTruthy();
+    expect(Svc.I.outbox.pendingFor(9)).toEqual({});
+    expect(screen.queryByText('Plan B')).toBeNull();
+  });
+
   it('shows the timeline with the date standing in for a missing title and summary', async () => {
     const long = Array.from({ length: 12 }, (_, i) => `Line ${i + 1} of the summary.`).join(' ');
     openDetail(() => ({

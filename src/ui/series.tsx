@@ -1,7 +1,7 @@
 // Series: the third tab lists the user's series as coloured cards; a series opens a page with
 // its open items (and counts of what changed), its decisions, and its timeline of meetings.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 
@@ -21,7 +21,7 @@ import {
   useCtx,
   type Ctx,
 } from './common';
-import { ConflictBanner, ItemTile } from './items';
+import { ConflictBanner, ItemTile, useItemsLoad } from './items';
 import { openMeeting } from './meeting_detail';
 import { openPage } from './pages';
 
@@ -134,34 +134,14 @@ export function SeriesDetailPage({
   close: () => void;
 }) {
   const ctx = useCtx();
-  const svc = Svc.I;
-  const path = `/api/series/${id}`;
-  const _load = useCallback((): AsyncIterable<Loaded> => svc.load(path), [svc, path]);
-  const [_s, setS] = useState<AsyncIterable<Loaded>>(_load);
+  const [_s, reload] = useItemsLoad(`/api/series/${id}`, _seriesItems);
   const [tab, setTab] = useState<TabKey>('open');
   // Item tiles show queued changes over the loaded records: a rebuild shows them, no reload.
   const [, setBuilt] = useState(0);
   const rebuild = useCallback(() => setBuilt((n) => n + 1), []);
 
-  // Items of the series with changes waiting in the outbox, as of the last build or tick. Once
-  // one of them is sent (or dropped) the loaded record is older than the service's, and the
-  // tile would fall back to the state from before the change: then the series loads again.
-  const _waiting = useRef<Set<number>>(new Set());
-  useEffect(
-    () =>
-      svc.syncTick.subscribe(() => {
-        const now = _pendingItems(svc.cache.read(path));
-        const settled = [..._waiting.current].some((itemId) => !now.has(itemId));
-        _waiting.current = now;
-        if (settled && ctx.mounted()) setS(_load());
-      }),
-    [svc, path, ctx, _load],
-  );
-
   const builder = (data: Json) => {
     const d: JsonObject = isObject(data) ? data : {};
-    // Read at every build: a change made on this page is built before any tick sends it.
-    _waiting.current = _pendingItems(d);
     const views: Record<TabKey, ReactNode> = {
       open: <_OpenTab d={d} onChanged={rebuild} />,
       decisions: <_ItemList items={asList(d.decisions)} />,
@@ -193,7 +173,7 @@ export function SeriesDetailPage({
         <Appbar.Content title={title} titleStyle={styles.appTitle} />
       </Appbar.Header>
       <_Tabs tab={tab} onTab={setTab} />
-      <Loader load={_s} builder={builder} retry={() => setS(_load())} />
+      <Loader load={_s} builder={builder} retry={reload} />
     </View>
   );
 }
@@ -233,18 +213,9 @@ function _objects(list: Json[]): JsonObject[] {
   return list.filter(isObject);
 }
 
-/** Ids of the series' items that have changes waiting in the outbox. */
-function _pendingItems(saved: Json): Set<number> {
-  const out = new Set<number>();
-  if (!isObject(saved)) return out;
-  const outbox = Svc.I.outbox;
-  for (const key of ['open', 'done', 'decisions']) {
-    for (const item of _objects(asList(saved[key]))) {
-      const itemId = _int(item.id);
-      if (itemId !== null && Object.keys(outbox.pendingFor(itemId)).length > 0) out.add(itemId);
-    }
-  }
-  return out;
+/** The item records of a series answer, in every section that shows them. */
+function _seriesItems(saved: JsonObject): Json[] {
+  return ['open', 'done', 'decisions'].flatMap((key) => asList(saved[key]));
 }
 
 const _OpenTab = function OpenTab({ d, onChanged }: { d: JsonObject; onChanged: () => void }) {
