@@ -306,6 +306,28 @@ describe('poll', () => {
     expect(gets()).toBe(2);
   });
 
+  it('stops once the meeting is refused (deleted); the retry button asks again', async () => {
+    answer = () => ({ status: 200, body: meeting({ status: 'transcribing' }) });
+    fakePoll();
+    await open();
+    await until(() => screen.getByText('Transcribing'));
+    answer = () => ({ status: 404, body: { code: 'not_found' } });
+    await tick();
+    await until(() => screen.getByRole('button', { name: 'Could not load. Tap to retry.' }));
+    expect(gets()).toBe(2);
+    await tick();
+    await tick();
+    expect(gets()).toBe(2);
+    expect(screen.getByRole('button', { name: 'Could not load. Tap to retry.' })).toBeTruthy();
+    // Asked again by hand and still processing: the poll takes over again.
+    answer = () => ({ status: 200, body: meeting({ status: 'transcribing' }) });
+    fireEvent.press(screen.getByRole('button', { name: 'Could not load. Tap to retry.' }));
+    await until(() => expect(gets()).toBe(3));
+    await until(() => screen.getByText('Transcribing'));
+    await tick();
+    await until(() => expect(gets()).toBe(4));
+  });
+
   it('does nothing without a saved copy; only the retry button loads again', async () => {
     answer = () => ({ status: 500, body: { code: 'oops' } });
     fakePoll();

@@ -1,13 +1,15 @@
 // One meeting as the service sees it, in three tabs: summary, transcript and items. While the
 // service is still processing it, the page loads it again every 12 seconds.
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { t } from '../app/i18n';
 import { Svc } from '../app/services';
 import { appbarStyle, colors, tabs } from '../app/theme';
+import { ApiException } from '../data/api';
 import { isObject, type Json, type JsonObject } from '../data/json';
+import type { Loaded } from '../data/repo';
 import {
   Loader,
   Pill,
@@ -44,6 +46,23 @@ function _meetingItems(saved: JsonObject): Json[] {
   return asList(saved.items);
 }
 
+/** The same load, telling `failed` of the error it ends with before passing it on. */
+function _noteFailure(
+  load: AsyncIterable<Loaded>,
+  failed: (e: unknown) => void,
+): AsyncIterable<Loaded> {
+  return {
+    async *[Symbol.asyncIterator]() {
+      try {
+        yield* load;
+      } catch (e) {
+        failed(e);
+        throw e;
+      }
+    },
+  };
+}
+
 type TabKey = 'summary' | 'transcript' | 'items';
 const tabKeys: TabKey[] = ['summary', 'transcript', 'items'];
 
@@ -66,11 +85,26 @@ export function MeetingDetailPage({
   // Every tick rebuilds, so the rows read the outbox again (sent changes, new conflicts).
   useObservable(svc.syncTick);
 
+  // Set once a load ends with a refusal (a deleted meeting answers 404): the saved copy then
+  // stays unfinished for good, and only the retry button asks again.
+  const _refused = useRef(false);
+  const load = useMemo(
+    () =>
+      _noteFailure(_s, (e) => {
+        if (e instanceof ApiException) _refused.current = true;
+      }),
+    [_s],
+  );
+  const retry = useCallback(() => {
+    _refused.current = false;
+    reload();
+  }, [reload]);
+
   useEffect(() => {
     // Only the saved copy is read here; the service is asked while the meeting is in the works.
     const _poll = setInterval(() => {
       const saved = svc.cache.read(path);
-      if (!isObject(saved) || _final(saved.status)) return;
+      if (!isObject(saved) || _final(saved.status) || _refused.current) return;
       if (mounted()) reload();
     }, pollMs);
     return () => clearInterval(_poll);
@@ -105,7 +139,7 @@ export function MeetingDetailPage({
           <_Tab key={k} label={t(k)} selected={tab === k} onPress={() => setTab(k)} />
         ))}
       </View>
-      <Loader load={_s} builder={builder} retry={reload} />
+      <Loader load={load} builder={builder} retry={retry} />
     </View>
   );
 }
