@@ -5,7 +5,7 @@ import { FlatList, StyleSheet, type RefreshControlProps, type ViewStyle } from '
 
 import { Svc } from '../app/services';
 import type { Json } from '../data/json';
-import { _resetToasts } from './common';
+import { Pill, _resetToasts } from './common';
 import { InboxPage } from './inbox';
 import { calls, ok, release, resetService, startApp, type Reply } from './scripted';
 import { ScriptedService, renderScreen, type Scripted } from './testkit';
@@ -133,6 +133,17 @@ describe('InboxPage cards', () => {
     expect(within(card('New item: Timed')).getByText('Mar 6')).toBeTruthy();
     const line = within(card('New item: Timed')).getByText(meeting.title);
     expect(line.props).toMatchObject({ numberOfLines: 1, ellipsizeMode: 'tail' });
+  });
+
+  it('shows no due pill for a due date it cannot read', async () => {
+    serveList([
+      sug(1, 'item', { title: 'Words', due_at: 'soon' }),
+      sug(2, 'item', { title: 'Flag', due_at: false }),
+    ]);
+    await open();
+    await screen.findByText('Flag');
+    const pills = screen.UNSAFE_queryAllByType(Pill).map((p) => (p.props as { text: string }).text);
+    expect(pills).toEqual(['New item', 'New item']);
   });
 
   it('shows a suggestion without payload by its label, meeting line and buttons alone', async () => {

@@ -235,6 +235,8 @@ export const _Card = function SuggestionCard({ s, actions }: { s: JsonObject; ac
   const head = headline(payload);
   const body = textOf(payload.body);
   const due = payload.due_at;
+  // A due date that cannot be read shows no pill rather than an empty one.
+  const dueText = due !== undefined && due !== null ? shortDate(textOf(due)) : '';
   const name = [label.text, head].filter((x) => x !== '').join(': ');
   return (
     <Card mode="contained" style={cardStyle}>
@@ -247,9 +249,7 @@ export const _Card = function SuggestionCard({ s, actions }: { s: JsonObject; ac
         </View>
         {head !== '' ? <Text style={styles.headline}>{head}</Text> : null}
         {body !== '' ? <Text style={styles.body}>{body}</Text> : null}
-        {due !== undefined && due !== null ? (
-          <Pill text={shortDate(textOf(due))} tone="neutral" />
-        ) : null}
+        {dueText !== '' ? <Pill text={dueText} tone="neutral" /> : null}
         <View style={styles.buttons}>
           <Button
             mode="contained"

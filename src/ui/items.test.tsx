@@ -14,7 +14,7 @@ import { bodyHash } from '../data/outbox';
 import { useHost as attachHost } from '../platform/channel.node';
 import { _resetCredentials, credentials } from '../platform/credentials.node';
 import { fs } from '../platform/fs';
-import { _resetToasts, pillColors } from './common';
+import { Pill, _resetToasts, pillColors } from './common';
 import { ConflictBanner, ItemTile, isOverdue, showItemEditor } from './items';
 import { AppFrame, fakeOnly, offline } from './testkit';
 
@@ -160,6 +160,16 @@ describe('item row', () => {
     // The rows read out their marks, and say "overdue" where only the colour shows it.
     expect(screen.getByRole('button', { name: 'Yesterday open, Mar 4, Overdue, Forgotten' }));
     expect(screen.getByRole('button', { name: 'Yesterday done, Mar 3, New, Team' }));
+  });
+  it('shows no due pill for a due date it cannot read', async () => {
+    await show([
+      { id: 1, title: 'Words', due_at: 'soon' },
+      { id: 2, title: 'Object', due_at: { day: 3 } },
+      { id: 3, title: 'Flag', due_at: true },
+    ]);
+    const pills = screen.UNSAFE_queryAllByType(Pill).map((p) => (p.props as { text: string }).text);
+    expect(pills).toEqual([]);
+    expect(screen.getByRole('button', { name: 'Words' })).toBeTruthy();
   });
 });
 

@@ -136,7 +136,8 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
   };
 
   const due = shown.due_at;
-  const dueText = due !== undefined && due !== null ? shortDate(textOf(due)) : null;
+  // A due date that cannot be read shows no pill rather than an empty one.
+  const dueText = due !== undefined && due !== null ? shortDate(textOf(due)) : '';
   const overdue = isOverdue(shown);
   const state = shown.state;
   const stateText = state !== undefined && state !== null ? t(`st_${textOf(state)}`) : null;
@@ -149,7 +150,7 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
     .filter((p) => p !== null && p !== '')
     .join(', ');
   const marks = [
-    dueText !== null ? (
+    dueText !== '' ? (
       <Pill key="due" text={dueText} tone={overdue ? 'negative' : 'neutral'} />
     ) : null,
     stateText !== null ? <Pill key="state" text={stateText} tone={stateTone(state)} /> : null,
