@@ -161,6 +161,17 @@ describe('item row', () => {
     expect(screen.getByRole('button', { name: 'Yesterday open, Mar 4, Overdue, Forgotten' }));
     expect(screen.getByRole('button', { name: 'Yesterday done, Mar 3, New, Team' }));
   });
+  it('shows a title that is no text in its text form; the editor starts from an empty title', async () => {
+    await show([
+      { id: 1, title: 42 },
+      { id: 2, title: ['a', 'b'] },
+    ]);
+    expect(screen.getByRole('checkbox', { name: '42' })).toBeTruthy();
+    expect(screen.getByText('["a","b"]')).toBeTruthy();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: '42' })));
+    expect(screen.getByLabelText('Title').props.value).toBe('');
+  });
+
   it('shows no due pill for a due date it cannot read', async () => {
     await show([
       { id: 1, title: 'Words', due_at: 'soon' },

@@ -121,7 +121,7 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
   const shown = outbox.overlay(item);
   const id = _id(shown);
   const done = isDone(shown);
-  const title = _str(shown.title);
+  const title = textOf(shown.title);
   const pending = id !== null && Object.keys(outbox.pendingFor(id)).length > 0;
 
   const toggle = () => {
