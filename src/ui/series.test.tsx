@@ -108,6 +108,13 @@ describe('SeriesPage', () => {
     expect(texts().filter((x) => !x.endsWith(' open'))).toEqual(['Series', ...titles]);
   });
 
+  it('leaves out entries that are no objects', async () => {
+    service.answers['GET /api/series'] = () => ok([null, 5, 'x', [], { id: 1, title: 'Real' }]);
+    renderScreen(SeriesPage);
+    await screen.findByText('Real');
+    expect(texts()).toEqual(['Series', 'Real', '0 meetings · 0 open']);
+  });
+
   it('reloads on a pull without waiting and without a sync', async () => {
     let title = 'Before';
     service.answers['GET /api/series'] = () => ok([{ id: 1, title }]);
@@ -175,6 +182,18 @@ describe('SeriesDetailPage', () => {
     openDetail(() => ({ changed, open: [task(1, 'First')] }));
     await screen.findByText('First');
     expect(pillTexts()).toEqual(pills);
+  });
+
+  it.each<[string, Json]>([
+    ['a list', [{ open: [] }]],
+    ['a text', 'open'],
+  ])('shows nothing for a detail answer that is %s', async (_, body) => {
+    openDetail(() => body);
+    await waitFor(() => expect(gets('/api/series/7')).toBe(1));
+    await act(() => new Promise((r) => setTimeout(r, 50)));
+    expect(screen.queryAllByRole('tabpanel')).toEqual([]);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getAllByRole('tab')).toHaveLength(3);
   });
 
   it('lists open items, then the done ones under their heading only when there are any', async () => {

@@ -60,7 +60,7 @@ export function SeriesPage() {
   );
   const builder = (data: Json) => (
     <FlatList
-      data={asList(data, 'series')}
+      data={asList(data, 'series').filter(isObject)}
       keyExtractor={(_e, i) => String(i)}
       renderItem={({ item }) => <_SeriesCard entry={item} ctx={ctx} />}
       ListHeaderComponent={<PageTitle style={styles.heading}>{t('series')}</PageTitle>}
@@ -80,8 +80,7 @@ const _Gap = function Gap() {
   return <View style={styles.gap} />;
 };
 
-const _SeriesCard = function SeriesCard({ entry, ctx }: { entry: Json; ctx: Ctx }) {
-  const s: JsonObject = isObject(entry) ? entry : {};
+const _SeriesCard = function SeriesCard({ entry: s, ctx }: { entry: JsonObject; ctx: Ctx }) {
   const title = textOf(s.title);
   const counts = seriesCounts(s);
   const id = _int(s.id);
@@ -141,7 +140,8 @@ export function SeriesDetailPage({
   const rebuild = useCallback(() => setBuilt((n) => n + 1), []);
 
   const builder = (data: Json) => {
-    const d: JsonObject = isObject(data) ? data : {};
+    if (!isObject(data)) return null;
+    const d = data;
     const views: Record<TabKey, ReactNode> = {
       open: <_OpenTab d={d} onChanged={rebuild} />,
       decisions: <_ItemList items={asList(d.decisions)} />,
