@@ -47,7 +47,8 @@ test('a recorded meeting opens on its summary, transcript and items, and the lis
   await page.getByRole('tab', { name: 'Items' }).click();
   const items = page.getByRole('tabpanel', { name: 'Items' });
   await expect(items.getByRole('checkbox').first()).toBeVisible();
-  await expect(items.getByRole('img', { name: 'Decisions' }).first()).toBeVisible();
+  // A decision's gavel is decoration; its row's button names it.
+  await expect(items.getByRole('img', { name: 'Decisions' })).toHaveCount(0);
   await checkScreen(page, 'the items of a meeting');
 
   // Back on the list, the card has followed the processing to "Ready" without a pull.

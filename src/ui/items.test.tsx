@@ -118,8 +118,10 @@ describe('item row', () => {
     expect(screen.getAllByRole('checkbox').map((c) => c.props.accessibilityLabel)).toEqual([
       'No type is a task',
     ]);
-    expect(screen.getByLabelText('Decisions')).toBeTruthy();
-    expect(screen.getByLabelText('Note')).toBeTruthy();
+    // The gavel is decoration: the row's button alone names the item.
+    expect(screen.queryByLabelText('Decisions')).toBeNull();
+    expect(screen.queryByLabelText('Note')).toBeNull();
+    expect(screen.queryAllByRole('image').length).toBe(0);
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Keep the scope' })));
     expect(screen.getByDisplayValue('Keep the scope')).toBeTruthy();
   });

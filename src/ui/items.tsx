@@ -177,12 +177,14 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
         {isAction(shown) ? (
           <CheckBox label={title} checked={done} onChange={toggle} />
         ) : (
+          // Decoration: the row's button names the item.
           <MaterialCommunityIcons
             name="gavel"
             size={20}
             color={colors.muted}
-            accessibilityRole="image"
-            accessibilityLabel={shown.type === 'note' ? t('body') : t('decisions')}
+            accessibilityElementsHidden
+            importantForAccessibility="no"
+            aria-hidden
           />
         )}
       </View>
