@@ -174,6 +174,29 @@ describe('item row', () => {
     expect(screen.getByLabelText('Title').props.value).toBe('');
   });
 
+  it('queues a change saved after its row has gone, without calling back', async () => {
+    const changed = jest.fn();
+    let hide = () => undefined as void;
+    function Leaving() {
+      const [on, setOn] = useState(true);
+      hide = () => setOn(false);
+      return on ? <ItemTile item={{ id: 4, title: 'Leaving' }} onChanged={changed} /> : null;
+    }
+    render(
+      <AppFrame>
+        <Leaving />
+      </AppFrame>,
+    );
+    await settle();
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Leaving' })));
+    fireEvent.changeText(screen.getByLabelText('Title'), 'Left');
+    act(() => hide());
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
+    await settle();
+    expect(Svc.I.outbox.pendingFor(4)).toEqual({ title: 'Left' });
+    expect(changed).not.toHaveBeenCalled();
+  });
+
   it('shows no due pill for a due date it cannot read', async () => {
     await show([
       { id: 1, title: 'Words', due_at: 'soon' },

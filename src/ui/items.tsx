@@ -118,6 +118,7 @@ export function useItemsLoad(
 /** One row of an item list, showing the item with its queued changes laid over it. */
 export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: () => void }) {
   const outbox = Svc.I.outbox;
+  const mounted = useMounted();
   const shown = outbox.overlay(item);
   const id = _id(shown);
   const done = isDone(shown);
@@ -132,7 +133,8 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
   };
   const edit = async () => {
     if (id === null) return;
-    if (await showItemEditor(null, shown)) onChanged?.();
+    // The page may have gone while the sheet was open.
+    if ((await showItemEditor(null, shown)) && mounted()) onChanged?.();
   };
 
   const due = shown.due_at;
