@@ -156,6 +156,28 @@ describe('transcript', () => {
 });
 
 describe('items', () => {
+  it('shows two items sent under one id as two rows', async () => {
+    const errors = jest.spyOn(console, 'error');
+    serve(
+      meeting({
+        items: [
+          { id: 3, type: 'task', status: 'open', title: 'First copy' },
+          { id: 3, type: 'task', status: 'open', title: 'Second copy' },
+        ],
+      }),
+    );
+    await open();
+    await screen.findByText('Ready');
+    tab('Items');
+    expect(screen.getAllByRole('checkbox').map((c) => c.props.accessibilityLabel)).toEqual([
+      'First copy',
+      'Second copy',
+    ]);
+    const keyWarnings = errors.mock.calls.filter((c) => String(c[0]).includes('same key'));
+    expect(keyWarnings.length).toBe(0);
+    errors.mockRestore();
+  });
+
   it('rebuilds on a tick of a row without loading the meeting again', async () => {
     serve(
       meeting({

@@ -251,7 +251,8 @@ function _Items({ m, onChanged }: { m: JsonObject; onChanged: () => void }) {
       <ConflictBanner onResolved={onChanged} />
       {items.map((it, i) => (
         <ItemTile
-          key={typeof it.id === 'number' ? `i${it.id}` : `n${i}`}
+          // With the index: the service may send two items under one id.
+          key={typeof it.id === 'number' ? `i${it.id}:${i}` : `n${i}`}
           item={it}
           onChanged={onChanged}
         />
