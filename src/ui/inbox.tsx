@@ -20,6 +20,7 @@ import { fieldReportsShrink } from '../platform/traits';
 import { isObject, type Json, type JsonObject } from '../data/json';
 import type { Loaded } from '../data/repo';
 import {
+  idOf,
   Loader,
   PageTitle,
   Pill,
@@ -64,10 +65,6 @@ export function headline(payload: JsonObject): string {
 
 function _payload(s: JsonObject): JsonObject {
   return isObject(s.payload) ? s.payload : {};
-}
-
-function _id(s: JsonObject): number | null {
-  return typeof s.id === 'number' && Number.isSafeInteger(s.id) ? s.id : null;
 }
 
 /**
@@ -119,7 +116,7 @@ export function InboxPage() {
 
   const _act = useCallback(
     async (s: JsonObject, action: 'accept' | 'reject', body?: JsonObject) => {
-      const id = _id(s);
+      const id = idOf(s.id);
       if (id === null) return;
       try {
         await svc.api.post(`/api/suggestions/${id}/${action}`, body ?? {});
@@ -206,7 +203,7 @@ const _List = function List({
   const shown = asList(data)
     .filter(isObject)
     .filter((s) => {
-      const id = _id(s);
+      const id = idOf(s.id);
       return id === null || !hidden.has(id);
     });
   return (

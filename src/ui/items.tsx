@@ -18,6 +18,7 @@ import { isObject, type Json, type JsonObject } from '../data/json';
 import type { Conflict } from '../data/outbox';
 import type { Loaded } from '../data/repo';
 import {
+  idOf,
   CheckBox,
   ModalView,
   Pill,
@@ -29,12 +30,6 @@ import {
   useObservable,
   useSheetTyped,
 } from './common';
-
-/** The item's id when it is one the outbox can key changes by. */
-function _id(item: JsonObject): number | null {
-  const id = item.id;
-  return typeof id === 'number' && Number.isSafeInteger(id) ? id : null;
-}
 
 function _str(v: Json | undefined): string {
   return typeof v === 'string' ? v : '';
@@ -105,7 +100,7 @@ export function useItemsLoad(
         const saved = svc.cache.read(path);
         if (!isObject(saved) || !mounted()) return;
         const stale = items(saved).some((it) => {
-          const id = isObject(it) ? _id(it) : null;
+          const id = isObject(it) ? idOf(it.id) : null;
           return id !== null && svc.outbox.settledSince(id, _mark.current);
         });
         if (stale) reload();
@@ -120,7 +115,7 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
   const outbox = Svc.I.outbox;
   const mounted = useMounted();
   const shown = outbox.overlay(item);
-  const id = _id(shown);
+  const id = idOf(shown.id);
   const done = isDone(shown);
   const title = textOf(shown.title);
   const pending = id !== null && Object.keys(outbox.pendingFor(id)).length > 0;
@@ -234,7 +229,7 @@ export function itemChanges(item: JsonObject, r: EditorResult): Record<string, J
  * sheet any other way, or saving without a change, queues nothing.
  */
 export async function showItemEditor(_ctx: unknown, item: JsonObject): Promise<boolean> {
-  const id = _id(item);
+  const id = idOf(item.id);
   const r = await showSheet<EditorResult>((close) => <_Editor item={item} close={close} />, {
     label: t('edit'),
     kind: 'edit',

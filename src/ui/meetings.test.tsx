@@ -622,6 +622,20 @@ describe('MeetingsPage', () => {
     expect(screen.queryByRole('button', { name: 'Record' })).toBeNull();
   });
 
+  it.each([
+    ['beyond exact integers', 1e21],
+    ['a fraction', 5.5],
+  ])('shows a meeting whose id is %s as a card that opens nothing', async (_, id) => {
+    service.answers['GET /api/meetings'] = () => ({
+      status: 200,
+      body: [meeting(5, { id, title: 'Odd id' })],
+    });
+    await startApp({ signedIn: false });
+    renderTab();
+    expect(await screen.findByLabelText(/^Odd id/)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Odd id/ })).toBeNull();
+  });
+
   it('opens the quick note sheet from the header', async () => {
     service.answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
     await startApp({ signedIn: false });

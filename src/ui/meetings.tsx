@@ -22,6 +22,7 @@ import type { Loaded } from '../data/repo';
 import { fs } from '../platform/fs';
 import { canPull } from '../platform/traits';
 import {
+  idOf,
   Loader,
   Pill,
   SeriesDot,
@@ -341,7 +342,7 @@ export const _MeetingCard = function MeetingCard({ entry, ctx }: { entry: Json; 
   const duration = typeof m.duration_sec === 'number' ? m.duration_sec : null;
   const meta = [fmtDate(m.started_at), fmtDur(duration)].filter((s) => s !== '').join(' · ');
   const status = statusText(m.status);
-  const id = typeof m.id === 'number' && Number.isInteger(m.id) ? m.id : null;
+  const id = idOf(m.id);
   // Where the card is a button its content names it, so the name is what it shows, series too.
   const seriesTitle = isObject(m.series) ? textOf(m.series.title) : '';
   const label = useMemo(

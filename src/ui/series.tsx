@@ -11,6 +11,7 @@ import { appbarStyle, cardStyle, colors, tabs } from '../app/theme';
 import { isObject, type Json, type JsonObject } from '../data/json';
 import type { Loaded } from '../data/repo';
 import {
+  idOf,
   Loader,
   PageTitle,
   Pill,
@@ -24,10 +25,6 @@ import {
 import { ConflictBanner, ItemTile, useItemsLoad } from './items';
 import { openMeeting } from './meeting_detail';
 import { openPage } from './pages';
-
-function _int(v: Json | undefined): number | null {
-  return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
-}
 
 /** A count of the service's answers; anything that is no number counts as 0. */
 function _n(v: Json | undefined): number {
@@ -83,7 +80,7 @@ const _Gap = function Gap() {
 const _SeriesCard = function SeriesCard({ entry: s, ctx }: { entry: JsonObject; ctx: Ctx }) {
   const title = textOf(s.title);
   const counts = seriesCounts(s);
-  const id = _int(s.id);
+  const id = idOf(s.id);
   const body = (
     <View style={styles.seriesRow}>
       <View style={styles.fill}>
@@ -278,7 +275,7 @@ const _TimelineCard = function TimelineCard({ m, ctx }: { m: JsonObject; ctx: Ct
   const raw = m.title;
   const title = raw !== undefined && raw !== null ? textOf(raw) : date;
   const subtitle = `${date}\n${textOf(m.summary)}`;
-  const id = _int(m.id);
+  const id = idOf(m.id);
   const body = (
     <View style={styles.timelineRow}>
       <Text style={styles.cardTitle}>{title}</Text>

@@ -75,6 +75,14 @@ export function SeriesDot({ series }: { series: Json | undefined }) {
   );
 }
 
+/**
+ * A record id of the service, for request paths and outbox keys: only an integer that numbers
+ * hold exactly, since a larger one would print as "1e+21" or name another record.
+ */
+export function idOf(v: Json | undefined): number | null {
+  return typeof v === 'number' && Number.isSafeInteger(v) ? v : null;
+}
+
 /** The text form of a service value: a text as it is, none as "", anything else as JSON. */
 export function textOf(v: Json | undefined): string {
   if (v === undefined || v === null) return '';
