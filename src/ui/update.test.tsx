@@ -195,6 +195,28 @@ describe('update check', () => {
     expect(errors).toHaveBeenCalledWith('update check failed:', expect.stringContaining(key));
   });
 
+  it('a second tap while a check runs or its dialog is open shows no second dialog', async () => {
+    await act(async () => {
+      void checkUpdateManually(ctx);
+      void checkUpdateManually(ctx);
+      await waitFor(() => expect(versionAsks).toBe(1));
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(screen.getAllByText('New version 4.2.0').length).toBe(1);
+    await act(async () => {
+      void checkUpdateManually(ctx);
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(versionAsks).toBe(1);
+    expect(screen.getAllByText('New version 4.2.0').length).toBe(1);
+    // Once it is closed, the next tap checks again.
+    act(() => fireEvent.press(screen.getByRole('button', { name: 'Later' })));
+    await waitFor(() => expect(dialogShown()).toBe(false));
+    await check();
+    expect(versionAsks).toBe(2);
+    expect(screen.getAllByText('New version 4.2.0').length).toBe(1);
+  });
+
   it('the quiet check asks at most once in six hours of one process, failed or not', async () => {
     let now = new Date(2024, 2, 5, 9, 0).getTime();
     _setClock(() => now);
@@ -352,7 +374,8 @@ describe('update dialog', () => {
       </AppFrame>,
     );
     expect(updateButton()).toHaveTextContent('Downloading…');
-    await check();
+    // The start-up check still offers its own dialog beside the open one.
+    await check('quiet');
     const buttons = screen.getAllByRole('button', { name: 'Downloading…' });
     expect(buttons).toHaveLength(2);
     for (const b of buttons) expect(b).toBeDisabled();

@@ -68,8 +68,16 @@ export async function checkUpdateQuietly(ctx: unknown): Promise<void> {
   }
 }
 
-/** The check from settings: offers a newer version or says there is none. */
+/** Whether a check from settings is under way, its dialog included. */
+let _manualRunning = false;
+
+/**
+ * The check from settings: offers a newer version or says there is none. A tap while a check
+ * runs or an update dialog is open does nothing, so dialogs do not stack.
+ */
 export async function checkUpdateManually(ctx: unknown): Promise<void> {
+  if (_manualRunning || _dialogs.value.length > 0) return;
+  _manualRunning = true;
   try {
     const info = await fetchLatest();
     if (!isShown(ctx)) return;
@@ -77,6 +85,8 @@ export async function checkUpdateManually(ctx: unknown): Promise<void> {
     else await showUpdateDialog(ctx, info);
   } catch (e) {
     _report(e);
+  } finally {
+    _manualRunning = false;
   }
 }
 
