@@ -43,6 +43,7 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/src/ui/test_setup.ts'],
       moduleNameMapper,
       transformIgnorePatterns,
     },
