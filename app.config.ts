@@ -38,8 +38,11 @@ const config: ExpoConfig = {
     // Shared text and audio files open the app; the iOS half needs settings this app lacks.
     ['expo-share-intent', { androidIntentFilters: ['text/*', 'audio/*'], disableIOS: true }],
   ],
-  web: { bundler: 'metro', output: 'single' },
-  extra: { versionCode },
+  // The browser build ships the app icon as its favicon.
+  web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },
+  // The app has no file-based router; without a root named here Expo's CLI takes src/app for
+  // one and says so on every start.
+  extra: { versionCode, router: { root: 'src/app' } },
 };
 
 export default config;

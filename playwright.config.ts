@@ -20,6 +20,17 @@ export default defineConfig({
   // needs its room, and each one-step wait gets a fair share of it.
   timeout: 120_000,
   expect: { timeout: 15_000 },
+  // Every journey on a wide screen, where the host panel stands beside the app, and at phone
+  // width, where it folds into a bar below the app. The long recording journeys run wide only:
+  // their screens are the same as the shorter ones'.
+  projects: [
+    { name: 'wide', use: { viewport: { width: 1280, height: 860 } } },
+    {
+      name: 'phone',
+      testIgnore: ['record.e2e.ts', 'quota.e2e.ts'],
+      use: { viewport: { width: 412, height: 915 } },
+    },
+  ],
   reporter: [
     ['list'],
     ['json', { outputFile: process.env.TINDREL_E2E_JSON || 'e2e-output/results.json' }],
@@ -29,7 +40,6 @@ export default defineConfig({
     headless: true,
     locale: 'en-US',
     timezoneId: 'Europe/Istanbul',
-    viewport: { width: 1280, height: 860 },
     actionTimeout: 15_000,
     navigationTimeout: 30_000,
     screenshot: 'only-on-failure',

@@ -1,5 +1,6 @@
 // Steps that many journeys share: opening the app, signing in, and waiting for the service to
 // go quiet.
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { Hooks, SeenRequest, User } from './fixtures';
 
@@ -73,9 +74,153 @@ export async function settle(hooks: Hooks, quietMs = 1200, maxMs = 20_000): Prom
   );
 }
 
-/** The stand-in Android host's panel beside the app. */
+/** The stand-in Android host's panel beside the app (or, on a narrow page, the bar below it). */
 export function panel(page: Page): Locator {
   return page.getByRole('complementary', { name: 'Android host' });
+}
+
+/**
+ * The host panel with its controls in reach: on a narrow page it is folded into a bar below the
+ * app, which is opened first.
+ */
+export async function openPanel(page: Page): Promise<Locator> {
+  const host = panel(page);
+  const fold = host.getByRole('button', { name: /^Android host/ });
+  if ((await fold.count()) > 0 && (await fold.getAttribute('aria-expanded')) !== 'true') {
+    await fold.click();
+    await expect(fold).toHaveAttribute('aria-expanded', 'true');
+  }
+  return host;
+}
+
+/** Closes the folded host panel again, so that it covers nothing of the app. */
+export async function closePanel(page: Page): Promise<void> {
+  const fold = panel(page).getByRole('button', { name: /^Android host/ });
+  if ((await fold.count()) > 0 && (await fold.getAttribute('aria-expanded')) === 'true') {
+    await fold.click();
+  }
+}
+
+/**
+ * Checks what is on screen now: no serious or critical accessibility violation (axe), and every
+ * visible control of the page inside the window and not covered by anything else. `what` names
+ * the screen in the failure report.
+ */
+export async function checkScreen(page: Page, what: string): Promise<void> {
+  // Sheets and pages rise for 200 ms; a control on its way is neither placed nor coloured yet.
+  await page.waitForTimeout(350);
+  const result = await new AxeBuilder({ page }).analyze();
+  const bad: string[] = [];
+  for (const v of result.violations) {
+    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
+    const nodes: string[] = [];
+    for (const n of v.nodes) {
+      // Where it is: the nearest named or roled element around it.
+      const near = await page.evaluate((sel) => {
+        const el = document.querySelector(sel)?.parentElement?.closest('[aria-label], [role]');
+        return el
+          ? `${el.getAttribute('role') ?? ''} "${el.getAttribute('aria-label') ?? ''}"`
+          : '';
+      }, String(n.target[0]));
+      nodes.push(`${n.html.replace(/\s*(class|style)="[^"]*"/g, '').slice(0, 160)} in ${near}`);
+    }
+    bad.push(`${v.id} (${v.impact}): ${v.help}\n    ${nodes.join('\n    ')}`);
+  }
+  expect(bad, `accessibility of ${what}`).toEqual([]);
+  expect(await cutControls(page), `controls cut off or covered on ${what}`).toEqual([]);
+}
+
+/** Visible controls that stick out of the window or whose middle another element covers. */
+function cutControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const selector = [
+      'button',
+      'input',
+      'textarea',
+      'select',
+      'a[href]',
+      '[role="button"]',
+      '[role="checkbox"]',
+      '[role="radio"]',
+      '[role="tab"]',
+      '[role="switch"]',
+      '[role="combobox"]',
+      '[role="menuitem"]',
+    ].join(',');
+    const out: string[] = [];
+    const w = window.innerWidth;
+    const h = window.innerHeight;
+    const name = (el: Element) =>
+      `${el.getAttribute('role') ?? el.tagName.toLowerCase()} "${
+        el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 40)
+      }"`;
+    for (const el of document.querySelectorAll<HTMLElement>(selector)) {
+      if (el.closest('[inert], [aria-hidden="true"]')) continue;
+      const style = getComputedStyle(el);
+      if (style.visibility === 'hidden' || style.display === 'none') continue;
+      const r = el.getBoundingClientRect();
+      if (r.width === 0 || r.height === 0) continue;
+      // A backdrop that closes a dialog spans the window and lies under the dialog.
+      if (r.width >= w * 0.95 && r.height >= h * 0.95) continue;
+      // A backdrop that closes a dialog lies under it, around it.
+      const dialog = [...document.querySelectorAll('[role="dialog"], [role="alertdialog"]')].find(
+        (d) => {
+          const b = d.getBoundingClientRect();
+          return (
+            !el.contains(d) &&
+            r.left <= b.left &&
+            r.top <= b.top &&
+            r.right >= b.right &&
+            r.bottom >= b.bottom
+          );
+        },
+      );
+      if (dialog) continue;
+      // A control that a list shows in part, or has scrolled away, is reached by scrolling; one
+      // that a box without scrolling clips, or the window, is cut.
+      let seen = { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      let scrolled = false;
+      for (let p = el.parentElement; p; p = p.parentElement) {
+        const ps = getComputedStyle(p);
+        if (ps.overflowX === 'visible' && ps.overflowY === 'visible') continue;
+        const pr = p.getBoundingClientRect();
+        const next = {
+          left: Math.max(seen.left, pr.left),
+          top: Math.max(seen.top, pr.top),
+          right: Math.min(seen.right, pr.right),
+          bottom: Math.min(seen.bottom, pr.bottom),
+        };
+        const clips =
+          next.left > seen.left + 1 ||
+          next.top > seen.top + 1 ||
+          next.right < seen.right - 1 ||
+          next.bottom < seen.bottom - 1;
+        if (clips && /(auto|scroll)/.test(ps.overflowX + ps.overflowY)) scrolled = true;
+        seen = next;
+      }
+      if (scrolled || seen.right <= seen.left || seen.bottom <= seen.top) continue;
+      const slack = 1;
+      if (
+        seen.left > r.left + slack ||
+        seen.top > r.top + slack ||
+        seen.right < r.right - slack ||
+        seen.bottom < r.bottom - slack ||
+        r.left < -slack ||
+        r.top < -slack ||
+        r.right > w + slack ||
+        r.bottom > h + slack
+      ) {
+        out.push(`${name(el)} is cut off`);
+        continue;
+      }
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      // The host panel opened as a drawer covers the app on purpose, as a sheet would.
+      if (hit && !el.contains(hit) && !hit.contains(el) && !hit.closest('[role="complementary"]')) {
+        out.push(`${name(el)} is covered by ${name(hit)}`);
+      }
+    }
+    return out;
+  });
 }
 
 /** Narrows a locator to the app, leaving out the host panel (both show a "Stop", for one). */
@@ -107,8 +252,11 @@ export async function clockMs(page: Page): Promise<number> {
 /** A text as a regular expression that matches it literally. */
 export const esc = (s: string): string => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
-/** The meeting card of a title; its accessible name is "title, date · length, status". */
+/**
+ * The meeting card of a title; its content names it: the title, date · length, the status and
+ * the series when it has one.
+ */
 export function meetingCard(page: Page, title: string, status?: string): Locator {
-  const name = new RegExp(`^${esc(title)}, .*${status ? `, ${esc(status)}$` : ''}`);
+  const name = new RegExp(`^${esc(title)} .*${status ? ` ${esc(status)}( .*)?$` : ''}`);
   return page.getByRole('button', { name });
 }

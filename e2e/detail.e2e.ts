@@ -1,4 +1,4 @@
-import { clockMs, inApp, meetingCard, start, startRecording } from './app';
+import { checkScreen, clockMs, inApp, meetingCard, start, startRecording } from './app';
 import { expect, test } from './fixtures';
 
 // Slow enough processing that the meeting is opened while the service still works on it.
@@ -25,6 +25,7 @@ test('a recorded meeting opens on its summary, transcript and items, and the lis
   const summary = page.getByRole('tabpanel', { name: 'Summary' });
   await expect(summary.getByText(/^(Queued|Transcribing|Summarizing)$/)).toBeVisible();
   await expect(summary.getByText('The summary is not ready yet.')).toBeVisible();
+  await checkScreen(page, 'the meeting page while it is processed');
 
   // Once the service is done, the next check every 12 seconds brings the summary.
   await expect
@@ -40,15 +41,18 @@ test('a recorded meeting opens on its summary, transcript and items, and the lis
     .getByRole('tabpanel', { name: 'Transcript' })
     .getByText(/^\S.* · \d\d:\d\d$/);
   await expect(headers.first()).toBeVisible();
+  await checkScreen(page, 'the transcript of a meeting');
   await expect(headers.first()).toHaveText(/ · 00:00$/);
 
   await page.getByRole('tab', { name: 'Items' }).click();
   const items = page.getByRole('tabpanel', { name: 'Items' });
   await expect(items.getByRole('checkbox').first()).toBeVisible();
   await expect(items.getByRole('img', { name: 'Decisions' }).first()).toBeVisible();
+  await checkScreen(page, 'the items of a meeting');
 
   // Back on the list, the card has followed the processing to "Ready" without a pull.
   await page.getByRole('button', { name: 'Meetings', exact: true }).click();
   await page.clock.fastForward('00:46');
   await expect(meetingCard(page, 'Design review', 'Ready')).toBeVisible();
+  await checkScreen(page, 'the meetings tab with a meeting');
 });

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { clockMs, inApp, meetingCard, openTab, start, startRecording } from './app';
+import { checkScreen, clockMs, inApp, meetingCard, openTab, start, startRecording } from './app';
 import { expect, test, type Account } from './fixtures';
 
 type Rec = Record<string, unknown>;
@@ -45,6 +45,7 @@ test('the suggestions of a recorded meeting: accept, undo, accept again, and the
   await expect(itemCard).toBeVisible();
   await expect(cards(page)).toHaveCount(listed.length);
   await expect(itemCard.getByText('Planning', { exact: true })).toBeVisible();
+  await checkScreen(page, 'the inbox');
 
   await itemCard.getByRole('button', { name: 'Accept' }).click();
   await expect(itemCard).toHaveCount(0);
@@ -90,6 +91,7 @@ test('an edited suggestion is accepted with its new title', async ({
   await itemCard.getByRole('button', { name: 'Edit' }).click();
   const field = page.getByRole('textbox', { name: 'Title', exact: true });
   await expect(field).toHaveValue(title);
+  await checkScreen(page, 'the suggestion edit sheet');
   await field.fill('  Ask Deniz about the venue ');
   await expect(page.getByRole('textbox', { name: 'Note', exact: true })).toHaveValue(
     payload(item).body as string,

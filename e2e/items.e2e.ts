@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { esc, meetingCard, start } from './app';
+import { checkScreen, esc, meetingCard, start } from './app';
 import { expect, test, type Account } from './fixtures';
 
 interface Item {
@@ -61,21 +61,25 @@ test('item changes made while the service fails reach it with the next sync', as
   // The editor: a new title and a new due date, two days after the item's.
   await row(list, item.title).click();
   await page.getByRole('textbox', { name: 'Title', exact: true }).fill('Call the venue');
+  await checkScreen(page, 'the item editor sheet');
   const due = new Date(`${item.due_at!.slice(0, 10)}T12:00:00`);
   const [day, month] = [due.getDate(), due.toLocaleString('en-US', { month: 'short' })];
   const dueButton = page.getByRole('button', { name: `Due date: ${month} ${day}` });
   // Escape closes the picker alone; the sheet keeps the new title.
   await dueButton.click();
-  await expect(page.getByRole('dialog')).toBeVisible();
+  // The date picker's dialog, over the editor's sheet (a dialog too).
+  const picker = page
+    .getByRole('dialog')
+    .filter({ hasNot: page.getByLabel('Title', { exact: true }) });
+  await expect(picker).toBeVisible();
   await page.keyboard.press('Escape');
-  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(picker).toHaveCount(0);
   await expect(page.getByRole('textbox', { name: 'Title', exact: true })).toHaveValue(
     'Call the venue',
   );
   await dueButton.click();
   // Days after the 26th may spill into the next month: go back two days then.
   const pick = day > 26 ? day - 2 : day + 2;
-  const picker = page.getByRole('dialog');
   await picker.getByRole('button', { name: String(pick), exact: true }).click();
   await picker.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByRole('button', { name: `Due date: ${month} ${pick}` })).toBeVisible();
@@ -124,6 +128,7 @@ test('a note changed on another device meanwhile is settled in the app, either w
   const dialog = page.getByRole('dialog');
   await expect(dialog.getByText('Phone: ask for the budget')).toBeVisible();
   await expect(dialog.getByText('Tablet: ask for the floor plan')).toBeVisible();
+  await checkScreen(page, 'the conflict dialog');
   await dialog.getByRole('button', { name: 'Keep mine' }).click();
   await expect
     .poll(async () => (await serviceItem(account, item.id)).body)

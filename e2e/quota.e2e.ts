@@ -14,7 +14,11 @@ test('an upload refused for the monthly quota waits with Retry and Discard', asy
 
   await expect(page.getByText('Monthly minutes used up.', { exact: true })).toBeVisible();
   await expect(page.getByText('Over the limit', { exact: true })).toBeVisible();
-  const retry = page.getByRole('button', { name: 'Retry', exact: true });
+  // The card's own Retry (the list's header offers a refresh by that name too).
+  const card = page
+    .getByText('Over the limit', { exact: true })
+    .locator('xpath=ancestor::*[.//*[@role="button"]][1]');
+  const retry = card.getByRole('button', { name: 'Retry', exact: true });
   await expect(retry).toBeVisible();
   await expect(page.getByRole('button', { name: 'Discard', exact: true })).toBeVisible();
   expect(await hooks.meetings(user.email)).toEqual([]);

@@ -1,4 +1,4 @@
-import { clockMs, inApp, meetingCard, panel, start, startRecording } from './app';
+import { checkScreen, clockMs, inApp, meetingCard, panel, start, startRecording } from './app';
 import { expect, test } from './fixtures';
 
 test('record, stop, and the meeting arrives and becomes ready', async ({ page, user, hooks }) => {
@@ -6,6 +6,7 @@ test('record, stop, and the meeting arrives and becomes ready', async ({ page, u
   await page.clock.install();
   await start(page, user);
   await startRecording(page, 'Weekly sync');
+  await checkScreen(page, 'the recording page');
 
   // The clock follows the host recorder.
   await expect.poll(() => clockMs(page)).toBeGreaterThanOrEqual(1000);
@@ -56,6 +57,11 @@ test('a recording past the 30-minute limit goes on as a second part of the same 
   const rolled = (n: number) => `Part ${n} started (limit reached).`;
   await expect(page.getByText(rolled(2), { exact: true })).toBeVisible();
   expect(await clockMs(page)).toBeLessThan(30 * 60_000);
+  // The part's clock starts again; the whole recording's length stands under the part's number.
+  const total = page.getByText(/^\d+:\d\d$/).and(page.getByLabel(/^Recording \d+:\d\d$/));
+  const [, min] = /(\d+):/.exec((await total.textContent()) ?? '') ?? [];
+  expect(Number(min)).toBeGreaterThanOrEqual(30);
+  await checkScreen(page, 'the recording page of a second part');
   await inApp(page, page.getByRole('button', { name: 'Stop', exact: true })).click();
   await expect(page.getByRole('timer')).toBeHidden();
 

@@ -1,4 +1,4 @@
-import { inApp, openTab, start } from './app';
+import { checkScreen, inApp, openTab, start } from './app';
 import { expect, test } from './fixtures';
 
 type Rec = Record<string, unknown>;
@@ -22,6 +22,7 @@ test('a series: its counts, open items, decisions and timeline, and a ticked ite
   for (const name of cardNames) {
     await expect(page.getByRole('button', { name, exact: true })).toBeVisible();
   }
+  await checkScreen(page, 'the series tab');
   await page.getByRole('button', { name: `Weekly sync ${counts(weekly)}`, exact: true }).click();
 
   // The open tab: the change counts, the open items, and the finished ones under "Done".
@@ -29,6 +30,7 @@ test('a series: its counts, open items, decisions and timeline, and a ticked ite
   const changed = detail.changed as Record<string, number>;
   await expect(page.getByText(`New: ${changed.created}`, { exact: true })).toBeVisible();
   await expect(page.getByText(`Closed: ${changed.closed}`, { exact: true })).toBeVisible();
+  await checkScreen(page, 'a series page');
   await expect(page.getByText(/^Overdue: /)).toHaveCount(changed.overdue > 0 ? 1 : 0);
   const open = detail.open as Rec[];
   const done = detail.done as Rec[];
@@ -56,6 +58,7 @@ test('a series: its counts, open items, decisions and timeline, and a ticked ite
 
   // Decisions.
   await page.getByRole('tab', { name: 'Decisions' }).click();
+  await checkScreen(page, 'the decisions of a series');
   const decisions = detail.decisions as Rec[];
   expect(decisions.length).toBeGreaterThan(0);
   for (const d of decisions) {

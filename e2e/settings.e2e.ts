@@ -1,5 +1,14 @@
 import { texts } from '../src/app/i18n';
-import { inApp, meetingCard, openTab, signIn, start, startRecording, tabHeading } from './app';
+import {
+  checkScreen,
+  inApp,
+  meetingCard,
+  openTab,
+  signIn,
+  start,
+  startRecording,
+  tabHeading,
+} from './app';
 import { expect, test } from './fixtures';
 
 const { en, tr } = texts;
@@ -16,9 +25,10 @@ test('the account card, and the language switched to Turkish and back', async ({
   await expect(page.getByText(user.email, { exact: true })).toBeVisible();
   await expect(page.getByText(baseURL!, { exact: true })).toBeVisible();
   await expect(page.getByText('1.0.0 (1)', { exact: true })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'English', exact: true })).toBeVisible();
+  await expect(page.getByRole('radio', { name: 'English', exact: true })).toBeVisible();
+  await checkScreen(page, 'the settings tab');
 
-  await page.getByRole('button', { name: 'Türkçe', exact: true }).click();
+  await page.getByRole('radio', { name: 'Türkçe', exact: true }).click();
   // A new shell in Turkish, on the meetings tab.
   await expect(
     page.getByRole('heading', { name: /^(Günaydın|İyi günler|İyi akşamlar)\.$/ }),
@@ -34,7 +44,8 @@ test('the account card, and the language switched to Turkish and back', async ({
   await page.getByRole('tab', { name: tr.settings }).click();
   await expect(page.getByRole('heading', { name: tr.settings })).toBeVisible();
   await expect(page.getByText(tr.language, { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'English', exact: true }).click();
+  await checkScreen(page, 'the settings tab in Turkish');
+  await page.getByRole('radio', { name: 'English', exact: true }).click();
   await expect(tabHeading(page, 'Meetings')).toBeVisible();
   for (const key of shellKeys)
     await expect(inApp(page, page.getByText(tr[key], { exact: true }))).toHaveCount(0);

@@ -1,5 +1,15 @@
 import { texts } from '../src/app/i18n';
-import { apiOnly, fillSignIn, inApp, openApp, openTab, settle, signIn, tabNames } from './app';
+import {
+  apiOnly,
+  checkScreen,
+  fillSignIn,
+  inApp,
+  openApp,
+  openTab,
+  settle,
+  signIn,
+  tabNames,
+} from './app';
 import { expect, test } from './fixtures';
 
 test('first start: sign-in with the default server, its two failures, then the home shell', async ({
@@ -10,6 +20,12 @@ test('first start: sign-in with the default server, its two failures, then the h
 }) => {
   await openApp(page);
   await expect(page.getByRole('heading', { name: 'Tindrel' })).toBeVisible();
+  await checkScreen(page, 'the sign-in screen');
+  // The page's icon is there: the app's own, not a missing file.
+  const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+  const served = await page.request.get(icon ?? '/favicon.ico');
+  expect(served.status()).toBe(200);
+  expect(served.headers()['content-type']).toBe('image/x-icon');
 
   // The server field is hidden at first; opened, it holds the page's own origin.
   const serverField = page.getByLabel('Server', { exact: true }).and(page.getByRole('textbox'));
@@ -28,11 +44,15 @@ test('first start: sign-in with the default server, its two failures, then the h
   await page.getByRole('button', { name: 'Sign in' }).click();
   await expect(page.getByText('You are offline.')).toBeVisible();
   await expect(page.getByRole('tab')).toHaveCount(0);
+  await checkScreen(page, 'the sign-in screen with its server field and a message');
 
   await hooks.offline(false);
   await signIn(page, user);
   for (const name of tabNames) await expect(page.getByRole('tab', { name })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Sign in' })).toHaveCount(0);
+  // The sign-in screen's message went with it.
+  await expect(page.getByText('You are offline.')).toHaveCount(0);
+  await checkScreen(page, 'the meetings tab');
 });
 
 test('the sign-in screen in Turkish and back in English', async ({ page, hooks, user }) => {
@@ -40,8 +60,9 @@ test('the sign-in screen in Turkish and back in English', async ({ page, hooks, 
   await openApp(page);
   await expect(page.getByRole('button', { name: en.signIn })).toBeVisible();
 
-  await page.getByRole('button', { name: 'TR', exact: true }).click();
+  await page.getByRole('radio', { name: 'TR', exact: true }).click();
   await page.getByRole('button', { name: tr.server, exact: true }).click();
+  await checkScreen(page, 'the sign-in screen in Turkish');
   await expect(page.getByRole('textbox', { name: tr.email, exact: true })).toBeVisible();
   await expect(page.getByRole('textbox', { name: tr.password, exact: true })).toBeVisible();
   await expect(page.getByRole('textbox', { name: tr.server, exact: true })).toBeVisible();
@@ -68,7 +89,7 @@ test('the sign-in screen in Turkish and back in English', async ({ page, hooks, 
   await expect(page.getByText('Çevrimdışısın.')).toBeVisible();
   await hooks.offline(false);
 
-  await page.getByRole('button', { name: 'EN', exact: true }).click();
+  await page.getByRole('radio', { name: 'EN', exact: true }).click();
   await expect(page.getByRole('button', { name: en.signIn })).toBeVisible();
   // A language change builds the screen anew: the fields are empty, the server field hidden.
   await expect(page.getByLabel(en.email, { exact: true })).toHaveValue('');
@@ -88,6 +109,10 @@ test('switching between the tabs sends nothing to the service', async ({ page, u
 
   for (const name of [...tabNames.slice(1), ...tabNames.slice(0, -1).reverse(), ...tabNames]) {
     await openTab(page, name);
+  }
+  for (const name of tabNames) {
+    await openTab(page, name);
+    await checkScreen(page, `the ${name} tab`);
   }
   await page.waitForTimeout(1500);
   expect(apiOnly(await hooks.requests())).toEqual([]);

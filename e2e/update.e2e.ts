@@ -1,10 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 
-import { panel, start } from './app';
+import { checkScreen, closePanel, openPanel, start } from './app';
 import { expect, test } from './fixtures';
 
 // Each group's service announces a package file of its own, made here for this worker.
@@ -14,7 +14,15 @@ test.afterAll(() => rmSync(dir, { recursive: true, force: true }));
 function packageFile(name: string, size: number): { file: string; sha256: string } {
   const file = join(dir, name);
   const bytes = randomBytes(size);
-  writeFileSync(file, bytes);
+  const write = () => {
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file, bytes);
+  };
+  write();
+  // A worker that ran the clean-up after other tests of this file may run one of these next.
+  test.beforeEach(() => {
+    if (!existsSync(file)) write();
+  });
   return { file, sha256: createHash('sha256').update(bytes).digest('hex') };
 }
 
@@ -41,6 +49,7 @@ test.describe('an optional update', () => {
     await expect(dialog(page)).toBeVisible();
     await expect(dialog(page).getByText(notes)).toBeVisible();
     await expect(dialog(page).getByRole('button', { name: 'Later' })).toBeVisible();
+    await checkScreen(page, 'the update dialog');
 
     // Every value the bar shows is kept, to see it move.
     await page.evaluate(() => {
@@ -70,11 +79,12 @@ test.describe('an optional update', () => {
     await updateNow(page).click();
     await expect(dialog(page).getByRole('button', { name: 'Downloading…' })).toBeDisabled();
 
-    const request = panel(page).getByRole('group', { name: 'Install request' });
+    const request = (await openPanel(page)).getByRole('group', { name: 'Install request' });
     await expect(request.getByText('Install started')).toBeVisible();
     await expect(request.getByText('File: tindrel-update.apk')).toBeVisible();
     await expect(request.getByText(`Size: ${6 * 1024 * 1024} bytes`)).toBeVisible();
     await expect(request.getByLabel(`SHA-256: ${pkg.sha256}`)).toBeVisible();
+    await closePanel(page);
     const bar = await page.evaluate(() => (window as unknown as { __bar: string[] }).__bar);
     const values = [...new Set(bar.map(Number))];
     expect(values.filter((v) => v > 0 && v < 100).length).toBeGreaterThanOrEqual(2);
@@ -94,14 +104,16 @@ test.describe('an optional update', () => {
   }) => {
     await start(page, user);
     await expect(dialog(page)).toBeVisible();
-    await panel(page).getByRole('switch', { name: 'Installs allowed' }).click();
+    await (await openPanel(page)).getByRole('switch', { name: 'Installs allowed' }).click();
+    await closePanel(page);
     await updateNow(page).click();
     await expect(
       dialog(page).getByText('Allow installing from Tindrel, then tap Update again.'),
     ).toBeVisible();
     await expect(updateNow(page)).toBeEnabled();
-    const request = panel(page).getByRole('group', { name: 'Install request' });
+    const request = (await openPanel(page)).getByRole('group', { name: 'Install request' });
     await expect(request.getByText('Must allow first')).toBeVisible();
+    await closePanel(page);
 
     await dialog(page).getByRole('button', { name: 'Later' }).click();
     await expect(dialog(page)).toHaveCount(0);
@@ -122,10 +134,13 @@ test.describe('a package that is not the announced one', () => {
     writeFileSync(pkg.file, randomBytes(256 * 1024));
     await updateNow(page).click();
     await expect(dialog(page).getByText('Update failed. Try again.')).toBeVisible();
+    await checkScreen(page, 'the update dialog with its failure');
     await expect(updateNow(page)).toBeEnabled();
     expect(await hasUpdateFile(page)).toBe(false);
     await expect(
-      panel(page).getByRole('group', { name: 'Install request' }).getByText('No install request'),
+      (await openPanel(page))
+        .getByRole('group', { name: 'Install request' })
+        .getByText('No install request'),
     ).toBeVisible();
   });
 });

@@ -1,15 +1,28 @@
 // The browser build's view of the stand-in Android host, drawn beside the app: what Android
 // itself would show or offer (the recording notification, the permission and install settings,
-// other apps sending launch actions). Its texts are the host's own, not the app's, so they do not
-// follow the app's language.
-import { useEffect, useReducer, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Switch, Text, TextInput, View } from 'react-native';
+// other apps sending launch actions). Its texts are the host's own, not the app's: English in
+// either language of the app, marked so for screen readers. On a narrow screen it folds into a
+// bar below the app that opens it as a drawer, so the app keeps the whole width.
+import { useEffect, useReducer, useState, type ReactNode } from 'react';
+import {
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Switch,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type ViewProps,
+  type ViewStyle,
+} from 'react-native';
 
 import type { StandInHost } from './host';
 
-export function HostPanel({ host }: { host: StandInHost }) {
+export function HostPanel({ host, folded = false }: { host: StandInHost; folded?: boolean }) {
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [shared, setShared] = useState('');
+  const [open, setOpen] = useState(false);
 
   useEffect(() => host.subscribe(rerender), [host]);
   // The notification and the recorder move with the host clock: look once a second.
@@ -22,17 +35,8 @@ export function HostPanel({ host }: { host: StandInHost }) {
   }, [host]);
 
   const n = host.notification;
-  return (
-    <ScrollView
-      style={styles.panel}
-      contentContainerStyle={styles.content}
-      role="complementary"
-      aria-label="Android host"
-    >
-      <Text role="heading" style={styles.heading}>
-        Android host
-      </Text>
-
+  const body = (
+    <>
       <View role="group" aria-label="Notification" style={styles.section}>
         <Text style={styles.caption}>Notification</Text>
         {n ? (
@@ -93,7 +97,58 @@ export function HostPanel({ host }: { host: StandInHost }) {
           onPress={() => host.pushLaunch({ action: 'share_audio', path: host.sampleAudio() })}
         />
       </View>
-    </ScrollView>
+    </>
+  );
+
+  if (!folded) {
+    return (
+      <Region style={styles.panel}>
+        <ScrollView contentContainerStyle={styles.content}>
+          <Text role="heading" style={styles.heading}>
+            Android host
+          </Text>
+          {body}
+        </ScrollView>
+      </Region>
+    );
+  }
+  return (
+    <Region style={styles.folded}>
+      {open ? (
+        <ScrollView style={styles.drawer} contentContainerStyle={styles.content}>
+          {body}
+        </ScrollView>
+      ) : null}
+      {/* Named by what it shows: the host, and the notification while there is one. */}
+      <Pressable
+        role="button"
+        aria-expanded={open}
+        onPress={() => setOpen((v) => !v)}
+        style={styles.bar}
+      >
+        <Text style={styles.heading}>Android host</Text>
+        {n ? (
+          <Text style={styles.barNote} numberOfLines={1}>
+            {n.title}: {n.text}
+          </Text>
+        ) : null}
+        <Text style={styles.barToggle} aria-hidden>
+          {open ? '▾' : '▴'}
+        </Text>
+      </Pressable>
+    </Region>
+  );
+}
+
+// The browser's view layer passes the language on to the page; the device's has no such prop.
+const english = { lang: 'en' } as ViewProps;
+
+/** The panel's landmark; its texts are English whatever the app's language. */
+function Region({ style, children }: { style: StyleProp<ViewStyle>; children: ReactNode }) {
+  return (
+    <View role="complementary" aria-label="Android host" style={style} {...english}>
+      {children}
+    </View>
   );
 }
 
@@ -158,13 +213,38 @@ const styles = StyleSheet.create({
     borderColor: '#DDD',
   },
   content: { padding: 16, gap: 16 },
+  folded: {
+    backgroundColor: '#F2F2F2',
+    borderTopWidth: 1,
+    borderColor: '#DDD',
+  },
+  // Opens upwards over the app, leaving the bar in place to close it again.
+  drawer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: '100%',
+    maxHeight: 520,
+    backgroundColor: '#F2F2F2',
+    borderTopWidth: 1,
+    borderColor: '#DDD',
+  },
+  bar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    minHeight: 44,
+    paddingHorizontal: 16,
+  },
+  barNote: { flex: 1, fontSize: 13, color: '#333' },
+  barToggle: { marginLeft: 'auto', fontSize: 14, color: '#333' },
   heading: { fontSize: 16, fontWeight: '600', color: '#222' },
   section: { gap: 8 },
-  caption: { fontSize: 12, fontWeight: '600', color: '#666', textTransform: 'uppercase' },
+  caption: { fontSize: 12, fontWeight: '600', color: '#555', letterSpacing: 0.5 },
   notification: { backgroundColor: '#FFF', borderRadius: 12, padding: 12, gap: 4 },
   title: { fontSize: 14, fontWeight: '600', color: '#222' },
   text: { fontSize: 13, color: '#333' },
-  muted: { fontSize: 13, color: '#777' },
+  muted: { fontSize: 13, color: '#555' },
   digest: { fontFamily: 'monospace', fontSize: 11 },
   toggle: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   input: {

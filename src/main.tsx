@@ -1,8 +1,8 @@
 // The entry point and the root view.
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
-import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 // The translations alone: the package's index also loads its calendar.
 import en from 'react-native-paper-dates/src/translations/en';
@@ -10,10 +10,13 @@ import tr from 'react-native-paper-dates/src/translations/tr';
 import { registerTranslation } from 'react-native-paper-dates/src/translations/utils';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
-import { lang } from './app/i18n';
+import { lang, t } from './app/i18n';
 import { Svc } from './app/services';
+import { colors } from './app/theme';
+import { Native, type LaunchAction } from './native';
 import { paperSettings, paperTheme } from './ui/paper';
 import { boot } from './platform/boot';
+import { setCovered } from './platform/focus';
 import { Shell } from './platform/shell';
 import { Messages, Sheets, useObservable, useSheetOpen } from './ui/common';
 import { Home } from './ui/home';
@@ -30,7 +33,11 @@ export function main(): Promise<void> {
     registerTranslation('en', en);
     registerTranslation('tr', tr);
     await Svc.init();
-  })();
+  })().catch((e: unknown) => {
+    // The next call tries again from the start.
+    _started = null;
+    throw e;
+  });
   return _started;
 }
 
@@ -50,12 +57,35 @@ export function TindrelApp() {
   );
 }
 
+function _dropLaunch(a: LaunchAction): void {
+  console.warn(`launch action "${String(a.action)}" dropped: no one is signed in`);
+}
+
 function Content() {
   const signedIn = useObservable(Svc.I.signedIn);
-  // Under an open sheet the screens are out of reach, for screen readers too.
+  // Under an open sheet the screens are out of reach, for the keyboard and screen readers too.
   const covered = useSheetOpen();
+  const screens = useRef<View>(null);
+  useEffect(() => setCovered(screens.current, covered), [covered]);
+  useEffect(() => {
+    if (signedIn) return;
+    // No home shell to carry them out: actions that arrive now are dropped, and so is one the
+    // host kept from before, rather than being carried out by the shell after sign-in.
+    Native.onLaunch(_dropLaunch);
+    Native.takeLaunch().then(
+      (a) => {
+        if (a) _dropLaunch(a);
+      },
+      () => undefined,
+    );
+  }, [signedIn]);
   return (
-    <View style={styles.fill} aria-hidden={covered}>
+    <View
+      ref={screens}
+      style={styles.fill}
+      accessibilityElementsHidden={covered}
+      importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
+    >
       {signedIn ? <PageStack root={Home} /> : <LoginPage />}
     </View>
   );
@@ -64,26 +94,61 @@ function Content() {
 // Until start-up has finished nothing is drawn and the platform's launch screen stays up.
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
-function Root() {
-  const [ready, setReady] = useState(false);
+/** Start-up, then the app; a start-up that fails offers to try again. */
+export function Startup() {
+  const [state, setState] = useState<'wait' | 'ready' | 'failed'>('wait');
   useEffect(() => {
+    if (state !== 'wait') return;
+    let live = true;
     main().then(
-      () => setReady(true),
-      (e: unknown) => console.error('start-up failed:', e),
+      () => {
+        if (live) setState('ready');
+      },
+      (e: unknown) => {
+        console.error('start-up failed:', e);
+        if (live) setState('failed');
+      },
     );
-  }, []);
+    return () => {
+      live = false;
+    };
+  }, [state]);
   useEffect(() => {
-    if (ready) void SplashScreen.hideAsync().catch(() => undefined);
-  }, [ready]);
-  return ready ? (
+    if (state !== 'wait') void SplashScreen.hideAsync().catch(() => undefined);
+  }, [state]);
+  if (state === 'wait') return null;
+  return (
     <Shell>
-      <TindrelApp />
+      {state === 'ready' ? <TindrelApp /> : <StartFailed retry={() => setState('wait')} />}
     </Shell>
-  ) : null;
+  );
 }
 
-registerRootComponent(Root);
+/** The whole screen, one plain message; a tap on it starts again. */
+function StartFailed({ retry }: { retry: () => void }) {
+  const text = t('tapRetry');
+  return (
+    <Pressable
+      style={styles.failed}
+      onPress={retry}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+    >
+      <Text style={styles.failedText}>{text}</Text>
+    </Pressable>
+  );
+}
+
+registerRootComponent(Startup);
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  failed: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: colors.surface,
+  },
+  failedText: { fontSize: 16, color: colors.ink, textAlign: 'center' },
 });

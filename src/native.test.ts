@@ -3,7 +3,7 @@ import * as os from 'node:os';
 import * as npath from 'node:path';
 import { StandInHost, type HostHandler } from '../host/host';
 import { readAdts } from '../host/aac';
-import { type LaunchAction, Native } from './native';
+import { HostError, type LaunchAction, Native } from './native';
 import { currentHost, useHost } from './platform/channel.node';
 import { fs } from './platform/fs.node';
 import { type ChannelArgs, MissingMethodError } from './platform/ports';
@@ -198,7 +198,10 @@ describe('reading odd host answers', () => {
     host.answers.set('permissions', () => {
       throw new Error('prompt crashed');
     });
-    await expect(Native.permissions()).rejects.toThrow('prompt crashed');
+    // As the host's own failure, with its text, so that the app can tell it from a fault.
+    const failure = Native.permissions();
+    await expect(failure).rejects.toThrow('prompt crashed');
+    await expect(failure).rejects.toBeInstanceOf(HostError);
   });
 
   test('arguments reach the host as copies', async () => {

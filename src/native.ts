@@ -23,15 +23,27 @@ function int(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
 }
 
+/** A host method that failed; the message is the host's own text. */
+export class HostError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'HostError';
+  }
+}
+
 export const Native = {
-  /** The host's answer, or null when the host has no handler for the method. */
+  /**
+   * The host's answer, or null when the host has no handler for the method. Any other failure
+   * of the host comes as a HostError, so that callers can tell it from their own faults.
+   */
   async _call(method: string, args?: ChannelArgs): Promise<unknown> {
     try {
       const result = await channel.invoke(method, args);
       return result === undefined ? null : result;
     } catch (e) {
       if (e instanceof MissingMethodError) return null;
-      throw e;
+      if (e instanceof HostError) throw e;
+      throw new HostError(e instanceof Error ? e.message : String(e), { cause: e });
     }
   },
 

@@ -193,7 +193,7 @@ const tr: Record<keyof typeof en, string> = {
   later: 'Sonra',
   downloading: 'İndiriliyor…',
   updateFail: 'Güncelleme başarısız oldu. Tekrar dene.',
-  allowInstall: "Tindrel'nin yükleme yapmasına izin ver, sonra tekrar Güncelle'ye dokun.",
+  allowInstall: "Tindrel'in yükleme yapmasına izin ver, sonra tekrar Güncelle'ye dokun.",
   conflictTitle: 'Bu notun iki sürümü var',
   mine: 'Benimki',
   theirs: 'Diğer cihaz',

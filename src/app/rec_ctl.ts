@@ -273,7 +273,17 @@ export class RecCtl extends Notifier {
     const clientId = _uuid();
     const dir = `${this.svc.dir}/audio/${clientId}`;
     fs.mkdirs(dir);
-    fs.copy(path, `${dir}/000000.aac`);
+    try {
+      fs.copy(path, `${dir}/000000.aac`);
+    } catch (e) {
+      // No copy, no recording: its directory would stay behind empty, owned by no record.
+      try {
+        fs.remove(dir);
+      } catch {
+        // the copy's failure is the one to report
+      }
+      throw e;
+    }
     this.svc.recs.save(
       new Recording({
         clientId,

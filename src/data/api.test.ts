@@ -221,12 +221,12 @@ describe('answers', () => {
     [
       '307 to another address is not followed',
       redirect(307, () => `http://[::ffff:127.0.0.1]:${port}/api/elsewhere`),
-      { api: [307, 'http_307', '', {}], text: 'ApiException(307 http_307: )' },
+      { network: 'redirect not followed: HTTP 307', text: expect.any(String) },
     ],
     [
       '302 on a GET is not followed',
       redirect(302, () => `${base()}/api/elsewhere`),
-      { api: [302, 'http_302', '', {}], text: 'ApiException(302 http_302: )' },
+      { network: 'redirect not followed: HTTP 302', text: expect.any(String) },
     ],
     [
       'a body that stops sending times out',
@@ -549,7 +549,7 @@ describe('transport failures', () => {
     try {
       script = redirect(307, () => `http://[::ffff:127.0.0.1]:${bPort}/api/auth/token`);
       const r = await outcome(new Api(base(), null).login('a@b.c', 'secret'));
-      expect(r).toMatchObject({ api: [307, 'http_307', '', {}] });
+      expect(r).toMatchObject({ network: 'redirect not followed: HTTP 307' });
       expect(other).toEqual([]);
     } finally {
       b.closeAllConnections();

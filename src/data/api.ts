@@ -415,10 +415,12 @@ export class Api {
     const status = res.status;
     if (res.type === 'opaqueredirect' || (status >= 300 && status < 400 && status !== 304)) {
       // The browser hides a redirect's status and address: it reads as an unnamed 3xx. A 304
-      // is no redirect and reaches the caller as any other answer below 400.
+      // is no redirect and reaches the caller as any other answer below 400. A refused
+      // redirect is a transport failure, not a refusal of the request: queued notes, edits and
+      // audio are kept and tried again, where a 4xx would drop or block them.
       abort.abort();
       const shown = status >= 300 ? status : 300;
-      throw new ApiException(shown, `http_${shown}`, '', {});
+      throw new NetworkError(`redirect not followed: HTTP ${shown}`);
     }
     try {
       bytes = await _readBody(res, this.stallMs, abort);

@@ -289,6 +289,15 @@ describe('a part past the length limit', () => {
     await hook('quota', { email, meeting_max_minutes: 30 });
   });
 
+  it('is left whole when its sealed length is within the limit, whatever its files weigh', async () => {
+    // A recorder writing more bytes a second than the estimate assumes: the host's own length
+    // is what counts, and the service measures the frames anyway.
+    const rec = part([200_000, 200_000, 200_000], { durationMs: 100_000 });
+    await up.run(false);
+    expect(store.all().filter((r) => r.continues === rec.clientId)).toEqual([]);
+    expect(fresh(rec)).toMatchObject({ done: true, files: [] });
+  });
+
   it('is split at file boundaries into parts that continue each other, before the part after it', async () => {
     // The recorder ran on for about four and a half minutes while the app was gone; the part
     // after it was begun by the roll-over once the app was back.

@@ -136,7 +136,11 @@ export class Uploader {
     }
     // A part that ran on past the limit while the app was not running would be refused for
     // its length: it becomes several parts within the limit first.
-    if (rec.stopped && this._groups(files).length > 1) return this._split(rec, files);
+    // The sealed length, where known, is the host's own; a size estimate only stands in for it.
+    const withinLimit =
+      rec.durationMs !== null && rec.durationMs <= this.maxMinutes() * 60_000 + splitSlackMs;
+    if (rec.stopped && !withinLimit && this._groups(files).length > 1)
+      return this._split(rec, files);
 
     // What the service holds, when the meeting is made or continued in this pass: its answer
     // says so and saves asking again.
@@ -323,7 +327,10 @@ export class Uploader {
   private _save(rec: Recording): void {
     const stored = this._stored(rec.clientId) ?? null;
     if (stored?.stopped && !rec.stopped) rec.stopped = true;
-    if (stored?.durationMs != null && rec.durationMs === null) rec.durationMs = stored.durationMs;
+    // The controller's seal carries the host's own length, which beats this pass's estimate;
+    // a discard made meanwhile stays made.
+    if (stored?.durationMs != null) rec.durationMs = stored.durationMs;
+    if (stored?.done) rec.done = true;
     this.store.save(rec);
   }
 

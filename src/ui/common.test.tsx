@@ -33,10 +33,16 @@ import {
   fmtDate,
   fmtDay,
   fmtDur,
+  sendToSheet,
   showSheet,
+  shownSheetKind,
   toast,
   toastMs,
+  useSheetInbox,
+  useSheetTyped,
 } from './common';
+
+const sheetOpts = { label: 'Test sheet' };
 import { AppFrame } from './testkit';
 
 afterEach(() => {
@@ -219,6 +225,15 @@ describe('labels', () => {
     const none = render(<SeriesDot series={null} />);
     expect(none.toJSON()).toBeNull();
   });
+
+  it.each([
+    ['no title', { color: 'sky' }],
+    ['a null title', { title: null, color: 'sky' }],
+    ['an empty title', { title: '', color: 'rose' }],
+  ])('SeriesDot shows nothing, not an empty label, for a series with %s', (_what, series) => {
+    const view = render(<SeriesDot series={series} />);
+    expect(view.toJSON()).toBeNull();
+  });
 });
 
 describe('Loader', () => {
@@ -399,11 +414,14 @@ describe('messages and sheets', () => {
     root();
     let answer: Promise<string | null> = Promise.resolve(null);
     act(() => {
-      answer = showSheet<string>((close) => (
-        <Text accessibilityRole="button" onPress={() => close('ok')}>
-          confirm
-        </Text>
-      ));
+      answer = showSheet<string>(
+        (close) => (
+          <Text accessibilityRole="button" onPress={() => close('ok')}>
+            confirm
+          </Text>
+        ),
+        sheetOpts,
+      );
     });
     layOutSheet('confirm', 300);
     act(() => {
@@ -432,18 +450,21 @@ describe('messages and sheets', () => {
     root();
     let answer: Promise<string | null> = Promise.resolve(null);
     act(() => {
-      answer = showSheet<string>((close) => (
-        <Text accessibilityRole="button" onPress={() => close('picked')}>
-          pick
-        </Text>
-      ));
+      answer = showSheet<string>(
+        (close) => (
+          <Text accessibilityRole="button" onPress={() => close('picked')}>
+            pick
+          </Text>
+        ),
+        sheetOpts,
+      );
     });
     fireEvent.press(screen.getByRole('button', { name: 'pick' }));
     await expect(answer).resolves.toBe('picked');
     expect(screen.queryByText('pick')).toBeNull();
 
     act(() => {
-      answer = showSheet<string>(() => <Text>inside</Text>);
+      answer = showSheet<string>(() => <Text>inside</Text>, sheetOpts);
     });
     expect(screen.getByText('inside')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
@@ -451,32 +472,67 @@ describe('messages and sheets', () => {
     expect(screen.queryByText('inside')).toBeNull();
   });
 
-  it('closes the newest sheet on the back action', async () => {
+  it('shows one sheet at a time: an untouched one gives way, one with typed text is waited for', async () => {
     // Android asks the newest back listener first; this platform has none, so record them.
     const handlers: (() => boolean | null | undefined)[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, h) => {
       handlers.push(h);
       return { remove: () => void handlers.splice(handlers.indexOf(h), 1) };
     });
+    function Typed({ text }: { text: string }) {
+      useSheetTyped(true);
+      return <Text>{text}</Text>;
+    }
     root();
     let first: Promise<string | null> = Promise.resolve('x');
     let second: Promise<string | null> = Promise.resolve('x');
+    let third: Promise<string | null> = Promise.resolve('x');
     act(() => {
-      first = showSheet<string>(() => <Text>first</Text>);
+      first = showSheet<string>(() => <Text>first</Text>, sheetOpts);
     });
     act(() => {
-      second = showSheet<string>(() => <Text>second</Text>);
+      second = showSheet<string>(() => <Typed text="second" />, sheetOpts);
     });
+    await expect(first).resolves.toBeNull();
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('second')).toBeOnTheScreen();
+
+    act(() => {
+      third = showSheet<string>(() => <Text>third</Text>, sheetOpts);
+    });
+    expect(screen.getByText('second')).toBeOnTheScreen();
+    expect(screen.queryByText('third')).toBeNull();
+    expect(handlers).toHaveLength(1);
     act(() => {
       expect(handlers[handlers.length - 1]()).toBe(true);
     });
     await expect(second).resolves.toBeNull();
-    expect(screen.getByText('first')).toBeOnTheScreen();
+    expect(screen.getByText('third')).toBeOnTheScreen();
     act(() => {
       handlers[handlers.length - 1]();
     });
-    await expect(first).resolves.toBeNull();
+    await expect(third).resolves.toBeNull();
     expect(handlers).toHaveLength(0);
+  });
+
+  it('names the sheet for screen readers and hands a delivery to the open sheet of its kind', () => {
+    function Inbox() {
+      const [got, setGot] = useState('nothing');
+      useSheetInbox((v) => setGot(String(v)));
+      return <Text>{got}</Text>;
+    }
+    root();
+    act(() => {
+      void showSheet(() => <Inbox />, { label: 'Quick note', kind: 'note' });
+    });
+    // A container, not one accessibility element, so found by its props.
+    expect(screen.UNSAFE_getByProps({ role: 'dialog', 'aria-label': 'Quick note' })).toBeTruthy();
+    expect(shownSheetKind()).toBe('note');
+    expect(sendToSheet('record', 'x')).toBe(false);
+    act(() => {
+      expect(sendToSheet('note', 'hello')).toBe(true);
+    });
+    expect(screen.getByText('hello')).toBeOnTheScreen();
   });
 
   it('closes on Escape in the browser, also while one of its text fields has the focus', async () => {
@@ -492,7 +548,7 @@ describe('messages and sheets', () => {
       root();
       let answer: Promise<string | null> = Promise.resolve('x');
       act(() => {
-        answer = showSheet<string>(() => <Text>note</Text>);
+        answer = showSheet<string>(() => <Text>note</Text>, sheetOpts);
       });
       act(() => {
         field?.dispatchEvent(new window.KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
@@ -513,7 +569,7 @@ describe('messages and sheets', () => {
   it('lifts the sheet above the on-screen keyboard', () => {
     root();
     act(() => {
-      void showSheet(() => <Text>note</Text>);
+      void showSheet(() => <Text>note</Text>, sheetOpts);
     });
     // The bottom padding of the sheet's panel, the nearest view around the content with one.
     const lift = () => {
@@ -536,7 +592,7 @@ describe('messages and sheets', () => {
     const view = root();
     let answer: Promise<string | null> = Promise.resolve('x');
     act(() => {
-      answer = showSheet<string>(() => <Text>inside</Text>);
+      answer = showSheet<string>(() => <Text>inside</Text>, sheetOpts);
     });
     view.unmount();
     await expect(answer).resolves.toBeNull();

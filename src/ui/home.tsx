@@ -13,11 +13,12 @@ import { recCtl, type RecCtl } from '../app/rec_ctl';
 import { Svc } from '../app/services';
 import { colors, navBar } from '../app/theme';
 import { Native, type LaunchAction } from '../native';
+import { setCovered } from '../platform/focus';
 import { lifecycle } from '../platform/lifecycle';
-import { useBottomBar, useCtx, type Ctx } from './common';
+import { OnView, sendToSheet, shownSheetKind, useBottomBar, useCtx, type Ctx } from './common';
 import { InboxPage } from './inbox';
 import { MeetingsPage } from './meetings';
-import { showQuickNote } from './quick_note';
+import { noteSheet, showQuickNote } from './quick_note';
 import { openRecord } from './record';
 import { SeriesPage } from './series';
 import { SettingsPage } from './settings';
@@ -64,22 +65,34 @@ function tabsOf(): Tab[] {
   ];
 }
 
-/** Carries out one launch action of the host; unknown actions do nothing. */
+/**
+ * Carries out one launch action of the host; unknown actions do nothing. A note launch while
+ * the note sheet is open keeps that sheet, with a shared text added below what it holds.
+ */
 export function _launch(ctx: Ctx, ctl: RecCtl, a: LaunchAction): void {
   if (!ctx.mounted()) return;
   const text = typeof a.text === 'string' ? a.text : null;
   const path = typeof a.path === 'string' ? a.path : null;
   switch (a.action) {
     case 'quick_note':
-      void showQuickNote(ctx, {});
+    case 'share_text': {
+      const shared = a.action === 'share_text' ? text : null;
+      if (shownSheetKind() === noteSheet) {
+        if (shared) sendToSheet(noteSheet, shared);
+        break;
+      }
+      void showQuickNote(ctx, { text: shared });
       break;
-    case 'share_text':
-      void showQuickNote(ctx, { text });
-      break;
+    }
     case 'record':
       void openRecord(ctx, ctl, {});
       break;
     case 'share_audio':
+      // Without a file this is no share: it must not turn into a microphone recording.
+      if (path === null || path === '') {
+        console.warn('share_audio launch without a "path" ignored');
+        break;
+      }
       void openRecord(ctx, ctl, { importPath: path });
       break;
     default:
@@ -94,7 +107,11 @@ export function Home() {
   const started = useRef(false);
   const tabs = useMemo(tabsOf, []);
   // Snack bars float above the navigation bar while no page covers the shell.
-  const onBarLayout = useBottomBar(useIsFocused());
+  const focused = useIsFocused();
+  const onBarLayout = useBottomBar(focused);
+  // Under a page the shell is out of reach of the keyboard and screen readers.
+  const shell = useRef<View>(null);
+  useEffect(() => setCovered(shell.current, !focused), [focused]);
 
   const launch = useCallback((a: LaunchAction) => _launch(ctx, ctl, a), [ctx, ctl]);
 
@@ -135,7 +152,7 @@ export function Home() {
   ];
 
   return (
-    <View style={styles.shell}>
+    <View ref={shell} style={styles.shell}>
       <SafeAreaView edges={['top', 'left', 'right']} style={styles.body}>
         <View style={styles.body}>
           {screens.map((screen, i) => {
@@ -149,7 +166,7 @@ export function Home() {
                 importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
                 pointerEvents={shown ? 'auto' : 'none'}
               >
-                {screen}
+                <OnView.Provider value={shown && focused}>{screen}</OnView.Provider>
               </View>
             );
           })}

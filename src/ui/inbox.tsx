@@ -16,9 +16,20 @@ import {
   outlinedButtonStyle,
 } from '../app/theme';
 import { ApiException, NetworkError } from '../data/api';
+import { fieldReportsShrink } from '../platform/traits';
 import { isObject, type Json, type JsonObject } from '../data/json';
 import type { Loaded } from '../data/repo';
-import { Loader, PageTitle, Pill, asList, showSheet, textOf, toast, useCtx } from './common';
+import {
+  Loader,
+  PageTitle,
+  Pill,
+  asList,
+  showSheet,
+  textOf,
+  toast,
+  useCtx,
+  useSheetTyped,
+} from './common';
 import { shortDate } from './items';
 
 const pendingPath = '/api/suggestions?status=pending';
@@ -136,9 +147,10 @@ export function InboxPage() {
         title: typeof payload.title === 'string' ? payload.title : '',
         body: typeof payload.body === 'string' ? payload.body : '',
       };
-      const edited = await showSheet<{ title: string; body: string }>((close) => (
-        <_EditSheet start={start} close={close} />
-      ));
+      const edited = await showSheet<{ title: string; body: string }>(
+        (close) => <_EditSheet start={start} close={close} />,
+        { label: t('edit'), kind: 'edit' },
+      );
       if (edited === null) return;
       await _act(s, 'accept', { title: edited.title.trim(), body: edited.body });
     },
@@ -294,6 +306,8 @@ const _EditSheet = function EditSheet({
   const [title, setTitle] = useState(start.title);
   const [body, setBody] = useState(start.body);
   const [height, setHeight] = useState(minBody);
+  // Changed texts keep the sheet open when another flow asks for the screen.
+  useSheetTyped(title !== start.title || body !== start.body);
   // The latest texts, for a confirm that comes before the last change has rebuilt the sheet.
   const latest = useRef({ title, body });
   latest.current = { title, body };
@@ -318,7 +332,12 @@ const _EditSheet = function EditSheet({
         label={t('body')}
         accessibilityLabel={t('body')}
         value={body}
-        onChangeText={setBody}
+        onChangeText={(v) => {
+          // Where the field only ever reports a height at least as tall as it stands, it is set
+          // back to its least height first, so that it measures its content anew and can shrink.
+          if (!fieldReportsShrink && v.length < body.length) setHeight(minBody);
+          setBody(v);
+        }}
         multiline
         textAlignVertical="top"
       />

@@ -5,16 +5,7 @@ import { isValid } from 'date-fns/isValid';
 import { parseISO } from 'date-fns/parseISO';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Card,
-  Checkbox,
-  Dialog,
-  Portal,
-  Text,
-  TextInput,
-  TouchableRipple,
-} from 'react-native-paper';
+import { Button, Card, Dialog, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
 // From its source, as the entry point registers the picker's texts there (the package's index
 // would bring a second registry, and every locale, into the bundle).
 import DatePickerModal from 'react-native-paper-dates/src/Date/DatePickerModal';
@@ -24,7 +15,18 @@ import { Svc } from '../app/services';
 import { buttonContentStyle, buttonStyle, cardStyle, colors, fieldProps } from '../app/theme';
 import type { Json, JsonObject } from '../data/json';
 import type { Conflict } from '../data/outbox';
-import { Pill, fmtDate, fmtDay, showSheet, textOf, useBackLayer, useObservable } from './common';
+import {
+  CheckBox,
+  ModalView,
+  Pill,
+  fmtDate,
+  fmtDay,
+  showSheet,
+  textOf,
+  useBackLayer,
+  useObservable,
+  useSheetTyped,
+} from './common';
 
 /** The item's id when it is one the outbox can key changes by. */
 function _id(item: JsonObject): number | null {
@@ -128,15 +130,7 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
     <View style={styles.row}>
       <View style={styles.lead}>
         {isAction(shown) ? (
-          <Checkbox.Android
-            status={done ? 'checked' : 'unchecked'}
-            onPress={toggle}
-            color={colors.accent}
-            uncheckedColor={colors.muted}
-            accessibilityLabel={title}
-            // The browser reads the state from here; accessibilityState serves Android.
-            aria-checked={done}
-          />
+          <CheckBox label={title} checked={done} onChange={toggle} />
         ) : (
           <MaterialCommunityIcons
             name="gavel"
@@ -147,17 +141,17 @@ export function ItemTile({ item, onChanged }: { item: JsonObject; onChanged?: ()
           />
         )}
       </View>
-      <TouchableRipple
-        style={styles.main}
-        onPress={() => void edit()}
-        accessibilityRole="button"
-        accessibilityLabel={label}
-      >
-        <View>
+      <View style={styles.main}>
+        <TouchableRipple
+          onPress={() => void edit()}
+          accessibilityRole="button"
+          accessibilityLabel={label}
+        >
           <Text style={[styles.title, done ? styles.doneTitle : null]}>{title}</Text>
-          {marks.length > 0 ? <View style={styles.marks}>{marks}</View> : null}
-        </View>
-      </TouchableRipple>
+        </TouchableRipple>
+        {/* Outside the button, whose name speaks them too: a name must hold the text shown in it. */}
+        {marks.length > 0 ? <View style={styles.marks}>{marks}</View> : null}
+      </View>
     </View>
   );
 }
@@ -192,7 +186,10 @@ export function itemChanges(item: JsonObject, r: EditorResult): Record<string, J
  */
 export async function showItemEditor(_ctx: unknown, item: JsonObject): Promise<boolean> {
   const id = _id(item);
-  const r = await showSheet<EditorResult>((close) => <_Editor item={item} close={close} />);
+  const r = await showSheet<EditorResult>((close) => <_Editor item={item} close={close} />, {
+    label: t('edit'),
+    kind: 'edit',
+  });
   if (r === null || id === null) return false;
   const changes = itemChanges(item, r);
   if (Object.keys(changes).length === 0) return false;
@@ -221,6 +218,8 @@ const _Editor = function Editor({
   const [body, setBody] = useState(_str(item.body));
   const [due, setDue] = useState<Date | null>(() => _due(item.due_at));
   const [picking, setPicking] = useState(false);
+  // Changed fields keep the sheet open when another flow asks for the screen.
+  useSheetTyped(title !== _str(item.title) || body !== _str(item.body));
   // Escape in the picker closes the picker, not the sheet with the user's edits.
   useBackLayer(picking);
   const dueLabel = due === null ? t('dueDate') : shortDate(due);
@@ -327,8 +326,8 @@ export function ConflictBanner({ onResolved }: { onResolved: () => void }) {
       ) : null}
       <Portal>
         <Dialog visible={shown !== null} onDismiss={() => setShown(null)} style={styles.dialog}>
-          {/* Paper's dialog names no role of its own. */}
-          <View role="dialog" aria-modal aria-label={t('conflictTitle')}>
+          {/* Paper's dialog names no role of its own, nor keeps the keyboard inside. */}
+          <ModalView label={t('conflictTitle')} onClose={() => setShown(null)}>
             <Dialog.Title>{t('conflictTitle')}</Dialog.Title>
             <Dialog.ScrollArea style={styles.dialogArea}>
               <ScrollView contentContainerStyle={styles.dialogContent} focusable>
@@ -356,7 +355,7 @@ export function ConflictBanner({ onResolved }: { onResolved: () => void }) {
                 {t('keepMine')}
               </Button>
             </Dialog.Actions>
-          </View>
+          </ModalView>
         </Dialog>
       </Portal>
     </>

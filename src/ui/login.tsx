@@ -2,14 +2,19 @@
 // interface language.
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, SegmentedButtons, TextInput } from 'react-native-paper';
+import { Button, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { lang, t } from '../app/i18n';
 import { Svc } from '../app/services';
 import { buttonContentStyle, buttonStyle, colors, fieldProps, titleSizes } from '../app/theme';
 import { ApiException, NetworkError } from '../data/api';
-import { PageTitle, toast, useCtx, useObservable } from './common';
+import { PageTitle, Segments, toast, useCtx, useObservable } from './common';
+
+const languages = [
+  { value: 'tr', label: 'TR' },
+  { value: 'en', label: 'EN' },
+] as const;
 
 export function LoginPage() {
   const ctx = useCtx();
@@ -21,6 +26,7 @@ export function LoginPage() {
   const [serverShown, setServerShown] = useState(false);
   // State updates land with the next render; the ref shuts out a second tap in the same frame.
   const busyRef = useRef(false);
+  const passwordRef = useRef<{ focus: () => void } | null>(null);
 
   const _go = async (): Promise<void> => {
     if (busyRef.current) return;
@@ -67,9 +73,15 @@ export function LoginPage() {
             autoCapitalize="none"
             autoCorrect={false}
             returnKeyType="next"
+            // "Next" goes on to the password, keeping the keyboard up.
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordRef.current?.focus()}
           />
           <TextInput
             {...fieldProps}
+            ref={(r: { focus: () => void } | null) => {
+              passwordRef.current = r;
+            }}
             label={t('password')}
             accessibilityLabel={t('password')}
             value={password}
@@ -124,16 +136,13 @@ export function LoginPage() {
             >
               {t('server')}
             </Button>
-            <SegmentedButtons
+            <Segments
               style={styles.langs}
-              value={current}
-              onValueChange={(v) => {
+              value={current === 'tr' ? 'tr' : 'en'}
+              options={languages}
+              onChange={(v) => {
                 if (v !== lang.value) Svc.I.setLang(v);
               }}
-              buttons={[
-                { value: 'tr', label: 'TR', accessibilityLabel: 'TR', showSelectedCheck: false },
-                { value: 'en', label: 'EN', accessibilityLabel: 'EN', showSelectedCheck: false },
-              ]}
             />
           </View>
         </View>

@@ -120,7 +120,8 @@ export function MeetingDetailPage({
   return (
     <View style={styles.fill}>
       <Appbar.Header style={appbarStyle} statusBarHeight={0}>
-        <Appbar.BackAction onPress={close} accessibilityLabel={t('meetings')} />
+        {/* The app's own arrow: the toolkit's back arrow is an unnamed image in the browser. */}
+        <Appbar.Action icon="arrow-left" onPress={close} accessibilityLabel={t('meetings')} />
         <Appbar.Content title={title ?? ''} titleStyle={styles.appTitle} />
       </Appbar.Header>
       <View style={styles.tabBar} accessibilityRole="tablist">

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
@@ -208,9 +208,11 @@ describe('MeetingsPage', () => {
     expect(screen.getByText('s_mystery')).toBeTruthy();
     expect(screen.getByText('s_null')).toBeTruthy();
     expect(screen.getByText('Team')).toBeTruthy();
-    // Every entry with an id can be opened.
-    expect(screen.getByRole('button', { name: 'Weekly, 30 min, s_mystery' })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Bare, s_null' })).toBeTruthy();
+    // Every entry with an id can be opened; its spoken name holds what it shows, series too.
+    const weekly = screen.getByRole('button', { name: /^Weekly/ });
+    expect(within(weekly).getByText('Team')).toBeTruthy();
+    expect(within(weekly).getByText('30 min')).toBeTruthy();
+    expect(within(screen.getByRole('button', { name: /^Bare/ })).getByText('s_null')).toBeTruthy();
   });
 
   it('colours the status pill by its tone', async () => {
@@ -545,6 +547,42 @@ describe('MeetingsPage', () => {
     expect(screen.getByRole('button', { name: 'Record' })).toBeTruthy();
   });
 
+  it("shows the whole recording's time on the record button from the second part on", async () => {
+    service.answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
+    const svc = await startApp({ signedIn: false });
+    renderTab();
+    await screen.findByText('No meetings yet. Tap Record to start.');
+    const first = new Recording({
+      clientId: 'p-1',
+      dir: `${root}/p1`,
+      startedAt: new Date(),
+      stopped: true,
+      durationMs: 30 * 60_000,
+    });
+    const second = new Recording({
+      clientId: 'p-2',
+      dir: `${root}/p2`,
+      startedAt: new Date(),
+      continues: 'p-1',
+    });
+    svc.recs.save(first);
+    svc.recs.save(second);
+    const ctl = recCtl();
+    act(() => {
+      ctl.current = second;
+      ctl.part = 2;
+      ctl.elapsedMs = 65_400;
+      ctl.notify();
+    });
+    // The part's own clock reads 01:05; the button counts the part before it too.
+    expect(screen.getByRole('button', { name: 'Recording 31:05' })).toBeTruthy();
+    act(() => {
+      ctl.elapsedMs = 66_000;
+      ctl.notify();
+    });
+    expect(screen.getByRole('button', { name: 'Recording 31:06' })).toBeTruthy();
+  });
+
   it('shows a part as a pending card as soon as it starts, without waiting for a tick', async () => {
     service.answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
     const svc = await startApp({ signedIn: false });
@@ -578,7 +616,7 @@ describe('MeetingsPage', () => {
     });
     await startApp({ signedIn: false });
     renderTab();
-    fireEvent.press(await screen.findByRole('button', { name: /^Planning, / }));
+    fireEvent.press(await screen.findByRole('button', { name: /^Planning/ }));
     // The meeting's page comes up with its title as heading, over the list.
     expect(await screen.findByRole('header', { name: 'Planning' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Record' })).toBeNull();

@@ -20,6 +20,7 @@ import { isObject, type Json, type JsonObject } from '../data/json';
 import type { Recording } from '../data/recording';
 import type { Loaded } from '../data/repo';
 import { fs } from '../platform/fs';
+import { canPull } from '../platform/traits';
 import {
   Loader,
   Pill,
@@ -32,17 +33,19 @@ import {
   fmtDur,
   textOf,
   useCtx,
+  useFloatingButton,
   useNotifier,
   useObservable,
   type Ctx,
 } from './common';
 import { openMeeting } from './meeting_detail';
 import { showQuickNote } from './quick_note';
-import { openRecord } from './record';
+import { openRecord, useTotalMs } from './record';
 
 const amberCard = '#FFFBEB';
 const amberIcon = '#92400E';
 const redIcon = '#B42318';
+const fabBottom = 16;
 
 /** The greeting for the current local hour. */
 export function greeting(now: Date = new Date()): string {
@@ -189,7 +192,7 @@ const _List = function List({
       data={rows}
       keyExtractor={(r) => r.key}
       renderItem={renderItem}
-      ListHeaderComponent={<_Header ctx={ctx} />}
+      ListHeaderComponent={<_Header ctx={ctx} refresh={canPull ? null : refreshControl.props} />}
       ListFooterComponent={<View style={styles.footer} />}
       ItemSeparatorComponent={_Gap}
       contentContainerStyle={styles.list}
@@ -205,12 +208,31 @@ const _Gap = function Gap() {
   return <View style={styles.gap} />;
 };
 
-const _Header = function Header({ ctx }: { ctx: Ctx }) {
+const _Header = function Header({
+  ctx,
+  refresh,
+}: {
+  ctx: Ctx;
+  refresh: RefreshControlProps | null;
+}) {
   return (
     <View style={styles.header}>
       <Text accessibilityRole="header" style={[titleStyle(), styles.greeting]}>
         {greeting()}
       </Text>
+      {refresh ? (
+        // Where the list cannot be pulled, the same refresh is a button.
+        <Tooltip title={t('retry')}>
+          <IconButton
+            icon="refresh"
+            iconColor={colors.ink}
+            disabled={refresh.refreshing}
+            accessibilityLabel={t('retry')}
+            accessibilityState={{ busy: refresh.refreshing, disabled: refresh.refreshing }}
+            onPress={() => refresh.onRefresh?.()}
+          />
+        </Tooltip>
+      ) : null}
       <Tooltip title={t('quickNote')}>
         <IconButton
           mode="outlined"
@@ -320,9 +342,11 @@ export const _MeetingCard = function MeetingCard({ entry, ctx }: { entry: Json; 
   const meta = [fmtDate(m.started_at), fmtDur(duration)].filter((s) => s !== '').join(' · ');
   const status = statusText(m.status);
   const id = typeof m.id === 'number' && Number.isInteger(m.id) ? m.id : null;
+  // Where the card is a button its content names it, so the name is what it shows, series too.
+  const seriesTitle = isObject(m.series) ? textOf(m.series.title) : '';
   const label = useMemo(
-    () => [title, meta, status].filter((s) => s !== '').join(', '),
-    [title, meta, status],
+    () => [title, meta, status, seriesTitle].filter((s) => s !== '').join(', '),
+    [title, meta, status, seriesTitle],
   );
 
   const body = (
@@ -343,7 +367,6 @@ export const _MeetingCard = function MeetingCard({ entry, ctx }: { entry: Json; 
           borderless
           style={styles.ripple}
           accessibilityRole="button"
-          accessibilityLabel={label}
           onPress={() =>
             void openMeeting(ctx, { id, title: typeof rawTitle === 'string' ? rawTitle : null })
           }
@@ -362,8 +385,12 @@ export const _MeetingCard = function MeetingCard({ entry, ctx }: { entry: Json; 
 /** The floating record button, following the recording controller alone. */
 const _RecordButton = function RecordButton({ ctx, ctl }: { ctx: Ctx; ctl: RecCtl }) {
   useNotifier(ctl);
+  // From the second part on the clock shows the whole recording, not the part.
+  const total = useTotalMs(ctl);
+  // Snack bars float above the button instead of covering it.
+  const onLayout = useFloatingButton(fabBottom);
   const recording = ctl.current !== null;
-  const label = recording ? `${t('recordingNow')} ${fmtClock(ctl.elapsedMs)}` : t('record');
+  const label = recording ? `${t('recordingNow')} ${fmtClock(total)}` : t('record');
   const opening = useRef(false);
   const onPress = () => {
     // A second tap before the first one's sheet or page is up would open it twice.
@@ -379,6 +406,7 @@ const _RecordButton = function RecordButton({ ctx, ctl }: { ctx: Ctx; ctl: RecCt
       label={label}
       accessibilityLabel={label}
       onPress={onPress}
+      onLayout={onLayout}
       mode={fab.mode}
       color={fab.color}
       style={[fab.style, styles.fab]}
@@ -414,5 +442,5 @@ const styles = StyleSheet.create({
   ripple: { borderRadius: 22 },
   meetingBody: { padding: 16 },
   pills: { flexDirection: 'row', gap: 8, marginTop: 10, flexWrap: 'wrap' },
-  fab: { position: 'absolute', right: 16, bottom: 16 },
+  fab: { position: 'absolute', right: 16, bottom: fabBottom },
 });

@@ -46,28 +46,58 @@ const navTheme: Theme = {
   },
 };
 
+// Pages opened with a key: a second request for the key brings the open page to the front.
+const _keyed = new Map<string, { id: number; closed: Promise<void> }>();
+
 /**
  * Opens a page over the shell and resolves once it has closed. `render` gets the page's close
  * action. The page lies inside the device's safe area. With no shell shown it resolves at once.
+ * With a `key`, there is at most one such page: while it is open, opening it again brings it to
+ * the front and resolves when it closes.
  */
 export function openPage(
   _ctx: unknown,
   render: (close: () => void) => ReactNode,
-  opts: { fullScreen?: boolean } = {},
+  opts: { fullScreen?: boolean; key?: string } = {},
 ): Promise<void> {
   if (!navRef.isReady()) return Promise.resolve();
-  return new Promise<void>((resolve) => {
+  const key = opts.key;
+  const open = key === undefined ? undefined : _keyed.get(key);
+  if (open && _pages.has(open.id)) {
+    _toFront(open.id);
+    return open.closed;
+  }
+  const closed = new Promise<void>((resolve) => {
     _seq += 1;
     const id = _seq;
     _pages.set(id, {
       render,
       done: () => {
         _pages.delete(id);
+        if (key !== undefined && _keyed.get(key)?.id === id) _keyed.delete(key);
         resolve();
       },
     });
+    if (key !== undefined) _keyed.set(key, { id, closed: Promise.resolve() });
     navRef.dispatch(StackActions.push('page', { id, fullScreen: opts.fullScreen ?? false }));
   });
+  if (key !== undefined) {
+    const entry = _keyed.get(key);
+    if (entry) entry.closed = closed;
+  }
+  return closed;
+}
+
+/** Moves the open page `id` on top of the stack; the pages it passes stay open under it. */
+function _toFront(id: number): void {
+  const state = navRef.getState();
+  if (!state) return;
+  const i = state.routes.findIndex(
+    (r) => r.name === 'page' && (r.params as Routes['page'] | undefined)?.id === id,
+  );
+  if (i < 0 || i === state.routes.length - 1) return;
+  const routes = [...state.routes.slice(0, i), ...state.routes.slice(i + 1), state.routes[i]];
+  navRef.dispatch(CommonActions.reset({ ...state, routes, index: routes.length - 1 }));
 }
 
 function PageScreen({ route, navigation }: NativeStackScreenProps<Routes, 'page'>) {

@@ -6,7 +6,11 @@ import { Button, TextInput } from 'react-native-paper';
 import { t } from '../app/i18n';
 import { Svc } from '../app/services';
 import { buttonContentStyle, buttonStyle, fieldProps } from '../app/theme';
-import { isShown, showSheet, toast } from './common';
+import { fieldReportsShrink, sheetsTakeFocus } from '../platform/traits';
+import { isShown, showSheet, toast, useSheetInbox, useSheetTyped } from './common';
+
+/** The kind of the note sheet among the sheets. */
+export const noteSheet = 'note';
 
 const lineHeight = 22;
 // The field's padding above and below its lines, together.
@@ -28,9 +32,10 @@ export async function showQuickNote(
   ctx: unknown,
   opts: { text?: string | null } = {},
 ): Promise<void> {
-  const text = await showSheet<string>((close) => (
-    <_NoteSheet start={opts.text ?? ''} close={close} />
-  ));
+  const text = await showSheet<string>(
+    (close) => <_NoteSheet start={opts.text ?? ''} close={close} />,
+    { label: t('quickNote'), kind: noteSheet },
+  );
   if (text === null) return;
   Svc.I.outbox.addNote(text);
   void Svc.I.kick();
@@ -47,6 +52,18 @@ const _NoteSheet = function NoteSheet({
   const [text, setText] = useState(start);
   // A fixed number of lines would pin the field's height; it follows its content instead.
   const [height, setHeight] = useState(minField);
+  useSheetTyped(text.trim() !== '');
+  // A text shared while the sheet is open goes below what is there, on a line of its own.
+  useSheetInbox((v) => {
+    if (typeof v !== 'string' || v === '') return;
+    setText((now) => (now === '' ? v : `${now}\n${v}`));
+  });
+  const change = (v: string) => {
+    // Where the field only ever reports a height at least as tall as it stands, it is set back
+    // to its least height first, so that it measures its content anew and can shrink.
+    if (!fieldReportsShrink && v.length < text.length) setHeight(minField);
+    setText(v);
+  };
   const save = () => {
     const trimmed = text.trim();
     close(trimmed === '' ? null : trimmed);
@@ -61,8 +78,8 @@ const _NoteSheet = function NoteSheet({
         placeholder={t('noteHint')}
         accessibilityLabel={t('noteHint')}
         value={text}
-        onChangeText={setText}
-        autoFocus
+        onChangeText={change}
+        autoFocus={!sheetsTakeFocus}
         multiline
         textAlignVertical="top"
         keyboardType="default"

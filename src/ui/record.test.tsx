@@ -99,11 +99,11 @@ async function sheetResult(): Promise<() => RecSetup | null | undefined> {
   renderApp();
   let result: RecSetup | null | undefined;
   await act(async () => {
-    void showSheet<RecSetup>((close) => <_SetupSheet forImport={false} close={close} />).then(
-      (v) => {
-        result = v;
-      },
-    );
+    void showSheet<RecSetup>((close) => <_SetupSheet forImport={false} close={close} />, {
+      label: 'Record',
+    }).then((v) => {
+      result = v;
+    });
   });
   return () => result;
 }
@@ -111,13 +111,16 @@ async function sheetResult(): Promise<() => RecSetup | null | undefined> {
 describe('setup sheet', () => {
   it('starts with 7 days chosen and enables its button only while consent is ticked', async () => {
     const result = await sheetResult();
-    expect(screen.getByRole('button', { name: '7 days' }).props.accessibilityState).toMatchObject({
-      checked: true,
-    });
+    // The choices and the box tell their state; the row is one control, nothing nested in it.
+    expect(screen.getByRole('radio', { name: '7 days' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: '1 day' })).not.toBeChecked();
+    const consent = screen.getByRole('checkbox', { name: /I have told the participants/ });
+    expect(consent).not.toBeChecked();
     expect(screen.queryByRole('combobox', { name: 'Series (optional)' })).toBeNull();
     expect(disabled()).toBe(true);
     await tickConsent();
     expect(disabled()).toBe(false);
+    expect(consent).toBeChecked();
     await tickConsent();
     expect(disabled()).toBe(true);
     await press('Start recording');
@@ -131,7 +134,9 @@ describe('setup sheet', () => {
   ])('gives the title %p as %p', async (typed, title) => {
     const result = await sheetResult();
     fireEvent.changeText(screen.getByLabelText('Title (optional)'), typed);
-    await press('30 days');
+    await act(async () => fireEvent.press(screen.getByRole('radio', { name: '30 days' })));
+    expect(screen.getByRole('radio', { name: '30 days' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: '7 days' })).not.toBeChecked();
     await tickConsent();
     await press('Start recording');
     expect(result()).toEqual({ title, seriesId: null, retentionDays: 30, rememberConsent: false });
@@ -237,6 +242,10 @@ describe('openRecord', () => {
     expect(screen.getByText('#2')).toBeTruthy();
     expect(screen.getByText(t('rolled', { n: 2 }))).toBeTruthy();
     expect(Svc.I.recs.all()).toHaveLength(2);
+    // The part's clock starts again; under the part's number the whole recording goes on.
+    await advance(65_000);
+    expect(screen.getByRole('timer')).toHaveTextContent('01:05');
+    expect(screen.getByLabelText('Recording 31:05')).toHaveTextContent('31:05');
   });
 
   it('closes the page within a second when stopped from the notification', async () => {
@@ -329,7 +338,7 @@ describe('openRecord', () => {
     await flow.ended();
   });
 
-  it('ends the flow quietly when the host cannot start the recorder', async () => {
+  it("ends the flow with the host's own message when it cannot start the recorder", async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const real = host.handle.bind(host);
     jest.spyOn(host, 'handle').mockImplementation(async (method, args) => {
@@ -341,8 +350,41 @@ describe('openRecord', () => {
     await tickConsent();
     await press('Start recording');
     await flow.ended();
+    expect(screen.getByText('recorder busy')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
     expect(recCtl().current).toBeNull();
+  });
+
+  it('ends an import that cannot copy the file with its message and leaves no empty folder', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderApp();
+    const gone = `${root}/cache/not-there.aac`;
+    const flow = await open(gone);
+    await tickConsent();
+    await press('Save');
+    await flow.ended();
+    expect(screen.getByText(/ENOENT/)).toBeTruthy();
+    expect(screen.queryByText(/\bat .*\.tsx?:\d+/)).toBeNull();
+    expect(Svc.I.recs.all()).toEqual([]);
+    expect(fs.list(`${Svc.I.dir}/audio`)).toEqual([]);
+  });
+
+  it('passes a fault of its own on instead of ending quietly', async () => {
+    renderApp();
+    const ctl = recCtl();
+    jest.spyOn(ctl, 'start').mockImplementation(() => {
+      throw new TypeError("Cannot read properties of undefined (reading 'dir')");
+    });
+    let failure: unknown = null;
+    await act(async () => {
+      openRecord(ctx, ctl, {}).catch((e: unknown) => {
+        failure = e;
+      });
+    });
+    await tickConsent();
+    await press('Start recording');
+    expect(failure).toBeInstanceOf(TypeError);
+    expect(screen.queryByText(/Cannot read properties/)).toBeNull();
   });
 
   it('shows the permission message and no page when the microphone is refused', async () => {

@@ -2,16 +2,9 @@
 // also turns a shared audio file into a meeting, and the full-screen page of the running
 // recording with its clock and stop button.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import {
-  Button,
-  Checkbox,
-  IconButton,
-  SegmentedButtons,
-  Text,
-  TextInput,
-} from 'react-native-paper';
+import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 
 import { t } from '../app/i18n';
 import type { RecCtl, RecSetup } from '../app/rec_ctl';
@@ -25,25 +18,39 @@ import {
   titleStyle,
 } from '../app/theme';
 import { isObject } from '../data/json';
+import type { Recording } from '../data/recording';
+import { HostError } from '../native';
 import {
+  CheckRow,
   Pill,
+  Segments,
   asList,
   fmtClock,
   isShown,
   showSheet,
+  shownSheetKind,
   toast,
   useMounted,
   textOf,
   useNotifier,
+  useSheetTyped,
 } from './common';
 import { openPage } from './pages';
 
 const stopRed = '#B42318';
 const retentionChoices = [1, 7, 30] as const;
 
+/** The kind of the setup sheet among the sheets; a shared file's sheet is kept apart per file. */
+const recordSheet = 'record';
+const importSheet = (path: string) => `import:${path}`;
+// The key of the one recording page: a second request brings it to the front.
+const recordingPageKey = 'recording';
+
 /**
  * Starts the recording flow and returns when it has ended: the running recording's page, or
  * the setup sheet followed by a start (and its page) or, for a shared audio file, its import.
+ * A request for the sheet already open keeps it. A failure of the host or of the files ends the
+ * flow with the failure's own message; any other failure is a fault and passes on.
  */
 export async function openRecord(
   ctx: unknown,
@@ -56,9 +63,12 @@ export async function openRecord(
       await _openPage(ctx, ctl);
       return;
     }
-    const setup = await showSheet<RecSetup>((close) => (
-      <_SetupSheet forImport={importPath !== null} close={close} />
-    ));
+    const kind = importPath === null ? recordSheet : importSheet(importPath);
+    if (shownSheetKind() === kind) return;
+    const setup = await showSheet<RecSetup>(
+      (close) => <_SetupSheet forImport={importPath !== null} close={close} />,
+      { label: importPath === null ? t('record') : t('importAudio'), kind },
+    );
     if (setup === null || !isShown(ctx)) return;
     if (importPath !== null) {
       ctl.importAudio(importPath, setup);
@@ -70,16 +80,63 @@ export async function openRecord(
     if (started) await _openPage(ctx, ctl);
     else toast(ctx, t('micDenied'));
   } catch (e) {
-    // The host could not start the recorder or the shared file could not be taken over; the
-    // controller is idle again and nothing was lost, so the flow just ends.
-    console.error('recording flow failed:', e instanceof Error ? e.message : e);
+    const message = _flowFailure(e);
+    if (message === null) throw e;
+    // The controller is idle again and nothing was lost; the user learns why nothing opened.
+    console.error('recording flow failed:', message);
+    if (isShown(ctx)) toast(ctx, message);
   }
+}
+
+/**
+ * The message of a failure the flow reports to the user: the host's (it could not start the
+ * recorder) and the file system's (a shared file that could not be taken over). File system
+ * errors carry an error code on every platform. Anything else is null.
+ */
+export function _flowFailure(e: unknown): string | null {
+  if (typeof e !== 'object' || e === null) return null;
+  // Looked at by shape: Node's own errors need not be instances of this realm's Error.
+  const { code, message, name } = e as { code?: unknown; message?: unknown; name?: unknown };
+  if (!(e instanceof HostError) && typeof code !== 'string') return null;
+  if (typeof message === 'string' && message.trim() !== '') return message;
+  return typeof name === 'string' ? name : 'Error';
 }
 
 function _openPage(ctx: unknown, ctl: RecCtl): Promise<void> {
   return openPage(ctx, (close) => <RecordingPage ctl={ctl} close={close} />, {
     fullScreen: true,
+    key: recordingPageKey,
   });
+}
+
+/**
+ * The length of the recording so far across all its parts: the running part's clock and the
+ * lengths of the parts before it. The earlier parts are read once per part.
+ */
+export function useTotalMs(ctl: RecCtl): number {
+  const part = ctl.current;
+  const before = useMemo(() => (part === null ? 0 : _earlierMs(part)), [part]);
+  return before + ctl.elapsedMs;
+}
+
+function _earlierMs(rec: Recording): number {
+  let total = 0;
+  const seen = new Set([rec.clientId]);
+  let prev = rec.continues;
+  while (prev !== null && !seen.has(prev)) {
+    seen.add(prev);
+    let r: Recording | null;
+    try {
+      r = Svc.I.recs.get(prev);
+    } catch {
+      // An unreadable record adds nothing; the clock still runs.
+      r = null;
+    }
+    if (r === null) break;
+    total += r.durationMs ?? 0;
+    prev = r.continues;
+  }
+  return total;
 }
 
 interface SeriesChoice {
@@ -109,9 +166,11 @@ export const _SetupSheet = function SetupSheet({
   const [series] = useState(_savedSeries);
   const [title, setTitle] = useState('');
   const [seriesId, setSeriesId] = useState<number | null>(null);
-  const [retention, setRetention] = useState<number>(7);
+  const [retention, setRetention] = useState<(typeof retentionChoices)[number]>(7);
   const [consent, setConsent] = useState(false);
   const [remember, setRemember] = useState(false);
+  // A typed title keeps the sheet open when another flow asks for the screen.
+  useSheetTyped(title.trim() !== '');
 
   const submit = () => {
     if (!consent) return;
@@ -143,33 +202,18 @@ export const _SetupSheet = function SetupSheet({
         <_SeriesChooser series={series} value={seriesId} onChange={setSeriesId} />
       ) : null}
       <Text style={styles.keep}>{t('keep')}</Text>
-      <SegmentedButtons
-        value={String(retention)}
-        onValueChange={(v) => setRetention(Number(v))}
-        buttons={retentionChoices.map((n) => {
-          const label = n === 1 ? t('day') : t('days', { n });
-          return { value: String(n), label, accessibilityLabel: label, showSelectedCheck: false };
-        })}
+      <Segments
+        label={t('keep')}
+        value={retention}
+        onChange={setRetention}
+        options={retentionChoices.map((n) => ({
+          value: n,
+          label: n === 1 ? t('day') : t('days', { n }),
+        }))}
       />
-      <Checkbox.Item
-        label={t('consent')}
-        status={consent ? 'checked' : 'unchecked'}
-        onPress={() => setConsent((v) => !v)}
-        position="leading"
-        mode="android"
-        style={styles.check}
-        labelStyle={styles.checkLabel}
-      />
+      <CheckRow label={t('consent')} checked={consent} onChange={setConsent} />
       {seriesId !== null ? (
-        <Checkbox.Item
-          label={t('rememberConsent')}
-          status={remember ? 'checked' : 'unchecked'}
-          onPress={() => setRemember((v) => !v)}
-          position="leading"
-          mode="android"
-          style={styles.check}
-          labelStyle={styles.checkLabel}
-        />
+        <CheckRow label={t('rememberConsent')} checked={remember} onChange={setRemember} />
       ) : null}
       <Button
         mode="contained"
@@ -248,6 +292,7 @@ const _SeriesChooser = function SeriesChooser({
 /** The running recording: its clock, part, notice and the stop button. */
 export function RecordingPage({ ctl, close }: { ctl: RecCtl; close: () => void }) {
   useNotifier(ctl);
+  const total = useTotalMs(ctl);
   const mounted = useMounted();
   const [stopping, setStopping] = useState(false);
   const idle = ctl.current === null;
@@ -287,7 +332,18 @@ export function RecordingPage({ ctl, close }: { ctl: RecCtl; close: () => void }
         <Text accessibilityRole="timer" style={titleStyle(titleSizes.clock)}>
           {fmtClock(ctl.elapsedMs)}
         </Text>
-        {ctl.part >= 2 ? <Pill text={`#${ctl.part}`} tone="neutral" /> : null}
+        {ctl.part >= 2 ? (
+          <View style={styles.partBox}>
+            <Pill text={`#${ctl.part}`} tone="neutral" style={styles.part} />
+            {/* The part's clock starts again at zero; this one keeps the whole length. */}
+            <Text
+              style={styles.total}
+              accessibilityLabel={`${t('recordingNow')} ${fmtClock(total)}`}
+            >
+              {fmtClock(total)}
+            </Text>
+          </View>
+        ) : null}
         {ctl.notice !== null ? (
           <View style={styles.notice}>
             <Text style={styles.noticeText}>{ctl.notice}</Text>
@@ -316,8 +372,6 @@ const styles = StyleSheet.create({
   sheet: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 24, gap: 14 },
   hint: { color: colors.muted },
   keep: { fontSize: 12, color: colors.muted, marginBottom: -6 },
-  check: { paddingHorizontal: 0, paddingVertical: 4 },
-  checkLabel: { textAlign: 'left', color: colors.ink },
   chooser: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -345,6 +399,9 @@ const styles = StyleSheet.create({
   bar: { flexDirection: 'row', paddingHorizontal: 4, paddingTop: 4 },
   middle: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16, padding: 24 },
   now: { color: colors.muted, fontSize: 16 },
+  partBox: { alignItems: 'center', gap: 6 },
+  part: { alignSelf: 'center' },
+  total: { color: colors.muted, fontSize: 13, fontVariant: ['tabular-nums'] },
   notice: {
     backgroundColor: colors.warningBg,
     borderRadius: 14,

@@ -5,14 +5,14 @@ import * as http from 'node:http';
 import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, TextInput as RNTextInput } from 'react-native';
 
 import { StandInHost } from '../../host/host';
 import { startServer, type RefServer } from '../../server/app';
 import { lang, texts } from '../app/i18n';
 import { _resetRecCtl, recCtl } from '../app/rec_ctl';
 import { Svc } from '../app/services';
-import { TindrelApp } from '../main';
+import { Startup, TindrelApp } from '../main';
 import { useHost } from '../platform/channel.node';
 import { _resetCredentials, credentials } from '../platform/credentials.node';
 import { fs } from '../platform/fs.node';
@@ -188,6 +188,16 @@ describe('sign-in screen', () => {
     expect(screen.getByDisplayValue('https://other.example')).toBeOnTheScreen();
   });
 
+  it("moves on from the e-mail field to the password with the keyboard's next action", async () => {
+    await launch();
+    const focus = jest.spyOn(RNTextInput.prototype as { focus: () => void }, 'focus');
+    fireEvent(screen.getByLabelText('Email'), 'submitEditing');
+    const focused = focus.mock.contexts as { props: { secureTextEntry?: boolean } }[];
+    expect(focused.map((c) => c.props.secureTextEntry === true)).toEqual([true]);
+    expect(signInButton()).toBeEnabled();
+    expect(await seen()).toEqual([]);
+  });
+
   it('signs in once however often it is asked while busy, then shows the shell', async () => {
     await launch();
     fireEvent.changeText(screen.getByLabelText('Email'), ` ${user.email} `);
@@ -217,7 +227,7 @@ describe('sign-in screen', () => {
     'reports refused credentials (%s) and keeps the fields for another try',
     async (code) => {
       await launch();
-      if (code === 'tr') fireEvent.press(screen.getByRole('button', { name: 'TR' }));
+      if (code === 'tr') fireEvent.press(screen.getByRole('radio', { name: 'TR' }));
       fireEvent.changeText(screen.getByLabelText(T(code, 'email')), user.email);
       fireEvent.changeText(screen.getByLabelText(T(code, 'password')), 'wrong');
       await act(async () => {
@@ -235,7 +245,7 @@ describe('sign-in screen', () => {
     ['tr', 'Çevrimdışısın.'],
   ])('says so when the service is down (%s)', async (code, message) => {
     await launch();
-    if (code === 'tr') fireEvent.press(screen.getByRole('button', { name: 'TR' }));
+    if (code === 'tr') fireEvent.press(screen.getByRole('radio', { name: 'TR' }));
     await hook('/__test/offline', { on: true });
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: T(code, 'signIn') }));
@@ -271,10 +281,13 @@ describe('sign-in screen', () => {
     await launch();
     fireEvent.changeText(screen.getByLabelText('Email'), user.email);
     fireEvent.press(screen.getByRole('button', { name: 'Server' }));
-    fireEvent.press(screen.getByRole('button', { name: 'TR' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'TR' }));
 
     expect(lang.value).toBe('tr');
     expect(Svc.I.settings.lang).toBe('tr');
+    // The choice tells which language is chosen.
+    expect(screen.getByRole('radio', { name: 'TR' })).toBeChecked();
+    expect(screen.getByRole('radio', { name: 'EN' })).not.toBeChecked();
     for (const key of ['email', 'password', 'signIn', 'server']) {
       expect(screen.getAllByLabelText(T('tr', key)).length).toBeGreaterThan(0);
       expect(screen.queryAllByLabelText(T('en', key))).toHaveLength(0);
@@ -284,9 +297,9 @@ describe('sign-in screen', () => {
     expect(screen.queryByDisplayValue(server.url)).toBeNull();
 
     // Choosing the language already shown changes nothing.
-    fireEvent.press(screen.getByRole('button', { name: 'TR' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'TR' }));
     expect(lang.value).toBe('tr');
-    fireEvent.press(screen.getByRole('button', { name: 'EN' }));
+    fireEvent.press(screen.getByRole('radio', { name: 'EN' }));
     expect(screen.getByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
   });
 });
@@ -394,14 +407,16 @@ describe('home shell', () => {
     ['shared text without text', { action: 'share_text' }, 'note', ''],
     ['a recording', { action: 'record' }, 'setup', ''],
     ['shared audio', { action: 'share_audio', path: '' }, 'import', ''],
+    // No file: no share, and certainly no microphone recording instead.
+    ['shared audio without a path', { action: 'share_audio' }, 'nothing', ''],
+    ['shared audio with a path that is no text', { action: 'share_audio', path: 7 }, 'nothing', ''],
     ['an unknown action', { action: 'dance', text: 'x' }, 'nothing', ''],
   ])(
     'carries out %s arriving while the shell is open, on any tab',
     async (_what, action, shows, text) => {
       await launch({ signedIn: true });
       fireEvent.press(screen.getByRole('tab', { name: 'Series' }));
-      const a =
-        action.action === 'share_audio' ? { ...action, path: host.sampleAudio(3000) } : action;
+      const a = action.path === '' ? { ...action, path: host.sampleAudio(3000) } : action;
       await act(async () => {
         host.pushLaunch(a);
       });
@@ -409,6 +424,7 @@ describe('home shell', () => {
       expect(selectedTab()).toBe('Series');
       if (shows === 'nothing') {
         expect(screen.queryByRole('button', { name: 'Cancel' })).toBeNull();
+        expect(host.notification).toBeNull();
         return;
       }
       if (shows === 'note') {
@@ -427,17 +443,117 @@ describe('home shell', () => {
     },
   );
 
-  it('drops a launch action that arrives after sign-out', async () => {
-    await launch({ signedIn: true });
-    await act(async () => {
-      Svc.I.logout();
-    });
+  it.each<[string, 'before start' | 'on the sign-in screen' | 'after sign-out']>([
+    ['kept by the host from before a signed-out start', 'before start'],
+    ['sent while the first sign-in screen is shown', 'on the sign-in screen'],
+    ['sent after a sign-out', 'after sign-out'],
+  ])('drops a launch action %s, also once signed in again', async (_what, when) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const shared = { action: 'share_text', text: 'from the sign-in screen' };
+    if (when === 'before start') host.setLaunchQueue(shared);
+    await launch({ signedIn: when === 'after sign-out' });
+    if (when === 'after sign-out') {
+      await act(async () => {
+        Svc.I.logout();
+      });
+    }
     expect(signInButton()).toBeOnTheScreen();
-    await act(async () => {
-      host.pushLaunch({ action: 'quick_note' });
-    });
+    if (when !== 'before start') {
+      await act(async () => {
+        host.pushLaunch(shared);
+      });
+    }
+    await waitFor(() => expect(console.warn).toHaveBeenCalled());
     expect(screen.queryByLabelText('Write a note…')).toBeNull();
     expect(await host.handle('takeLaunch')).toBeNull();
+
+    await act(async () => {
+      await Svc.I.login(user.email, user.password, server.url);
+    });
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    expect(screen.getByRole('tab', { name: 'Meetings' })).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Write a note…')).toBeNull();
+  });
+
+  describe('launches while a sheet or the recording page is open', () => {
+    const note = () => screen.queryByLabelText('Write a note…');
+    const setupShown = () => screen.queryAllByRole('button', { name: 'Start recording' }).length;
+    const push = async (a: Record<string, unknown>) => {
+      await act(async () => {
+        host.pushLaunch(a);
+      });
+    };
+
+    it('keeps the note sheet open and adds a shared text below what was typed', async () => {
+      await launch({ signedIn: true });
+      await push({ action: 'quick_note' });
+      fireEvent.changeText(note()!, 'Buy milk');
+      await push({ action: 'share_text', text: 'and bread' });
+      await push({ action: 'quick_note' });
+      await push({ action: 'share_text' });
+      expect(screen.getAllByLabelText('Write a note…')).toHaveLength(1);
+      expect(note()).toHaveDisplayValue('Buy milk\nand bread');
+    });
+
+    it('gives an untouched note sheet up for a recording, and waits for one with text', async () => {
+      await launch({ signedIn: true });
+      await push({ action: 'quick_note' });
+      await push({ action: 'record' });
+      expect(note()).toBeNull();
+      expect(setupShown()).toBe(1);
+      // A second "record" keeps the sheet it finds, with what was typed in it.
+      fireEvent.changeText(screen.getByLabelText('Title (optional)'), 'Standup');
+      await push({ action: 'record' });
+      expect(setupShown()).toBe(1);
+      expect(screen.getByLabelText('Title (optional)')).toHaveDisplayValue('Standup');
+
+      // The setup sheet holds a typed title: the note waits until it has closed.
+      await push({ action: 'quick_note' });
+      expect(note()).toBeNull();
+      fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+      expect(await screen.findByLabelText('Write a note…')).toBeOnTheScreen();
+      expect(setupShown()).toBe(0);
+    });
+
+    it('brings the one recording page to the front instead of opening another', async () => {
+      await launch({ signedIn: true });
+      await push({ action: 'record' });
+      fireEvent.press(screen.getByRole('checkbox', { name: /I have told the participants/ }));
+      await act(async () => {
+        fireEvent.press(screen.getByRole('button', { name: 'Start recording' }));
+      });
+      expect(await screen.findByRole('timer')).toBeOnTheScreen();
+      await push({ action: 'record' });
+      expect(screen.getAllByRole('timer')).toHaveLength(1);
+
+      await act(async () => {
+        void openMeeting(null, { id: 7, title: 'Weekly sync' });
+      });
+      expect(await screen.findByRole('header', { name: 'Weekly sync' })).toBeOnTheScreen();
+      const pages = () =>
+        screen.UNSAFE_root.findAll(
+          (n: { type: unknown }) => n.type === 'RNSScreen' || n.type === 'RNSModalScreen',
+        );
+      const topHas = (what: string) => {
+        const all = pages();
+        const top = all[all.length - 1];
+        return (
+          top.findAll((n: { props: Record<string, unknown> }) => n.props.accessibilityRole === what)
+            .length > 0
+        );
+      };
+      expect(topHas('timer')).toBe(false);
+      await push({ action: 'record' });
+      await waitFor(() => expect(topHas('timer')).toBe(true));
+      expect(screen.getAllByRole('timer', { includeHiddenElements: true })).toHaveLength(1);
+      // The meeting page it passed is still open under it.
+      expect(screen.getByText('Weekly sync', { includeHiddenElements: true })).toBeTruthy();
+      await act(async () => {
+        await recCtl().stop();
+      });
+    });
   });
 
   it('opens a page over the shell that resolves once it is closed', async () => {
@@ -487,5 +603,23 @@ describe('home shell', () => {
     });
     expect(selectedTab()).toBe(texts.tr.meetings);
     expect(screen.getByRole('tab', { name: 'Öneriler' })).toBeTruthy();
+  });
+});
+
+describe('start-up', () => {
+  it('offers to try again when start-up fails, and starts on the tap', async () => {
+    const real = host.handle.bind(host);
+    let failures = 1;
+    jest.spyOn(host, 'handle').mockImplementation(async (method, args) => {
+      if (method === 'dirs' && failures-- > 0) throw new Error('storage not ready');
+      return real(method, args);
+    });
+    render(<Startup />);
+    const retry = await screen.findByRole('button', { name: 'Could not load. Tap to retry.' });
+    expect(console.error).toHaveBeenCalledWith('start-up failed:', expect.any(Error));
+    expect(screen.queryByRole('button', { name: 'Sign in' })).toBeNull();
+
+    fireEvent.press(retry);
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeOnTheScreen();
   });
 });

@@ -92,16 +92,16 @@ describe('settings', () => {
   it('switches the language, and choosing the selected one changes nothing', async () => {
     const svc = await startApp();
     const save = jest.spyOn(svc, '_save');
-    act(() => fireEvent.press(screen.getByRole('button', { name: 'English' })));
+    act(() => fireEvent.press(screen.getByRole('radio', { name: 'English' })));
     expect(save).not.toHaveBeenCalled();
     expect(lang.value).toBe('en');
 
-    act(() => fireEvent.press(screen.getByRole('button', { name: 'Türkçe' })));
+    act(() => fireEvent.press(screen.getByRole('radio', { name: 'Türkçe' })));
     expect(lang.value).toBe('tr');
     expect(settingsFile().lang).toBe('tr');
     expect(screen.getByText('Dil')).toBeTruthy();
 
-    act(() => fireEvent.press(screen.getByRole('button', { name: 'English' })));
+    act(() => fireEvent.press(screen.getByRole('radio', { name: 'English' })));
     expect(settingsFile().lang).toBe('en');
     expect(save).toHaveBeenCalledTimes(2);
   });

@@ -3,12 +3,17 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useReducer, type ComponentProps, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Card, Divider, SegmentedButtons, Text, TouchableRipple } from 'react-native-paper';
+import { Card, Divider, Text, TouchableRipple } from 'react-native-paper';
 
 import { lang, t } from '../app/i18n';
 import { Svc } from '../app/services';
 import { cardStyle, colors, dividerStyle } from '../app/theme';
-import { PageTitle, Pill, useCtx, useObservable } from './common';
+import { PageTitle, Pill, Segments, useCtx, useObservable } from './common';
+
+const languages = [
+  { value: 'tr', label: 'Türkçe' },
+  { value: 'en', label: 'English' },
+] as const;
 import { ConflictBanner } from './items';
 import { checkUpdateManually } from './update';
 
@@ -32,26 +37,14 @@ export function SettingsPage() {
         <Text style={styles.email}>{svc.email ?? ''}</Text>
         <Text style={styles.small}>{svc.api.server}</Text>
         <Text style={[styles.small, styles.langLabel]}>{t('language')}</Text>
-        <SegmentedButtons
-          value={current}
-          onValueChange={(v) => {
+        {/* The language names are written in their own language, whatever the interface's. */}
+        <Segments
+          label={t('language')}
+          value={current === 'tr' ? 'tr' : 'en'}
+          options={languages}
+          onChange={(v) => {
             if (v !== lang.value) svc.setLang(v);
           }}
-          buttons={[
-            // The language names are written in their own language, whatever the interface's.
-            {
-              value: 'tr',
-              label: 'Türkçe',
-              accessibilityLabel: 'Türkçe',
-              showSelectedCheck: false,
-            },
-            {
-              value: 'en',
-              label: 'English',
-              accessibilityLabel: 'English',
-              showSelectedCheck: false,
-            },
-          ]}
         />
       </Card>
 

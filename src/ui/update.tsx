@@ -11,7 +11,7 @@ import { ApiException, NetworkError } from '../data/api';
 import { downloadApk } from '../data/apk';
 import { isObject, type Json, type JsonObject } from '../data/json';
 import { Native } from '../native';
-import { isShown, textOf, toast, useObservable } from './common';
+import { ModalView, isShown, textOf, toast, useObservable } from './common';
 
 /** Seconds between two quiet checks of one process. */
 const quietEverySec = 6 * 3600;
@@ -191,7 +191,7 @@ export const _UpdateDialog = function UpdateDialog({ entry }: { entry: DialogEnt
         style={styles.dialog}
         testID="update-dialog"
       >
-        <View role="dialog" aria-modal aria-label={title}>
+        <ModalView label={title} onClose={forced ? undefined : onClose}>
           <Dialog.Title style={styles.title}>{title}</Dialog.Title>
           <Dialog.Content style={styles.content}>
             {notes !== '' ? <Text style={styles.notes}>{notes}</Text> : null}
@@ -217,7 +217,7 @@ export const _UpdateDialog = function UpdateDialog({ entry }: { entry: DialogEnt
               {busy ? t('downloading') : t('updateNow')}
             </Button>
           </Dialog.Actions>
-        </View>
+        </ModalView>
       </Dialog>
     </Portal>
   );

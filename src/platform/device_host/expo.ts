@@ -20,14 +20,14 @@ import { DeviceHost, type DeviceHostDeps } from './host';
 
 // The Expo modules behind the device host's ports.
 
-// AAC in ADTS frames, mono, 44.1 kHz at 64 kbit/s, in the app's files directory (the library's
-// "document" directory): the same file system as the part directories, so moving a file is a
-// rename.
+// AAC in ADTS frames, mono, 44.1 kHz at 32 kbit/s (the 4000 bytes a second that the uploader's
+// length estimates assume), in the app's files directory (the library's "document" directory):
+// the same file system as the part directories, so moving a file is a rename.
 const RECORDING = {
   extension: '.aac',
   sampleRate: 44100,
   numberOfChannels: 1,
-  bitRate: 64000,
+  bitRate: 32000,
   isMeteringEnabled: false,
   directory: 'document',
   outputFormat: 'aac_adts',

@@ -51,8 +51,17 @@ export interface Ctx {
   mounted(): boolean;
 }
 
+/** Grows each time a screen's context goes; what was shown on behalf of one is looked at again. */
+export const _ctxGone = new Observable<number>(0);
+
 export function useCtx(): Ctx {
   const mounted = useMounted();
+  useEffect(
+    () => () => {
+      _ctxGone.value += 1;
+    },
+    [],
+  );
   return useMemo(() => ({ mounted }), [mounted]);
 }
 

@@ -1,8 +1,9 @@
 // Parts that many screens share, one concern a file.
+export * from './controls';
 export * from './formats';
 export * from './hooks';
 export * from './labels';
 export * from './loader';
 export * from './sheet';
 export * from './toasts';
-export { useBottomBar } from './room';
+export { OnView, useBottomBar, useFloatingButton } from './room';

@@ -1,6 +1,6 @@
 // Labels: pills, series labels and page titles.
 import type { ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type TextStyle } from 'react-native';
+import { StyleSheet, View, type StyleProp, type TextStyle, type ViewStyle } from 'react-native';
 import { Text } from 'react-native-paper';
 
 import { t } from '../../app/i18n';
@@ -18,10 +18,18 @@ export function pillColors(tone: string | null | undefined): { bg: string; fg: s
   return (tone && Object.hasOwn(pillTones, tone) ? pillTones[tone] : null) ?? neutralTone;
 }
 
-export function Pill({ text, tone }: { text: string; tone?: string | null }) {
+export function Pill({
+  text,
+  tone,
+  style,
+}: {
+  text: string;
+  tone?: string | null;
+  style?: StyleProp<ViewStyle>;
+}) {
   const c = pillColors(tone);
   return (
-    <View style={[styles.pill, { backgroundColor: c.bg }]}>
+    <View style={[styles.pill, { backgroundColor: c.bg }, style]}>
       <Text style={[styles.pillText, { color: c.fg }]}>{text}</Text>
     </View>
   );
@@ -54,11 +62,12 @@ export function statusText(status: Json | undefined): string {
   return t(`s_${status === undefined || status === null ? 'null' : textOf(status)}`);
 }
 
-/** A series label; nothing at all when there is no series object. */
+/** A series label; nothing at all when there is no series object or it has no title. */
 export function SeriesDot({ series }: { series: Json | undefined }) {
   if (!isObject(series)) return null;
-  const title = series.title;
-  const text = textOf(title);
+  const text = textOf(series.title);
+  // An empty coloured pill would read as a series without a name.
+  if (text === '') return null;
   return (
     <View style={[styles.pill, { backgroundColor: seriesColor(series.color) }]}>
       <Text style={styles.seriesText}>{text}</Text>

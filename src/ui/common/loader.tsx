@@ -74,7 +74,8 @@ export function Loader({
     const label = state.error instanceof NetworkError ? t('offlineErr') : t('tapRetry');
     return pullable(
       <View style={styles.center}>
-        <Button mode="text" onPress={retry} accessibilityLabel={label}>
+        {/* A button by its look too: the retry icon beside the text. Enter and Space press it. */}
+        <Button mode="text" icon="refresh" onPress={retry} accessibilityLabel={label}>
           {label}
         </Button>
       </View>,

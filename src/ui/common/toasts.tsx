@@ -8,8 +8,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { t } from '../../app/i18n';
 import { Observable } from '../../app/observable';
 import { snackStyle } from '../../app/theme';
-import { useObservable } from './hooks';
-import { _barRoom, _sheetRoom, _tallest } from './room';
+import { _ctxGone, isShown, useObservable } from './hooks';
+import { _barRoom, _floatRoom, _sheetRoom, _tallest } from './room';
 
 /** A button on a snack bar, such as Undo. */
 export interface ToastAction {
@@ -21,6 +21,8 @@ interface ToastEntry {
   id: number;
   text: string;
   action: ToastAction | null;
+  /** The screen it was shown for; its messages go with it. */
+  ctx: unknown;
 }
 
 const _toasts = new Observable<ToastEntry[]>([]);
@@ -29,12 +31,13 @@ let _toastSeq = 0;
 /**
  * Shows a short message at the bottom of the screen; messages queue, one at a time. A message
  * with an action stays until its action is pressed or it is closed, or until a newer message
- * comes: left in place it would hold back every message queued after it.
+ * comes: left in place it would hold back every message queued after it. The messages of a
+ * screen that has gone are dropped.
  */
-export function toast(_ctx: unknown, text: string, action?: ToastAction): void {
+export function toast(ctx: unknown, text: string, action?: ToastAction): void {
   _toastSeq += 1;
   const kept = _toasts.value.filter((e) => e.action === null);
-  _toasts.value = [...kept, { id: _toastSeq, text, action: action ?? null }];
+  _toasts.value = [...kept, { id: _toastSeq, text, action: action ?? null, ctx }];
 }
 
 /** Default display time of a snack bar. */
@@ -45,12 +48,15 @@ const toastGuess = 72;
 
 function ToastHost() {
   const queue = useObservable(_toasts);
+  // A message of a screen that has gone (the sign-in error after signing in) is dropped.
+  useObservable(_ctxGone);
   const bars = useObservable(_barRoom);
+  const floats = useObservable(_floatRoom);
   const sheets = useObservable(_sheetRoom);
   const insets = useSafeAreaInsets();
   const { height: windowHeight } = useWindowDimensions();
   const [own, setOwn] = useState(toastGuess);
-  const current = queue[0];
+  const current = queue.find((e) => isShown(e.ctx));
   if (!current) return null;
   const id = current.id;
   const action = current.action;
@@ -62,7 +68,7 @@ function ToastHost() {
     place =
       sheetTop + own <= windowHeight - insets.top ? { bottom: sheetTop } : { top: insets.top };
   } else {
-    place = { bottom: Math.max(insets.bottom, _tallest(bars)) };
+    place = { bottom: Math.max(insets.bottom, _tallest(bars)) + _tallest(floats) };
   }
   return (
     <View style={[styles.toastLayer, place]} onLayout={(e) => setOwn(e.nativeEvent.layout.height)}>
