@@ -6,7 +6,6 @@ const moduleNameMapper = {
   [`^(?:\\.\\.?/)+(?:.*/)?platform/(${platformPorts})$`]: '<rootDir>/src/platform/$1.node.ts',
 };
 const esmPackages = [
-  '@noble',
   '((jest-)?react-native|@react-native(-community)?)',
   'expo(nent)?',
   '@expo(nent)?/.*',
