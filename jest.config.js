@@ -6,7 +6,6 @@ const moduleNameMapper = {
   [`^(?:\\.\\.?/)+(?:.*/)?platform/(${platformPorts})$`]: '<rootDir>/src/platform/$1.node.ts',
 };
 const esmPackages = [
-  '@noble',
   '((jest-)?react-native|@react-native(-community)?)',
   'expo(nent)?',
   '@expo(nent)?/.*',
@@ -43,6 +42,7 @@ module.exports = {
       preset: 'jest-expo',
       roots: ['<rootDir>/src'],
       testMatch: ['**/*.test.tsx'],
+      setupFilesAfterEnv: ['<rootDir>/src/ui/test_setup.ts'],
       moduleNameMapper,
       transformIgnorePatterns,
     },

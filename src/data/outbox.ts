@@ -1,10 +1,10 @@
 // Offline queue of item field changes and quick notes, kept in outbox.json and sent by the sync.
-import { sha256 } from '@noble/hashes/sha2.js';
-import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { parseISO } from 'date-fns/parseISO';
 
 import { fs } from '../platform/fs';
+import { hash } from '../platform/hash';
 import { random } from '../platform/random';
+import { encodeUtf8 } from '../platform/utf8';
 import { ApiException, NetworkError, type Api } from './api';
 import { errName, setAside } from './damaged';
 import {
@@ -66,7 +66,9 @@ export class Conflict {
 
 /** SHA-256 of the text's UTF-8 bytes as 64 lower-case hex digits; an absent text counts as "". */
 export function bodyHash(text: string | null | undefined): string {
-  return bytesToHex(sha256(utf8ToBytes(text ?? '')));
+  const h = hash.sha256();
+  h.update(encodeUtf8(text ?? ''));
+  return h.hex();
 }
 
 /** A random version-4 UUID in lower-case text. */
@@ -74,7 +76,8 @@ export function _uuid(): string {
   const b = random.bytes(16);
   b[6] = (b[6] & 0x0f) | 0x40;
   b[8] = (b[8] & 0x3f) | 0x80;
-  const h = bytesToHex(b);
+  let h = '';
+  for (const x of b) h += (x < 16 ? '0' : '') + x.toString(16);
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
 }
 

@@ -171,9 +171,9 @@ describe('one part', () => {
   it('sends the finished segments of a part being recorded, never the newest', async () => {
     const rec = part([1000, 1000, 1000, 1000], { stopped: false });
     await up.run(true);
+    // The new meeting's answer tells what the service holds: no need to ask for its list.
     expect(calls()).toEqual([
       'POST /api/meetings',
-      'GET /api/meetings/#/segments',
       ...Array(3).fill('PUT /api/meetings/#/segments/#'),
     ]);
     expect(puts()).toEqual([0, 1, 2]);
@@ -425,7 +425,7 @@ describe('failures', () => {
       const rec = part([2000, 2000, 2000, 2000]);
       // The connection of the third PUT is lost.
       beforeSend = async (n) => {
-        if (n === 5) await hook('drop', { count: 1, after });
+        if (n === 4) await hook('drop', { count: 1, after });
       };
       await up.run(false);
       expect(fresh(rec)).toMatchObject({ done: false, blocked: null });

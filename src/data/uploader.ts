@@ -142,6 +142,9 @@ export class Uploader {
     if (rec.stopped && !withinLimit && this._groups(files).length > 1)
       return this._split(rec, files);
 
+    // What the service holds, when the meeting is made or continued in this pass: its answer
+    // says so and saves asking again.
+    let held: Set<number> | null = null;
     if (rec.meetingId === null) {
       let answer: Json;
       if (rec.continues === null) {
@@ -158,7 +161,9 @@ export class Uploader {
         if (prev.meetingId === null || !prev.done) return false;
         answer = await this.api.continueMeeting(prev.meetingId, rec.clientId);
       }
-      rec.meetingId = MeetingState.fromJson(answer).id;
+      const state = MeetingState.fromJson(answer);
+      rec.meetingId = state.id;
+      held = state.segments;
       this._save(rec);
     }
     const meetingId = rec.meetingId;
@@ -166,7 +171,7 @@ export class Uploader {
     // The part may have been sealed, and the host may have begun a new file, while the
     // meeting was being made: list the files again so that none is left out or deleted unsent.
     files = rec.files;
-    const held = MeetingState.fromJson(await this.api.segments(meetingId)).segments;
+    held ??= MeetingState.fromJson(await this.api.segments(meetingId)).segments;
     // While recording, the newest file is still being written; and nothing past the limit is
     // sent, since that audio goes to the next part.
     const toSend = rec.stopped

@@ -48,6 +48,31 @@ async function _pump(req: nhttp.ClientRequest, file: string, size: number): Prom
   }
 }
 
+// A whole-file body is read into a buffer kept for the next one: a fresh buffer for every
+// segment costs page faults and collections that took about a sixth of an upload's time. A
+// buffer goes back only once the request has handed all of it to the socket.
+let _spare: Buffer | null = null;
+
+/** Reads a file into the spare buffer, or a new one when that is missing or too small. */
+function _readWhole(file: string): { buf: Buffer; bytes: Buffer } {
+  const fd = nfs.openSync(file, 'r');
+  try {
+    const size = nfs.fstatSync(fd).size;
+    let buf = _spare;
+    _spare = null;
+    if (buf === null || buf.length < size) buf = Buffer.allocUnsafe(Math.max(size, CHUNK_BYTES));
+    let got = 0;
+    while (got < size) {
+      const n = nfs.readSync(fd, buf, got, size - got, got);
+      if (n === 0) break;
+      got += n;
+    }
+    return { buf, bytes: buf.subarray(0, got) };
+  } finally {
+    nfs.closeSync(fd);
+  }
+}
+
 /** Statuses that carry no body. */
 const NULL_BODY = new Set([101, 204, 205, 304]);
 
@@ -110,20 +135,23 @@ const fetchImpl: HttpFetch = (url, init) =>
       return;
     }
     const { signal } = init;
+    if (signal?.aborted) {
+      reject(_abortReason(signal));
+      return;
+    }
     let body = init.body;
+    let pooled: Buffer | null = null;
     if (isFileBody(body) && body.size <= WHOLE_FILE_BYTES) {
       // A segment of usual size goes out in one write; only large ones are streamed. A file
       // that cannot be read fails the request with its own error, not as a network one.
       try {
-        body = nfs.readFileSync(body.file);
+        const whole = _readWhole(body.file);
+        pooled = whole.buf;
+        body = whole.bytes;
       } catch (e) {
         reject(e);
         return;
       }
-    }
-    if (signal?.aborted) {
-      reject(_abortReason(signal));
-      return;
     }
     const method = init.method ?? 'GET';
     const headers: Record<string, string | number> = {};
@@ -159,6 +187,14 @@ const fetchImpl: HttpFetch = (url, init) =>
         req.destroy(e instanceof Error ? e : new Error(String(e)));
       });
     } else {
+      // "finish" comes once the socket took the last byte; a request that fails before then
+      // keeps its buffer, which is then simply dropped.
+      const buf = pooled;
+      if (buf !== null) {
+        req.once('finish', () => {
+          if (_spare === null || _spare.length < buf.length) _spare = buf;
+        });
+      }
       req.end(body);
     }
   });

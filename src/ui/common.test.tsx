@@ -13,6 +13,9 @@ import {
   View,
 } from 'react-native';
 import { JSDOM } from 'jsdom';
+import { format } from 'date-fns/format';
+import { enUS } from 'date-fns/locale/en-US';
+import { tr } from 'date-fns/locale/tr';
 import { PaperProvider } from 'react-native-paper';
 
 import { lang } from '../app/i18n';
@@ -28,6 +31,7 @@ import {
   asList,
   fmtClock,
   fmtDate,
+  fmtDay,
   fmtDur,
   sendToSheet,
   showSheet,
@@ -67,6 +71,24 @@ describe('fmtDate on a device three hours ahead of UTC', () => {
     expect(fmtDate(value)).toBe(en);
     lang.value = 'tr';
     expect(fmtDate(value)).toBe(tr);
+  });
+
+  it("writes every month as the date library's en-US and tr locales abbreviate it", () => {
+    for (let m = 0; m < 12; m++) {
+      const d = new Date(2024, m, 9, 7, 3);
+      lang.value = 'en';
+      expect(fmtDate(d)).toBe(format(d, 'MMM d HH:mm', { locale: enUS }));
+      lang.value = 'tr';
+      expect(fmtDate(d)).toBe(format(d, 'd MMM HH:mm', { locale: tr }));
+    }
+  });
+
+  it.each([
+    [new Date(2024, 0, 1, 0, 0), '2024-01-01'],
+    [new Date(2024, 11, 31, 23, 59), '2024-12-31'],
+    [new Date(999, 4, 7, 12), '0999-05-07'],
+  ])('fmtDay(%p) is %p', (d, day) => {
+    expect(fmtDay(d)).toBe(day);
   });
 
   it.each([[null], [undefined], [''], ['soon'], ['2024-13-40T99:00:00Z'], [{}], [[]]])(

@@ -1,7 +1,6 @@
 // Items of meetings and series: the row of one item, the sheet that edits it, and the banner
 // that settles body conflicts. Every change goes to the outbox and shows through its overlay.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { format } from 'date-fns/format';
 import { isValid } from 'date-fns/isValid';
 import { parseISO } from 'date-fns/parseISO';
 import { useCallback, useEffect, useRef, useState } from 'react';
@@ -23,6 +22,7 @@ import {
   ModalView,
   Pill,
   fmtDate,
+  fmtDay,
   showSheet,
   textOf,
   useBackLayer,
@@ -66,11 +66,6 @@ export function stateTone(state: Json | undefined): string {
   if (state === 'new') return 'positive';
   if (state === 'forgotten') return 'warning';
   return 'neutral';
-}
-
-/** The calendar date of a time in local time, YYYY-MM-DD. */
-function _day(d: Date): string {
-  return format(d, 'yyyy-MM-dd');
 }
 
 /**
@@ -217,9 +212,9 @@ export function itemChanges(item: JsonObject, r: EditorResult): Record<string, J
   if (title !== '' && title !== _str(item.title)) changes.title = title;
   if (r.body !== _str(item.body)) changes.body = r.body;
   if (r.due !== null) {
-    const day = _day(r.due);
+    const day = fmtDay(r.due);
     const old = _due(item.due_at);
-    if (old === null || _day(old) !== day) changes.due_at = day;
+    if (old === null || fmtDay(old) !== day) changes.due_at = day;
   }
   return changes;
 }

@@ -193,9 +193,9 @@ describe('segmented recorder', () => {
   test('title, text and stop label follow updates and are kept with the run', async () => {
     const host = makeHost();
     await start(host, 10000);
-    await host.handle('updateRecording', { title: 'Tindrel', text: 'Part 2', stop: 'Durdur' });
+    await host.handle('updateRecording', { title: 'Tindrel', text: 'Second part', stop: 'Durdur' });
     const saved = JSON.parse(nfs.readFileSync(stateFileOf(files()), 'utf8')) as object;
-    expect(saved).toMatchObject({ dir: partDir(), text: 'Part 2', stop: 'Durdur', index: 0 });
+    expect(saved).toMatchObject({ dir: partDir(), text: 'Second part', stop: 'Durdur', index: 0 });
   });
 });
 

@@ -1,12 +1,18 @@
 // Formats of dates, durations and clocks, and the list of a service answer.
-import { format } from 'date-fns/format';
 import { isValid } from 'date-fns/isValid';
-import { enUS } from 'date-fns/locale/en-US';
-import { tr } from 'date-fns/locale/tr';
 import { parseISO } from 'date-fns/parseISO';
 
 import { lang, t } from '../../app/i18n';
 import { isObject, type Json } from '../../data/json';
+
+// The two short forms are written here rather than with a general formatter and its locales,
+// which would be most of the date code in the bundle.
+const MONTHS = {
+  en: ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'],
+  tr: ['Oca', 'Şub', 'Mar', 'Nis', 'May', 'Haz', 'Tem', 'Ağu', 'Eyl', 'Eki', 'Kas', 'Ara'],
+};
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
 
 /** Local date and time as the language's short month-and-day and 24-hour time; "" for no date. */
 export function fmtDate(v: unknown): string {
@@ -14,9 +20,15 @@ export function fmtDate(v: unknown): string {
   // Offset-less values are local time; parseISO reads them so (Date's parser takes UTC).
   const d = v instanceof Date ? v : parseISO(String(v));
   if (!isValid(d)) return '';
+  const time = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
   return lang.value === 'tr'
-    ? format(d, 'd MMM HH:mm', { locale: tr })
-    : format(d, 'MMM d HH:mm', { locale: enUS });
+    ? `${d.getDate()} ${MONTHS.tr[d.getMonth()]} ${time}`
+    : `${MONTHS.en[d.getMonth()]} ${d.getDate()} ${time}`;
+}
+
+/** The calendar date of a time in local time, YYYY-MM-DD. */
+export function fmtDay(d: Date): string {
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
 }
 
 /** Whole minutes, rounded up, of a number of seconds; "" below one second. */
@@ -32,7 +44,7 @@ export function fmtClock(ms: number): string {
   const v = Number.isFinite(ms) && ms > 0 ? ms : 0;
   const minutes = Math.trunc(v / 60000);
   const seconds = Math.trunc(v / 1000) % 60;
-  return `${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}`;
+  return `${pad2(minutes)}:${pad2(seconds)}`;
 }
 
 /**
