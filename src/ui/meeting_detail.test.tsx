@@ -1,17 +1,12 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as nfs from 'node:fs';
-import * as os from 'node:os';
-import * as npath from 'node:path';
 import { StyleSheet } from 'react-native';
 
-import { StandInHost } from '../../host/host';
 import { Svc } from '../app/services';
 import type { Json, JsonObject } from '../data/json';
-import { useHost as attachHost } from '../platform/channel.node';
-import { _resetCredentials, credentials } from '../platform/credentials.node';
-import { fs } from '../platform/fs';
 import { _resetToasts } from './common';
 import { MeetingDetailPage, pollMs } from './meeting_detail';
+import { startApp } from './scripted';
 import { AppFrame, ScriptedService, fakeOnly, nodeClient, offline, type Scripted } from './testkit';
 
 // --- a scripted meeting service ----------------------------------------------------------
@@ -35,13 +30,9 @@ beforeEach(async () => {
     'PATCH /api/items/1': () => ({ status: 200, body: {} }),
     'PATCH /api/items/2': () => ({ status: 200, body: {} }),
   };
-  root = nfs.mkdtempSync(npath.join(os.tmpdir(), 'tindrel-detail-'));
-  attachHost(new StandInHost({ fs, filesDir: `${root}/files`, cacheDir: `${root}/cache` }));
-  _resetCredentials();
-  credentials.set('tok');
-  process.env.TINDREL_DEFAULT_SERVER = service.base;
-  const svc = await Svc.init();
-  svc.api.client = nodeClient;
+  const started = await startApp(service);
+  root = started.root;
+  const svc = started.svc;
   // Let the start-up sync settle before the page asks for anything.
   await waitFor(() => expect(svc.syncTick.value).toBeGreaterThan(0));
 });
