@@ -16,12 +16,15 @@ import { benchEmail, startService, type BenchService } from './service';
 import { median } from './stats';
 
 const MB = 1024 * 1024;
-const pairs = 5;
+const pairs = 7;
 // A collection before each resting measure, so garbage of the run before does not hide growth.
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
 let svc: BenchService;
 let root: string;
+// One store for every pass, as the app keeps one: its records of earlier passes are done and
+// cost a pass nothing.
+let store: RecStore;
 let serial = 0;
 
 beforeAll(async () => {
@@ -34,6 +37,7 @@ beforeAll(async () => {
     audio_storage_mb: 100_000_000,
   });
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-upload-bench-'));
+  store = new RecStore(path.join(root, 'recs'));
 }, 60_000);
 
 afterAll(() => {
@@ -69,7 +73,6 @@ async function uploaderPass(files: string[], sample?: () => void): Promise<numbe
   fs.mkdirSync(dir, { recursive: true });
   // Links, so the pass may delete its audio without costing a copy.
   for (const f of files) fs.linkSync(f, path.join(dir, path.basename(f)));
-  const store = new RecStore(path.join(root, 'recs'));
   store.save(
     new Recording({ clientId, dir, startedAt: new Date(), stopped: true, durationMs: 60_000 }),
   );
@@ -121,8 +124,9 @@ async function compare(label: string, files: string[]): Promise<string> {
   const bytes = files.reduce((s, f) => s + fs.statSync(f).size, 0);
   let rest = 0;
   let peak = 0;
+  // Only the resident size: the full memory report costs the pass it samples.
   const sample = () => {
-    peak = Math.max(peak, process.memoryUsage().rss);
+    peak = Math.max(peak, process.memoryUsage.rss());
   };
   await uploaderPass(files);
   await curlRun(files);
@@ -131,7 +135,7 @@ async function compare(label: string, files: string[]): Promise<string> {
   let grew = 0;
   for (let i = 0; i < pairs; i++) {
     gc();
-    rest = process.memoryUsage().rss;
+    rest = process.memoryUsage.rss();
     peak = rest;
     client.push(await uploaderPass(files, sample));
     grew = Math.max(grew, peak - rest);

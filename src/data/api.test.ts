@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -464,6 +464,40 @@ describe('endpoint operations', () => {
     await expect(new Api(base(), 't').putSegment(12, 1, big, 1)).rejects.toMatchObject({
       code: 'ENOENT',
     });
+  });
+
+  it('a segment upload leaves no file open, whether it is sent, refused or cut short', async () => {
+    const dir = mkdtempSync(join(os.tmpdir(), 'tindrel-api-'));
+    const file = join(dir, '000000.aac');
+    // The descriptors of this process that name the segment file.
+    const open = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false; // closed meanwhile
+        }
+      }).length;
+    try {
+      writeFileSync(file, Buffer.alloc(64 * 1024, 1));
+      const body = { file, size: 64 * 1024 };
+      const closed = http.createServer();
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+      const deadPort = (closed.address() as AddressInfo).port;
+      await new Promise((resolve) => closed.close(resolve));
+      script = json({ id: 12, segments: [0] });
+      await new Api(base(), 't').putSegment(12, 0, body, 1);
+      const refused = new Api(`http://127.0.0.1:${deadPort}`, 't').putSegment(12, 0, body, 1);
+      await expect(refused).rejects.toBeInstanceOf(NetworkError);
+      script = () => undefined; // never answers: the time-out ends it
+      const api = new Api(base(), 't');
+      const slow = api._send('PUT', '/s', { bytes: body, timeout: 50 });
+      await expect(slow).rejects.toBeInstanceOf(NetworkError);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(open()).toBe(0);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('postQuickNote sends created_at in UTC, keeping microseconds', async () => {

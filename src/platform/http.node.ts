@@ -1,8 +1,6 @@
 import * as nfs from 'node:fs';
 import * as nhttp from 'node:http';
 import * as nhttps from 'node:https';
-import { Readable } from 'node:stream';
-import type { ReadableStream as NodeReadableStream } from 'node:stream/web';
 
 import { isFileBody, type Http, type HttpFetch } from './ports';
 
@@ -24,10 +22,13 @@ const CHUNK_BYTES = 1024 * 1024;
 /**
  * Writes `size` bytes of a file into the request through two buffers used in turn: one is
  * read into while the other is on its way out, and a buffer is filled again only once the
- * socket took it, so memory stays at two chunks whatever the file's size.
+ * socket took it, so memory stays at two chunks whatever the file's size. The headers go
+ * out as soon as the file is open, so the server checks the request while the first chunk is
+ * read.
  */
 async function _pump(req: nhttp.ClientRequest, file: string, size: number): Promise<void> {
   const fh = await nfs.promises.open(file, 'r');
+  if (!req.destroyed) req.flushHeaders();
   try {
     const bufs = [Buffer.allocUnsafe(CHUNK_BYTES), Buffer.allocUnsafe(CHUNK_BYTES)];
     let sent: Promise<void> = Promise.resolve();
@@ -53,24 +54,55 @@ async function _pump(req: nhttp.ClientRequest, file: string, size: number): Prom
 // buffer goes back only once the request has handed all of it to the socket.
 let _spare: Buffer | null = null;
 
-/** Reads a file into the spare buffer, or a new one when that is missing or too small. */
-function _readWhole(file: string): { buf: Buffer; bytes: Buffer } {
-  const fd = nfs.openSync(file, 'r');
-  try {
-    const size = nfs.fstatSync(fd).size;
+/**
+ * Sends a file body in one write from the spare buffer (or a new one when that is missing or
+ * too small). The headers go out first, once the connection is there: the server checks the
+ * request while the file is read, instead of after. `fd` is closed here in every case.
+ */
+function _sendWhole(
+  req: nhttp.ClientRequest,
+  fd: number,
+  size: number,
+  fail: (e: unknown) => void,
+): void {
+  let open = true;
+  const close = () => {
+    if (!open) return;
+    open = false;
+    nfs.closeSync(fd);
+  };
+  // A request that fails before it has a connection never reads the file.
+  req.once('close', close);
+  const go = () => {
+    if (req.destroyed) return;
+    req.flushHeaders();
     let buf = _spare;
     _spare = null;
     if (buf === null || buf.length < size) buf = Buffer.allocUnsafe(Math.max(size, CHUNK_BYTES));
-    let got = 0;
-    while (got < size) {
-      const n = nfs.readSync(fd, buf, got, size - got, got);
-      if (n === 0) break;
-      got += n;
+    try {
+      for (let got = 0; got < size;) {
+        const n = nfs.readSync(fd, buf, got, size - got, got);
+        if (n === 0) throw new Error(`file ended before ${size} bytes`);
+        got += n;
+      }
+    } catch (e) {
+      fail(e);
+      return;
+    } finally {
+      close();
     }
-    return { buf, bytes: buf.subarray(0, got) };
-  } finally {
-    nfs.closeSync(fd);
-  }
+    // "finish" comes once the socket took the last byte; a request that fails before then
+    // keeps its buffer, which is then simply dropped.
+    const taken = buf;
+    req.once('finish', () => {
+      if (_spare === null || _spare.length < taken.length) _spare = taken;
+    });
+    req.end(taken.subarray(0, size));
+  };
+  req.once('socket', (socket) => {
+    if (socket.connecting) socket.once('connect', go);
+    else go();
+  });
 }
 
 /** Statuses that carry no body. */
@@ -81,10 +113,56 @@ function _abortReason(signal: AbortSignal): Error {
   return Object.assign(new Error('This operation was aborted'), { name: 'AbortError' });
 }
 
+/**
+ * A reader over the answer's own stream: the web stream Node's `Readable.toWeb` builds costs
+ * more than a small answer takes to arrive. Chunks come as the socket gives them; a connection
+ * that breaks off before the end fails the read.
+ */
+function _reader(res: nhttp.IncomingMessage): ReadableStreamDefaultReader<Uint8Array> {
+  let ended = false;
+  let failed: Error | null = null;
+  let wake: (() => void) | null = null;
+  const poke = () => {
+    const w = wake;
+    wake = null;
+    w?.();
+  };
+  res.on('readable', poke);
+  res.once('end', () => {
+    ended = true;
+    poke();
+  });
+  res.once('error', (e) => {
+    failed = e;
+    poke();
+  });
+  res.once('close', () => {
+    if (!ended && failed === null) failed = new Error('aborted');
+    poke();
+  });
+  const read = async (): Promise<ReadableStreamReadResult<Uint8Array>> => {
+    for (;;) {
+      const chunk = res.read() as Buffer | null;
+      if (chunk !== null) return { done: false, value: chunk };
+      if (failed !== null) throw failed;
+      if (ended) return { done: true, value: undefined };
+      await new Promise<void>((resolve) => (wake = resolve));
+    }
+  };
+  const cancel = async (): Promise<void> => {
+    res.destroy();
+  };
+  return {
+    read,
+    cancel,
+    releaseLock: () => undefined,
+    closed: new Promise<undefined>(() => undefined),
+  };
+}
+
 // The answer is built here rather than as a global Response: test environments replace
 // fetch's globals with stand-ins that cannot take a stream.
 function _answer(res: nhttp.IncomingMessage, status: number, empty: boolean): Response {
-  const stream = empty ? null : (Readable.toWeb(res) as NodeReadableStream<Uint8Array>);
   const headers = {
     get(name: string): string | null {
       const v = res.headers[name.toLowerCase()];
@@ -94,15 +172,25 @@ function _answer(res: nhttp.IncomingMessage, status: number, empty: boolean): Re
       return res.headers[name.toLowerCase()] !== undefined;
     },
   };
-  let used = false;
+  // The body is read once, through one reader.
+  let reader: ReadableStreamDefaultReader<Uint8Array> | null = null;
+  const take = (): ReadableStreamDefaultReader<Uint8Array> => {
+    if (reader !== null) throw new TypeError('body already read');
+    reader = _reader(res);
+    return reader;
+  };
   const whole = async (): Promise<Uint8Array> => {
-    if (used) throw new TypeError('body already read');
-    used = true;
-    if (stream === null) return new Uint8Array(0);
+    if (empty) return new Uint8Array(0);
+    const r = take();
     const chunks: Uint8Array[] = [];
-    for await (const c of stream) chunks.push(c);
+    for (;;) {
+      const { done, value } = await r.read();
+      if (done) break;
+      chunks.push(value);
+    }
     return Buffer.concat(chunks);
   };
+  const body = empty ? null : { getReader: take };
   return {
     status,
     statusText: res.statusMessage ?? '',
@@ -110,9 +198,7 @@ function _answer(res: nhttp.IncomingMessage, status: number, empty: boolean): Re
     type: 'basic',
     redirected: false,
     headers,
-    get body() {
-      return stream;
-    },
+    body,
     arrayBuffer: async () => {
       const b = await whole();
       return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength);
@@ -140,15 +226,16 @@ const fetchImpl: HttpFetch = (url, init) =>
       return;
     }
     let body = init.body;
-    let pooled: Buffer | null = null;
+    // A segment of usual size goes out in one write; only large ones are streamed. A file that
+    // cannot be opened fails the request with its own error, not as a network one; its length
+    // is the one it has now.
+    let whole: number | null = null;
     if (isFileBody(body) && body.size <= WHOLE_FILE_BYTES) {
-      // A segment of usual size goes out in one write; only large ones are streamed. A file
-      // that cannot be read fails the request with its own error, not as a network one.
       try {
-        const whole = _readWhole(body.file);
-        pooled = whole.buf;
-        body = whole.bytes;
+        whole = nfs.openSync(body.file, 'r');
+        body = { file: body.file, size: nfs.fstatSync(whole).size };
       } catch (e) {
+        if (whole !== null) nfs.closeSync(whole);
         reject(e);
         return;
       }
@@ -160,8 +247,12 @@ const fetchImpl: HttpFetch = (url, init) =>
     }
     if (body !== undefined) headers['Content-Length'] = _bodyLength(body);
 
-    // Likewise for a streamed file.
+    // A file that fails while it is read fails the request with its own error as well.
     let fileError: unknown = null;
+    const failFile = (e: unknown) => {
+      fileError = e;
+      req.destroy(e instanceof Error ? e : new Error(String(e)));
+    };
     const mod = u.protocol === 'https:' ? nhttps : nhttp;
     const req = mod.request(u, { method, headers, agent: agents[u.protocol] }, (res) => {
       const status = res.statusCode ?? 0;
@@ -180,21 +271,12 @@ const fetchImpl: HttpFetch = (url, init) =>
 
     if (body === undefined) {
       req.end();
+    } else if (whole !== null && isFileBody(body)) {
+      _sendWhole(req, whole, body.size, failFile);
     } else if (isFileBody(body)) {
       // Only the file's own failures end up here.
-      _pump(req, body.file, body.size).catch((e: unknown) => {
-        fileError = e;
-        req.destroy(e instanceof Error ? e : new Error(String(e)));
-      });
+      _pump(req, body.file, body.size).catch(failFile);
     } else {
-      // "finish" comes once the socket took the last byte; a request that fails before then
-      // keeps its buffer, which is then simply dropped.
-      const buf = pooled;
-      if (buf !== null) {
-        req.once('finish', () => {
-          if (_spare === null || _spare.length < buf.length) _spare = buf;
-        });
-      }
       req.end(body);
     }
   });
