@@ -189,6 +189,11 @@ describe('RecStore listing', () => {
       const fresh = new RecStore(recs);
       expect(ids(store.all())).toEqual(ids(fresh.all()));
       expect(ids(store.pending())).toEqual(ids(fresh.pending()));
+      const all = fresh.all();
+      expect(store.counts()).toEqual({
+        total: all.length,
+        pending: all.filter((r) => !r.done).length,
+      });
     };
     for (let i = 0; i < 6; i++) {
       store.save(rec(`r${i}`, `2025-01-0${i + 1}T00:00:00Z`, { done: i % 2 === 0 }));

@@ -188,6 +188,11 @@ export class RecStore {
     return this._list().map(_copy);
   }
 
+  /** How many readable records there are, and how many are not done; nothing is copied. */
+  counts(): { total: number; pending: number } {
+    return { total: this._list().length, pending: this._open.size };
+  }
+
   pending(): Recording[] {
     this._list();
     // Only the few open records are looked at: the done ones, however many, cost nothing here.

@@ -97,16 +97,16 @@ export function MeetingsPage({ recCtl }: { recCtl: RecCtl }) {
   const _total = useRef<number | null>(null);
   useEffect(() => {
     const _onQueue = () => {
-      const all = svc.recs.all();
-      const count = all.filter((r) => !r.done).length;
+      // Counted, not listed: a long history costs a tick nothing.
+      const { total, pending: count } = svc.recs.counts();
       _pending.current ??= count;
       // Records are never removed, so a grown total means a part was made since the last
       // tick: one that was recorded, uploaded and finalised in between leaves the pending
       // count where it was, yet its meeting is new on the service.
-      _total.current ??= all.length;
-      const changed = count !== _pending.current || all.length !== _total.current;
+      _total.current ??= total;
+      const changed = count !== _pending.current || total !== _total.current;
       _pending.current = count;
-      _total.current = all.length;
+      _total.current = total;
       if ((changed || _processing(svc)) && ctx.mounted()) _refresh();
     };
     return svc.syncTick.subscribe(_onQueue);
