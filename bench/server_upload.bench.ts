@@ -3,7 +3,7 @@
 // its memory is measured apart from the client's; the body is generated chunk by chunk.
 import http from 'node:http';
 
-import { memoryOf as status, startService, type BenchService } from './service';
+import { memoryOf as status, resetPeak, startService, type BenchService } from './service';
 
 const MB = 1024 * 1024;
 let svc: BenchService;
@@ -90,10 +90,12 @@ it('uploads segments of 1 to 200 MB without growing with their size', async () =
   const pid = svc.pid;
   // Warm up, so the baseline includes what any upload costs.
   await upload(meeting, 0, MB);
-  const base = status(pid);
   const rows: string[] = [];
   let n = 1;
   for (const size of [MB, 10 * MB, 50 * MB, 200 * MB]) {
+    // The peak is taken from here on: the one since start-up is the service's loading.
+    resetPeak(pid);
+    const base = status(pid);
     const started = process.hrtime.bigint();
     const res = await upload(meeting, n++, size);
     const ms = Number(process.hrtime.bigint() - started) / 1e6;

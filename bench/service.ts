@@ -71,6 +71,11 @@ export async function startService(opts: { testHooks?: boolean } = {}): Promise<
 
 export { email as benchEmail };
 
+/** Starts a process's peak resident memory afresh from its present size (Linux). */
+export function resetPeak(pid: number): void {
+  fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+}
+
 /** Resident and peak resident memory of a process, in bytes. */
 export function memoryOf(pid: number): { rss: number; peak: number } {
   const text = fs.readFileSync(`/proc/${pid}/status`, 'utf8');

@@ -12,6 +12,7 @@ import { _resetCredentials, credentials } from '../platform/credentials.node';
 import { fs } from '../platform/fs.node';
 import { _setLocale } from '../platform/locale.node';
 import { emitOnline } from '../platform/network.node';
+import { driveTimers, ManualTimers } from '../platform/timers.node';
 import { Recording } from '../data/recording';
 import { lang, t } from './i18n';
 import { Svc } from './services';
@@ -136,6 +137,20 @@ describe('start-up', () => {
     await Svc.init();
     expect(stale.filter((f) => existsSync(f))).toEqual([]);
     expect(kept.filter((f) => !existsSync(f))).toEqual([]);
+  });
+
+  it('a second start stops the sync timer of the first', async () => {
+    const clock = new ManualTimers();
+    driveTimers(clock);
+    try {
+      await Svc.init();
+      const second = await Svc.init();
+      const kick = jest.spyOn(second, 'kick').mockResolvedValue(undefined);
+      await clock.advance(45_000);
+      expect(kick).toHaveBeenCalledTimes(1);
+    } finally {
+      driveTimers(null);
+    }
   });
 
   it('uses the temporary directory when the host names no files directory', async () => {

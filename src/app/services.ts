@@ -104,6 +104,8 @@ export class Svc {
 
     const svc = new Svc(dir, api, cache, recs, outbox, uploader, link);
     link.onBack = () => svc._answeredAgain();
+    // A second start replaces the first: the first's timers would tick the new one as well.
+    Svc._dispose();
     _instance = svc;
     svc.settings = settings;
     svc.signedIn.value = token !== null;
