@@ -19,7 +19,9 @@ export interface BenchService {
   stop(): void;
 }
 
-export async function startService(opts: { testHooks?: boolean } = {}): Promise<BenchService> {
+export async function startService(
+  opts: { testHooks?: boolean; processDelayMs?: number } = {},
+): Promise<BenchService> {
   const data = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-bench-'));
   const tsx = ['--import', 'tsx', path.join('server', 'main.ts')];
   spawnSync(process.execPath, [...tsx, 'user', 'add', email, '--data', data], {
@@ -28,6 +30,8 @@ export async function startService(opts: { testHooks?: boolean } = {}): Promise<
   });
   const flags = ['--port', '0', '--data', data, '--quiet'];
   if (opts.testHooks) flags.push('--test-hooks');
+  if (opts.processDelayMs !== undefined)
+    flags.push('--process-delay-ms', String(opts.processDelayMs));
   const child = spawn(process.execPath, [...tsx, ...flags], { cwd: repo });
   const url = await new Promise<string>((resolve, reject) => {
     let out = '';

@@ -1,6 +1,7 @@
 // The uploader's pass against curl sending the same segment files to the reference service on
-// loopback (same files, same token, one after another over one connection), in alternating
-// pairs after a warm-up of each: 20 segments of 1.2 MB, and one segment of 200 MB, for which
+// loopback (same files, same token, one after another over one connection), in pairs after a
+// warm-up of each, which of the two goes first alternating; the ratio is the median of the
+// pairs' own ratios: 20 segments of 1.2 MB, and one segment of 200 MB, for which
 // the client's memory above its resting level is also printed. Asserts no times.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -16,7 +17,6 @@ import { benchEmail, startService, type BenchService } from './service';
 import { median } from './stats';
 
 const MB = 1024 * 1024;
-const pairs = 7;
 // A collection before each resting measure, so garbage of the run before does not hide growth.
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
@@ -28,7 +28,9 @@ let store: RecStore;
 let serial = 0;
 
 beforeAll(async () => {
-  svc = await startService({ testHooks: true });
+  // Processing of the finalised meetings would write to the database at random moments of
+  // later runs; it is put off beyond the benchmark.
+  svc = await startService({ testHooks: true, processDelayMs: 3_600_000 });
   // Room for every run's audio and length.
   await svc.call('POST', '/__test/quota', {
     email: benchEmail,
@@ -120,7 +122,7 @@ async function curlRun(files: string[]): Promise<number> {
   return ms;
 }
 
-async function compare(label: string, files: string[]): Promise<string> {
+async function compare(label: string, files: string[], pairs: number): Promise<string> {
   const bytes = files.reduce((s, f) => s + fs.statSync(f).size, 0);
   let rest = 0;
   let peak = 0;
@@ -133,27 +135,41 @@ async function compare(label: string, files: string[]): Promise<string> {
   const client: number[] = [];
   const curl: number[] = [];
   let grew = 0;
-  for (let i = 0; i < pairs; i++) {
+  const pass = async () => {
     gc();
     rest = process.memoryUsage.rss();
     peak = rest;
     client.push(await uploaderPass(files, sample));
     grew = Math.max(grew, peak - rest);
-    curl.push(await curlRun(files));
+  };
+  for (let i = 0; i < pairs; i++) {
+    // Alternating which goes first, so neither always follows the other's writes.
+    if (i % 2 === 0) {
+      await pass();
+      curl.push(await curlRun(files));
+    } else {
+      curl.push(await curlRun(files));
+      await pass();
+    }
   }
   const rate = (ms: number) => (bytes / MB / (ms / 1000)).toFixed(0);
   const [c, k] = [median(client), median(curl)];
+  // Each pair's own ratio: the two runs of a pair see the same load of the machine.
+  const ratio = median(client.map((ms, i) => curl[i] / ms));
   return (
-    `${label}: uploader ${c.toFixed(0)} ms (${rate(c)} MB/s), curl ${k.toFixed(0)} ms ` +
-    `(${rate(k)} MB/s), ratio ${(k / c).toFixed(2)} of curl's throughput; ` +
+    `${label} (medians of ${pairs} pairs): uploader ${c.toFixed(0)} ms (${rate(c)} MB/s), ` +
+    `curl ${k.toFixed(0)} ms (${rate(k)} MB/s), ratio ${ratio.toFixed(2)} of curl's throughput; ` +
     `client memory at most +${(grew / MB).toFixed(1)} MB over its resting level`
   );
 }
 
 test('segment upload throughput against curl', async () => {
+  // A pass over the short segments takes a fraction of a second, so it gets more pairs: a
+  // shared machine's drift weighs on so short a run more.
+  const small = sources('small', Array(20).fill(Math.round(1.2 * MB)));
   const lines = [
-    await compare('20 segments of 1.2 MB', sources('small', Array(20).fill(Math.round(1.2 * MB)))),
-    await compare('one segment of 200 MB', sources('large', [200 * MB])),
+    await compare('20 segments of 1.2 MB', small, 15),
+    await compare('one segment of 200 MB', sources('large', [200 * MB]), 7),
   ];
-  console.log(`segment upload (medians of ${pairs} pairs):\n${lines.join('\n')}`);
+  console.log(`segment upload:\n${lines.join('\n')}`);
 }, 600_000);
