@@ -135,7 +135,11 @@ async function compare(label: string, files: string[], pairs: number): Promise<s
   const client: number[] = [];
   const curl: number[] = [];
   let grew = 0;
+  // Each run starts with the disk's write-back done, so its flushes do not pay for the audio
+  // the run before left in the page cache.
+  const settle = () => spawnSync('sync');
   const pass = async () => {
+    settle();
     gc();
     rest = process.memoryUsage.rss();
     peak = rest;
@@ -144,11 +148,15 @@ async function compare(label: string, files: string[], pairs: number): Promise<s
   };
   for (let i = 0; i < pairs; i++) {
     // Alternating which goes first, so neither always follows the other's writes.
+    const viaCurl = async () => {
+      settle();
+      curl.push(await curlRun(files));
+    };
     if (i % 2 === 0) {
       await pass();
-      curl.push(await curlRun(files));
+      await viaCurl();
     } else {
-      curl.push(await curlRun(files));
+      await viaCurl();
       await pass();
     }
   }
