@@ -6,6 +6,8 @@ import http from 'node:http';
 import { memoryOf as status, resetPeak, startService, type BenchService } from './service';
 
 const MB = 1024 * 1024;
+// The resident size may shrink during an upload: a collection frees what the last one left.
+const signed = (mb: number) => `${mb < 0 ? '−' : '+'}${Math.abs(mb).toFixed(1)}`;
 let svc: BenchService;
 let url: string;
 let token: string;
@@ -102,7 +104,7 @@ it('uploads segments of 1 to 200 MB without growing with their size', async () =
     expect(res.status).toBe(200);
     const now = status(pid);
     rows.push(
-      `${String(size / MB).padStart(3)} MB: peak RSS +${((now.peak - base.rss) / MB).toFixed(1)} MB over the baseline of ${(base.rss / MB).toFixed(1)} MB, ${(size / MB / (ms / 1000)).toFixed(0)} MB/s`,
+      `${String(size / MB).padStart(3)} MB: peak RSS ${signed((now.peak - base.rss) / MB)} MB over the baseline of ${(base.rss / MB).toFixed(1)} MB, ${(size / MB / (ms / 1000)).toFixed(0)} MB/s`,
     );
   }
   console.log(`segment upload memory (service process):\n${rows.join('\n')}`);
