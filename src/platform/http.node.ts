@@ -5,8 +5,9 @@ import * as nhttps from 'node:https';
 import { isFileBody, type Http, type HttpFetch } from './ports';
 
 // Requests over node:http with kept-alive connections. A byte body is written as it is (fetch
-// would copy it twice), a file body is streamed from disk so memory stays flat whatever its
-// size, and redirects are never followed: every answer comes back as the server sent it.
+// would copy it twice); a file body goes from disk, a usual segment in one write from a reused
+// buffer and a large one streamed, so memory stays flat whatever its size. Redirects are never
+// followed: every answer comes back as the server sent it.
 
 // Idle pooled sockets are closed before a server's usual five-second keep-alive ends, so a
 // request never goes out on a socket the other side is closing.
