@@ -54,12 +54,12 @@ describe('the table', () => {
   const enKeys = Object.keys(texts.en);
   const trKeys = Object.keys(texts.tr);
 
-  it('has the same 111 keys in the same order in both languages', () => {
+  it('has the same keys in the same order in both languages, later texts after the first 111', () => {
     expect(Object.keys(texts)).toEqual(['en', 'tr']);
-    expect(enKeys.length).toBe(111);
     expect(trKeys).toEqual(enKeys);
     expect(enKeys.slice(0, 4)).toEqual(['email', 'password', 'signIn', 'server']);
-    expect(enKeys.slice(-3)).toEqual(['st_forgotten', 'pendingSync', 'tapRetry']);
+    expect(enKeys.slice(108, 111)).toEqual(['st_forgotten', 'pendingSync', 'tapRetry']);
+    expect(enKeys.slice(111, 114)).toEqual(['notifDenied', 'updateWaitsRec', 'httpsOnly']);
   });
 
   it('holds every key composed at run time', () => {

@@ -118,6 +118,21 @@ const en = {
   st_forgotten: 'Forgotten',
   pendingSync: 'Syncing…',
   tapRetry: 'Could not load. Tap to retry.',
+  // Added after the first table, in the same order in both languages.
+  notifDenied: 'Allow notifications so Tindrel can record with the screen off.',
+  updateWaitsRec: 'The update waits until the recording has stopped.',
+  httpsOnly: 'This server must use https.',
+  redirected: 'The server answered with a redirect; enter its final address.',
+  installerOpened: 'The installer has opened.',
+  search: 'Search',
+  searchHint: 'Search meetings, notes and transcripts',
+  nothingFound: 'Nothing found.',
+  searchable1: '1 meeting can be searched offline.',
+  searchableN: '{n} meetings can be searched offline.',
+  share: 'Share',
+  copied: 'Copied.',
+  openActions: 'Open action items',
+  dueOn: 'due {date}',
 };
 
 const tr: Record<keyof typeof en, string> = {
@@ -232,6 +247,21 @@ const tr: Record<keyof typeof en, string> = {
   st_forgotten: 'Unutuldu',
   pendingSync: 'Eşitleniyor…',
   tapRetry: 'Yüklenemedi. Tekrar denemek için dokun.',
+  // İlk tablodan sonra eklenenler, iki dilde aynı sırada.
+  notifDenied: 'Ekran kapalıyken kayıt yapabilmesi için Tindrel’e bildirim izni verin.',
+  updateWaitsRec: 'Güncelleme, kayıt durana kadar bekler.',
+  httpsOnly: 'Bu sunucu https kullanmalı.',
+  redirected: 'Sunucu yönlendirme ile yanıt verdi; son adresini girin.',
+  installerOpened: 'Yükleyici açıldı.',
+  search: 'Ara',
+  searchHint: 'Toplantılarda, notlarda ve dökümlerde ara',
+  nothingFound: 'Hiçbir şey bulunamadı.',
+  searchable1: '1 toplantı çevrimdışı aranabilir.',
+  searchableN: '{n} toplantı çevrimdışı aranabilir.',
+  share: 'Paylaş',
+  copied: 'Kopyalandı.',
+  openActions: 'Açık görevler',
+  dueOn: 'son tarih {date}',
 };
 
 /** The text table: language code → key → text. */

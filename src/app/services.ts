@@ -34,6 +34,8 @@ export class Svc {
   readonly uploader: Uploader;
   readonly signedIn = new Observable<boolean>(false);
   readonly syncTick = new Observable<number>(0);
+  /** Counts the sync runs whose requests reached the service, none failing. */
+  readonly reached = new Observable<number>(0);
   settings: JsonObject = {};
   versionName = '';
   versionCode = 0;
@@ -147,6 +149,7 @@ export class Svc {
     if (!this.signedIn.value) return;
     this._runs += 1;
     const failsBefore = this._link.failures;
+    const answersBefore = this._link.answers;
     try {
       // Taken before the question: an answer from before a part's start says nothing about it.
       const mark = this.uploader.mark();
@@ -169,6 +172,9 @@ export class Svc {
       _report('sync run failed', e);
     } finally {
       this._down = this._link.failures !== failsBefore;
+      if (!this._down && this._link.answers !== answersBefore) {
+        this.reached.value = this.reached.value + 1;
+      }
       this._runs -= 1;
       if (this._runs === 0 && this._again) {
         this._again = false;
@@ -253,6 +259,7 @@ export class Svc {
 /** The requests of the service client: counts those that did not reach the service. */
 class _Link {
   failures = 0;
+  answers = 0;
   onBack: (() => void) | null = null;
 
   watch(fetch: HttpClient): HttpClient {
@@ -264,8 +271,12 @@ class _Link {
         this.failures += 1;
         throw e;
       }
-      if (res.status >= 500) this.failures += 1;
-      else this.onBack?.();
+      if (res.status >= 500) {
+        this.failures += 1;
+      } else {
+        this.answers += 1;
+        this.onBack?.();
+      }
       return res;
     };
   }
