@@ -1,6 +1,8 @@
 // ADTS-framed AAC-LC, mono, 44.1 kHz: the stream the Android recorder writes. The stand-in only
 // records silence, but every frame is a well-formed one a decoder accepts, padded with a fill
-// element to the size a real encoder gives at about 32 kbit/s (4000 bytes a second).
+// element to the size a real encoder gives. The recorder's stream holds 4000 bytes a second,
+// headers included, as near as whole frames allow: the length the uploader estimates from a
+// file's size is then the length of its audio.
 
 export const SAMPLE_RATE = 44100;
 export const FRAME_SAMPLES = 1024;
@@ -121,9 +123,58 @@ export function silentFrames(n: number): Uint8Array {
   return _run.subarray(0, need);
 }
 
+/** Bytes a second of the recorder's stream, ADTS headers included. */
+export const STREAM_BYTES_PER_SECOND = 4000;
+
+/**
+ * Bytes of the first `n` frames of the recorder's stream. Frames are 92 or 93 bytes, so that
+ * after every frame the stream is within one byte of 4000 bytes a second of audio.
+ */
+export function streamBytes(n: number): number {
+  return Math.floor((n * STREAM_BYTES_PER_SECOND * FRAME_SAMPLES) / SAMPLE_RATE);
+}
+
+/** The sizes repeat after this many frames, which hold a whole number of bytes. */
+const PERIOD_FRAMES = SAMPLE_RATE / 100;
+const PERIOD_BYTES = streamBytes(PERIOD_FRAMES);
+let _stream = new Uint8Array(0);
+
+/**
+ * Frames `from` (counted from 0) up to `to` of the recorder's silent stream, back to back: the
+ * bytes a segment file holds when it covers those frames of its part. A view of a shared
+ * buffer: copy before changing it.
+ */
+export function streamFrames(from: number, to: number): Uint8Array {
+  const start = streamBytes(from);
+  const need = streamBytes(to) - start;
+  const at = start % PERIOD_BYTES;
+  if (_stream.length < at + need) {
+    const periods = Math.max(
+      2,
+      Math.ceil((at + need) / PERIOD_BYTES),
+      2 * (_stream.length / PERIOD_BYTES),
+    );
+    const buf = new Uint8Array(periods * PERIOD_BYTES);
+    const small = silentFrame(92);
+    const large = silentFrame(93);
+    for (let k = 0, off = 0; k < PERIOD_FRAMES; k++) {
+      const f = streamBytes(k + 1) - streamBytes(k) === 92 ? small : large;
+      buf.set(f, off);
+      off += f.length;
+    }
+    for (let filled = PERIOD_BYTES; filled < buf.length;) {
+      const len = Math.min(filled, buf.length - filled);
+      buf.copyWithin(filled, 0, len);
+      filled += len;
+    }
+    _stream = buf;
+  }
+  return _stream.subarray(at, at + need);
+}
+
 /** A silent ADTS stream of about `ms` milliseconds, as a file another app might share. */
 export function silenceAdts(ms: number): Uint8Array {
-  return silentFrames(framesIn(ms)).slice();
+  return streamFrames(0, framesIn(ms)).slice();
 }
 
 export interface AdtsHeader {

@@ -1,6 +1,6 @@
 import appConfig from '../app.config';
 import { type ChannelArgs, type Fs, MissingMethodError } from '../src/platform/ports';
-import { FRAME_BYTES, framesIn, silenceAdts, silentFrames } from './aac';
+import { framesIn, silenceAdts, streamBytes, streamFrames } from './aac';
 import { type HostStateStore, MemoryStateStore } from './state';
 
 // Plays the Android side of the method channel for the browser build and the tests: the app's
@@ -283,13 +283,18 @@ export class StandInHost {
     this.fs.mkdirs(r.dir);
     for (let i = this._settled; i <= last; i++) {
       const from = framesIn(i * r.segMs);
-      const want = framesIn(Math.min(elapsed, (i + 1) * r.segMs)) - from;
+      const to = framesIn(Math.min(elapsed, (i + 1) * r.segMs));
+      const want = to - from;
       const path = `${r.dir}/${segmentName(i)}`;
       let have = this._frames.get(i);
       // After a restart the files on disk are checked once instead of trusted.
-      if (have === undefined && this.fs.isFile(path) && this.fs.size(path) === want * FRAME_BYTES)
+      if (
+        have === undefined &&
+        this.fs.isFile(path) &&
+        this.fs.size(path) === streamBytes(to) - streamBytes(from)
+      )
         have = want;
-      if (have !== want) this.fs.write(path, silentFrames(want));
+      if (have !== want) this.fs.write(path, streamFrames(from, to));
       this._frames.set(i, want);
       if (i < last) {
         this._settled = i + 1;
