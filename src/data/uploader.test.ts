@@ -289,13 +289,43 @@ describe('a part past the length limit', () => {
     await hook('quota', { email, meeting_max_minutes: 30 });
   });
 
-  it('is left whole when its sealed length is within the limit, whatever its files weigh', async () => {
-    // A recorder writing more bytes a second than the estimate assumes: the host's own length
-    // is what counts, and the service measures the frames anyway.
+  /** The chain of parts from the given one on, as stored. */
+  const chainFrom = (rec: Recording): Recording[] => {
+    const chain = [fresh(rec)];
+    for (;;) {
+      const next = store.all().find((r) => r.continues === chain[chain.length - 1].clientId);
+      if (!next) return chain;
+      chain.push(next);
+    }
+  };
+
+  /** The service's parts of the meeting the given part began. */
+  const serviceParts = async (rec: Recording) => {
+    const meetings = (await hook(`meetings?email=${email}`)) as {
+      client_id: string;
+      parts: {
+        client_id: string;
+        upload: string;
+        duration_ms: number;
+        segments: { bytes: number }[];
+      }[];
+    }[];
+    return meetings.find((m) => m.client_id === rec.clientId)?.parts ?? [];
+  };
+
+  it('is split by the audio its files hold, whatever length it was sealed with', async () => {
+    // A seal from a poll long before the recorder ended (the screen was off) says less than
+    // the files, and the service goes by the audio it holds.
     const rec = part([200_000, 200_000, 200_000], { durationMs: 100_000 });
     await up.run(false);
-    expect(store.all().filter((r) => r.continues === rec.clientId)).toEqual([]);
-    expect(fresh(rec)).toMatchObject({ done: true, files: [] });
+    const chain = chainFrom(rec);
+    expect(chain).toHaveLength(2);
+    expect(chain.every((r) => r.done && r.blocked === null)).toBe(true);
+    const parts = await serviceParts(rec);
+    expect(parts.map((p) => [p.upload, p.segments.length])).toEqual([
+      ['final', 2],
+      ['final', 1],
+    ]);
   });
 
   it('is split at file boundaries into parts that continue each other, before the part after it', async () => {
@@ -335,6 +365,41 @@ describe('a part past the length limit', () => {
     expect(parts.every((p) => p.upload === 'final' && p.duration_ms <= 120_000)).toBe(true);
     const sentSizes = parts.flatMap((p) => p.segments.map((g) => g.bytes));
     expect(sentSizes).toEqual([...bytes.map((b) => b.length), audio(2000).length]);
+  });
+
+  // The pass took the part while it recorded; the controller seals it while a request of the
+  // pass is out (after an app start, a roll-over or a stop from the notification).
+  it.each([
+    ["its meeting is being made, with the host's length", 'POST /api/meetings', 270_000],
+    ['its meeting is being made, with a stale polled length', 'POST /api/meetings', 50_000],
+    ['its first segment is being sent', 'PUT /api/meetings/#/segments/#', 270_000],
+  ])('is split before anything past the limit is sent when sealed while %s', async (_, at, ms) => {
+    const rec = part(sizes, { title: 'Weekly', stopped: false });
+    const bytes = rec.files.map((f) => readFileSync(f).length);
+    let sealed = false;
+    beforeSend = async () => {
+      if (sealed || calls().at(-1) !== at) return;
+      sealed = true;
+      const copy = fresh(rec);
+      copy.stopped = true;
+      copy.durationMs = ms;
+      store.save(copy);
+    };
+    await up.run(true);
+    // Whatever this pass left undone, the next one finishes.
+    await up.run(false);
+    expect(sealed).toBe(true);
+
+    const chain = chainFrom(rec);
+    expect(chain.map((r) => [r.title, r.done, r.blocked])).toEqual([
+      ['Weekly', true, null],
+      ['Weekly (2)', true, null],
+      ['Weekly (3)', true, null],
+    ]);
+    const parts = await serviceParts(rec);
+    expect(parts.map((p) => p.client_id)).toEqual(chain.map((r) => r.clientId));
+    expect(parts.every((p) => p.upload === 'final' && p.duration_ms <= 120_000)).toBe(true);
+    expect(parts.flatMap((p) => p.segments.map((g) => g.bytes))).toEqual(bytes);
   });
 
   it('sends nothing past the limit while the part still records', async () => {

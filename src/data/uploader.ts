@@ -9,8 +9,20 @@ import { isObject, isSafeInt, type Json } from './json';
 import { _uuid } from './outbox';
 import { Recording, RecStore } from './recording';
 
-/** The host records about 4000 bytes of AAC a second. */
+/** The host records 4000 bytes of AAC a second, headers included. */
 const bytesPerSecond = 4000;
+
+/** The length of a segment file's audio in milliseconds, estimated from its size in bytes. */
+export function estimateMs(bytes: number): number {
+  return Math.floor((bytes * 1000) / bytesPerSecond);
+}
+
+/** The length of the audio the given segment files hold, estimated from their sizes. */
+export function heldMs(files: string[]): number {
+  let ms = 0;
+  for (const f of files) ms += estimateMs(fs.size(f));
+  return ms;
+}
 /**
  * How far a part may run past the account's limit before it is split: a roll-over comes
  * within seconds of the limit, and the service allows a little more.
@@ -136,11 +148,7 @@ export class Uploader {
     }
     // A part that ran on past the limit while the app was not running would be refused for
     // its length: it becomes several parts within the limit first.
-    // The sealed length, where known, is the host's own; a size estimate only stands in for it.
-    const withinLimit =
-      rec.durationMs !== null && rec.durationMs <= this.maxMinutes() * 60_000 + splitSlackMs;
-    if (rec.stopped && !withinLimit && this._groups(files).length > 1)
-      return this._split(rec, files);
+    if (this._tooLong(rec, files, null)) return this._split(rec, files);
 
     // What the service holds, when the meeting is made or continued in this pass: its answer
     // says so and saves asking again.
@@ -172,6 +180,9 @@ export class Uploader {
     // meeting was being made: list the files again so that none is left out or deleted unsent.
     files = rec.files;
     held ??= MeetingState.fromJson(await this.api.segments(meetingId)).segments;
+    // The save above may have taken in a seal made meanwhile (a roll-over, or a stop after an
+    // app start): the part is decided again before any file past the limit goes out.
+    if (this._tooLong(rec, files, held)) return this._split(rec, files);
     // While recording, the newest file is still being written; and nothing past the limit is
     // sent, since that audio goes to the next part.
     const toSend = rec.stopped
@@ -182,7 +193,7 @@ export class Uploader {
       // The file is sent from disk as it is read, so a long segment is never held whole; the
       // sizes of files already held count for the sum as well.
       const size = fs.size(toSend[n]);
-      const ms = Math.floor((size * 1000) / bytesPerSecond);
+      const ms = estimateMs(size);
       sumMs += ms;
       if (!held.has(n)) {
         const body = { file: toSend[n], size };
@@ -206,13 +217,28 @@ export class Uploader {
     return false;
   }
 
+  /**
+   * Whether a stopped part must be split before it is sent: its files hold more audio than
+   * the limit allows. The files decide, not the sealed length: the service goes by the audio
+   * it holds, and a seal may come from a poll made long before the recorder ended. A part of
+   * which the service already holds files past the first run is left whole, since a split
+   * could not take those back.
+   */
+  private _tooLong(rec: Recording, files: string[], held: Set<number> | null): boolean {
+    if (!rec.stopped) return false;
+    const groups = this._groups(files);
+    if (groups.length < 2) return false;
+    const first = groups[0].length;
+    return held === null || [...held].every((n) => n < first);
+  }
+
   /** The part's files in runs that each stay within the limit (a run holds at least one). */
   _groups(files: string[]): string[][] {
     const limitMs = this.maxMinutes() * 60_000 + splitSlackMs;
     const groups: string[][] = [];
     let ms = Infinity;
     for (const f of files) {
-      const fileMs = Math.floor((fs.size(f) * 1000) / bytesPerSecond);
+      const fileMs = estimateMs(fs.size(f));
       if (ms + fileMs > limitMs) {
         groups.push([]);
         ms = 0;
@@ -236,7 +262,7 @@ export class Uploader {
     let at = 0;
     for (const g of groups) {
       offsets.push(at);
-      for (const f of g) at += Math.floor((fs.size(f) * 1000) / bytesPerSecond);
+      at += heldMs(g);
     }
     for (let g = groups.length - 1; g >= 1; g--) {
       const next = this._successors(rec.clientId);
