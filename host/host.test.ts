@@ -5,6 +5,7 @@ import * as npath from 'node:path';
 import { fs } from '../src/platform/fs.node';
 import { MissingMethodError } from '../src/platform/ports';
 import { FRAME_BYTES, FRAME_SAMPLES, readAdts, SAMPLE_RATE, silenceAdts, silentFrame } from './aac';
+import { estimateMs } from '../src/data/uploader';
 import { StandInHost } from './host';
 import { MemoryStateStore } from './state';
 
@@ -146,6 +147,33 @@ describe('recorder', () => {
         new Set(['2/44100/1']),
       );
     }
+  });
+
+  test('every file holds 4000 bytes a second, headers included, as the uploader estimates', async () => {
+    const host = makeHost();
+    // Seven-second files begin and end inside a frame.
+    await start(host, 7000);
+    t += 3 * MIN + 500;
+    await host.handle('stopRecording');
+    const shared = host.sampleAudio(MIN);
+    const paths = [...files().map((n) => `${audioDir()}/${n}`), shared];
+    let bytes = 0;
+    let frames = 0;
+    for (const p of paths) {
+      const size = fs.size(p);
+      const n = readAdts(fs.readBytes(p)).length;
+      // The frames of a file play for as long as its size says, to within a millisecond or so.
+      expect(Math.abs(estimateMs(size) - (n * FRAME_SAMPLES * 1000) / SAMPLE_RATE)).toBeLessThan(2);
+      if (p !== shared) {
+        bytes += size;
+        frames += n;
+      }
+    }
+    // The part as a whole is off by less than a byte.
+    expect(Math.abs(bytes - (frames * FRAME_SAMPLES * 4000) / SAMPLE_RATE)).toBeLessThan(1);
+    expect(Math.abs((frames * FRAME_SAMPLES * 1000) / SAMPLE_RATE - (3 * MIN + 500))).toBeLessThan(
+      24,
+    );
   });
 
   test('the newest file grows while the finished ones stay as they are', async () => {
