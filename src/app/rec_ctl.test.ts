@@ -171,21 +171,42 @@ describe('limits and parts', () => {
 });
 
 describe('stopping', () => {
-  it('notices a stop from the notification within one poll and syncs', async () => {
+  it.each([
+    ['within one poll', 400],
+    // The phone slept: no poll ran between the last one and the stop.
+    ['twenty minutes after the last poll', 20 * min],
+  ])(
+    'notices a stop from the notification %s, seals it with its files and syncs',
+    async (_, ms) => {
+      await ctl.start(setup);
+      const rec = ctl.current as Recording;
+      await pollAt(10 * min);
+      const kick = jest.spyOn(svc, 'kick');
+      const before = notified;
+      jump(ms);
+      host.stopFromNotification();
+      await tick();
+      expect(ctl.current).toBeNull();
+      expect(ctl.timer).toBeNull();
+      expect(notified).toBe(before + 1);
+      expect(kick).toHaveBeenCalledTimes(1);
+      // Sealed with the length the files hold, which is longer than the last poll's, to within
+      // a frame of what the host recorded.
+      const sealed = stored(rec);
+      expect(sealed).toMatchObject({ stopped: true, done: false });
+      expect(Math.abs((sealed.durationMs ?? 0) - (10 * min + ms))).toBeLessThan(30);
+    },
+  );
+
+  it('seals a part stopped from the notification with the last poll when its files hold less', async () => {
     await ctl.start(setup);
     const rec = ctl.current as Recording;
     await pollAt(10 * min);
-    const kick = jest.spyOn(svc, 'kick');
-    const before = notified;
-    jump(400);
+    // A sync found the recorder gone first and split the part: its later files went on.
+    for (const f of rec.files.slice(1)) rmSync(f);
     host.stopFromNotification();
     await tick();
-    expect(ctl.current).toBeNull();
-    expect(ctl.timer).toBeNull();
-    expect(notified).toBe(before + 1);
-    expect(kick).toHaveBeenCalledTimes(1);
-    // Sealed with the last time the host reported.
-    expect(stored(rec)).toMatchObject({ stopped: true, durationMs: 10 * min, done: false });
+    expect(stored(rec).durationMs).toBe(10 * min);
   });
 
   it('stops, seals the part with its time and keeps what the uploader saved meanwhile', async () => {

@@ -6,6 +6,7 @@
 import { partLimits } from '../data/limits';
 import { _uuid } from '../data/outbox';
 import { Recording } from '../data/recording';
+import { heldMs } from '../data/uploader';
 import { Native } from '../native';
 import { fs } from '../platform/fs';
 import { timers } from '../platform/timers';
@@ -124,6 +125,9 @@ export class RecCtl extends Notifier {
     // stale: acting on it could end or roll over the wrong part.
     if (this.busy || polled === null || this.current !== polled) return;
     if (!state.active) {
+      // Ended behind the controller's back (from the notification). The last poll may be long
+      // past, as timers wait while the phone sleeps: the files then tell the longer length.
+      this.elapsedMs = Math.max(this.elapsedMs, heldMs(polled.files));
       this._finish();
       return;
     }
