@@ -367,6 +367,21 @@ describe('a part past the length limit', () => {
     expect(sentSizes).toEqual([...bytes.map((b) => b.length), audio(2000).length]);
   });
 
+  it('is finalised whole when the service already holds files past the limit', async () => {
+    // Sent whole by an earlier version of the app: a split could not take the files back,
+    // and the service still takes a part this little too long.
+    const rec = part([200_000, 200_000, 200_000]);
+    const m = MeetingState.fromJson(await api.createMeeting(rec));
+    rec.meetingId = m.id;
+    store.save(rec);
+    for (const [n, f] of rec.files.entries()) await api.putSegment(m.id, n, readFileSync(f), 9);
+    sent = [];
+    await up.run(false);
+    expect(chainFrom(rec)).toHaveLength(1);
+    expect(fresh(rec)).toMatchObject({ done: true, blocked: null });
+    expect(sent.at(-1)?.json).toMatchObject({ segment_count: 3 });
+  });
+
   // The pass took the part while it recorded; the controller seals it while a request of the
   // pass is out (after an app start, a roll-over or a stop from the notification).
   it.each([

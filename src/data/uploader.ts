@@ -147,8 +147,9 @@ export class Uploader {
       return false;
     }
     // A part that ran on past the limit while the app was not running would be refused for
-    // its length: it becomes several parts within the limit first.
-    if (this._tooLong(rec, files, null)) return this._split(rec, files);
+    // its length: it becomes several parts within the limit first. One with a meeting is
+    // decided below, once the service said what it holds.
+    if (rec.meetingId === null && this._tooLong(rec, files, null)) return this._split(rec, files);
 
     // What the service holds, when the meeting is made or continued in this pass: its answer
     // says so and saves asking again.
