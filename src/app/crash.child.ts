@@ -26,7 +26,8 @@ export interface ChildKill {
 export type ChildEvent = 'save-mid' | 'save-after' | 'delete';
 
 export type Step =
-  | { do: 'boot' }
+  /** `pollFirst`: the first one-second poll comes before the start-up sync has its answers. */
+  | { do: 'boot'; pollFirst?: boolean }
   | { do: 'start'; title: string }
   | { do: 'until'; at: number }
   | { do: 'stop' }
@@ -144,6 +145,7 @@ async function run(step: Step): Promise<void> {
       await svc.refreshMe();
       ctl = recCtl();
       await ctl.reattach();
+      if (step.pollFirst) await clock.advance(1000);
       break;
     }
     case 'start': {

@@ -154,8 +154,11 @@ class App {
   }
 }
 
-/** Runs a script to its end with at most one kill, restarting the app after it. */
-async function scenario(script: Script, kill: Kill | null): Promise<Outcome> {
+/**
+ * Runs a script to its end with at most one kill, restarting the app after it; `awayMs` is how
+ * long the app stays dead after the kill while the host records on.
+ */
+async function scenario(script: Script, kill: Kill | null, awayMs = 0): Promise<Outcome> {
   const n = ++users;
   const email = `crash${n}@example.com`;
   const userId = server.addUser(email, password);
@@ -197,6 +200,7 @@ async function scenario(script: Script, kill: Kill | null): Promise<Outcome> {
     hostNow = Math.max(hostNow, base + m.now);
     const short =
       m.method === 'startRecording' ? 'start' : m.method === 'stopRecording' ? 'stop' : null;
+    if (short === 'start') answerSlow();
     if (short) {
       count(`${short}-before`);
       if (hits('parent', `${short}-before`)) return killApp();
@@ -226,12 +230,20 @@ async function scenario(script: Script, kill: Kill | null): Promise<Outcome> {
     self.send(reply);
   };
 
-  const proxy = await startProxy((kind, phase) => {
-    count(`${kind}-${phase}`);
-    if (!hits('parent', `${kind}-${phase}`)) return false;
-    killApp();
-    return true;
-  }, problems);
+  // After a kill followed by time away, the meeting answers of the start-up sync are slow:
+  // they come once the restarted controller has ended the part that ran on (or after a while).
+  let slow: Promise<void> | null = null;
+  let answerSlow = () => {};
+  const proxy = await startProxy(
+    (kind, phase) => {
+      count(`${kind}-${phase}`);
+      if (!hits('parent', `${kind}-${phase}`)) return false;
+      killApp();
+      return true;
+    },
+    problems,
+    (kind) => (kind === 'create' || kind === 'continue' ? slow : null),
+  );
   nfs.writeFileSync(join(files, 'settings.json'), JSON.stringify({ server: proxy.url, email }));
 
   const childKill: ChildKill | null =
@@ -256,7 +268,7 @@ async function scenario(script: Script, kill: Kill | null): Promise<Outcome> {
       }
       first = false;
       try {
-        await app.step({ do: 'boot' });
+        await app.step({ do: 'boot', pollFirst: slow !== null });
         for (; i < script.length; i++) {
           const s = script[i];
           if (s.do === 'die') {
@@ -278,6 +290,14 @@ async function scenario(script: Script, kill: Kill | null): Promise<Outcome> {
       } catch (e) {
         if (!(e instanceof Killed)) throw e;
         await app.exited;
+        if (killed && awayMs > 0) {
+          hostNow += awayMs;
+          awayMs = 0;
+          slow = new Promise<void>((resolve) => {
+            answerSlow = resolve;
+            setTimeout(resolve, 3000);
+          });
+        }
       }
     }
   } finally {
@@ -362,6 +382,7 @@ type Phase = 'sent' | 'mid' | 'answered';
 async function startProxy(
   at: (kind: string, phase: Phase) => boolean,
   problems: string[],
+  delay: (kind: string) => Promise<void> | null = () => null,
 ): Promise<{ url: string; close(): Promise<void> }> {
   const upstream = new URL(server.url);
   const held = new Set<string>();
@@ -402,9 +423,10 @@ async function startProxy(
       up.on('response', (ans) => {
         const back: Buffer[] = [];
         ans.on('data', (c: Buffer) => back.push(c));
-        ans.on('end', () => {
+        ans.on('end', async () => {
           if (kind === 'put' && ans.statusCode === 200) held.add(url);
           if (kind && at(kind, 'answered')) return;
+          await (kind ? delay(kind) : null);
           const headers = { ...ans.headers };
           delete headers['transfer-encoding'];
           delete headers.connection;
@@ -518,3 +540,37 @@ it('splits a part that ran on past the limit while the app was dead for half an 
   const outcome = await scenario(away, null);
   expect(outcome.problems).toEqual([]);
 }, 60_000);
+
+it('splits a part that recorded on for half an hour after the app was killed during an upload', async () => {
+  // The first sync makes the meeting and sends two files; the second finalises the first part
+  // and continues its meeting with the second, which then records on while the app is dead.
+  const script: Script = [
+    { do: 'start', title: 'Away' },
+    { do: 'until', at: 100_000 },
+    { do: 'until', at: 34 * min },
+    { do: 'stop' },
+    { do: 'finish' },
+  ];
+  const kills: Kill[] = (
+    [
+      ['create-sent', 1],
+      ['create-answered', 1],
+      ['put-mid', 1],
+      ['put-answered', 2],
+      ['continue-sent', 1],
+      ['continue-answered', 1],
+      ['finalize-sent', 1],
+      ['finalize-answered', 1],
+      ['put-answered', 4],
+    ] as const
+  ).map(([kind, n]) => ({ side: 'parent', kind, n }));
+  const outcomes = await pool(kills, (k) => scenario(script, k, 30 * min));
+  const failed = outcomes
+    .map((o, k) => ({
+      kill: `${kills[k].kind} #${kills[k].n}`,
+      killed: o.killed,
+      problems: o.problems,
+    }))
+    .filter((o) => !o.killed || o.problems.length > 0);
+  expect(failed).toEqual([]);
+}, 120_000);
