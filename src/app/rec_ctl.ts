@@ -127,7 +127,7 @@ export class RecCtl extends Notifier {
     if (!state.active) {
       // Ended behind the controller's back (from the notification). The last poll may be long
       // past, as timers wait while the phone sleeps: the files then tell the longer length.
-      this.elapsedMs = Math.max(this.elapsedMs, heldMs(polled.files));
+      this.elapsedMs = Math.max(this.elapsedMs, this._heldMs(polled));
       this._finish();
       return;
     }
@@ -145,6 +145,15 @@ export class RecCtl extends Notifier {
     }
     if (this.elapsedMs >= this.maxMinutes * 60_000) await this.rollover();
     this.notify();
+  }
+
+  /** The length a part's files hold; 0 when they cannot be listed, so the part still ends. */
+  private _heldMs(rec: Recording): number {
+    try {
+      return heldMs(rec.files);
+    } catch {
+      return 0;
+    }
   }
 
   /** Seals the part at the limit and starts the next one, which continues it. */

@@ -23,6 +23,7 @@ export function heldMs(files: string[]): number {
   for (const f of files) ms += estimateMs(fs.size(f));
   return ms;
 }
+
 /**
  * How far a part may run past the account's limit before it is split: a roll-over comes
  * within seconds of the limit, and the service allows a little more.
