@@ -6,7 +6,7 @@
 import crypto from 'node:crypto';
 import { colorFor } from './content';
 import { tx, type Db, type ItemRow, type SeriesRow } from './db';
-import { processMeeting } from './pipeline';
+import { NO_AUDIO_TEXT, processMeeting } from './pipeline';
 import { formatInstant, nowIso } from './times';
 
 interface SeedMeeting {
@@ -81,7 +81,7 @@ const MEETINGS: SeedMeeting[] = [
     series: null,
     daysAgo: 2,
     minutes: [3],
-    failed: 'The recording holds no AAC audio frames.',
+    failed: NO_AUDIO_TEXT,
   },
 ];
 
