@@ -322,7 +322,8 @@ export function processMeeting(db: Db, rootId: number, opts: { requireFrames: bo
     const summary = summaryFor(facts, {
       tasks: counts.tasks ?? 0,
       decisions: counts.decisions ?? 0,
-      speakers: speakers.length,
+      // Those heard in the transcript, not all the speakers the meeting could have had.
+      speakers: new Set(transcript.map((seg) => seg.speaker_id)).size,
       firstTask: counts.first,
     });
     db.prepare(
