@@ -99,7 +99,7 @@ describe('app version', () => {
       expect(res.headers['transfer-encoding']).toBeUndefined();
       const hash = crypto.createHash('sha256');
       let got = 0;
-      let last = Buffer.alloc(0);
+      let last: Buffer = Buffer.alloc(0);
       for await (const chunk of res) {
         hash.update(chunk as Buffer);
         got += (chunk as Buffer).length;
