@@ -37,6 +37,11 @@ const WORKING = ['queued', 'transcribing', 'summarizing'];
 export const FAIL_TEXT = 'The recording could not be processed.';
 export const NO_AUDIO_TEXT = 'No audio arrived for this meeting.';
 
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+}
+
 function noAudioText(partNo: number | null): string {
   return partNo === null ? NO_AUDIO_TEXT : `No audio arrived for part ${partNo} of this meeting.`;
 }
@@ -91,8 +96,9 @@ export class Pipeline {
         try {
           this.advance(rootId);
         } catch (e) {
-          // A full or read-only disk: the step is tried again after the same wait.
-          if (isStorageFailure(e)) this.next(rootId, ms);
+          // A full or read-only disk, or the database held by another connection (a seed
+          // running beside the service): the step is tried again after the same wait.
+          if (isStorageFailure(e) || isBusy(e)) this.next(rootId, ms);
           else this.giveUp(rootId, e);
         }
       }, ms),

@@ -1,5 +1,10 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { AdtsScanner } from './audio';
+import { addUser } from './auth';
 import { openDb } from './db';
+import { Pipeline } from './pipeline';
 import {
   adts,
   cid,
@@ -136,6 +141,54 @@ describe('a processing step that cannot succeed', () => {
       error.mockRestore();
       db.close();
       await kit.close();
+    }
+  });
+});
+
+describe('a processing step that meets a database held by another connection', () => {
+  it('is tried again after the same wait and then goes on', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-busy-'));
+    const db = openDb(dir);
+    const other = openDb(dir);
+    try {
+      const userId = addUser(db, 'busy@example.com', 'correct horse battery');
+      const now = new Date().toISOString();
+      const id = Number(
+        db
+          .prepare(
+            `INSERT INTO meetings (user_id, client_id, title, started_at, retention_days, remember_consent,
+               upload, status, segment_count, duration_ms, finalized_at, created_at)
+             VALUES (?, ?, 'Weekly', ?, 7, 0, 'final', 'queued', 1, 60000, ?, ?)`,
+          )
+          .run(userId, cid(), now, now, now).lastInsertRowid,
+      );
+      db.prepare(
+        `INSERT INTO segments (meeting_id, n, bytes, duration_ms, frames, audio_ms, uploaded_at)
+         VALUES (?, 0, 900, 60000, 10, 232, ?)`,
+      ).run(id, now);
+      const due: [() => void, number][] = [];
+      const pipeline = new Pipeline(db, 10, (fn, ms) => {
+        due.push([fn, ms]);
+        return () => undefined;
+      });
+      const status = () =>
+        (db.prepare('SELECT status FROM meetings WHERE id = ?').get(id) as Rec).status;
+      // No waiting for the lock inside SQLite: the step meets it at once.
+      db.pragma('busy_timeout = 0');
+
+      pipeline.start(id);
+      other.exec('BEGIN IMMEDIATE');
+      const [step, ms] = due.shift()!;
+      expect(step).not.toThrow();
+      expect([status(), due.map((d) => d[1])]).toEqual(['queued', [ms]]);
+
+      other.exec('COMMIT');
+      while (due.length) due.shift()![0]();
+      expect(status()).toBe('ready');
+    } finally {
+      other.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
