@@ -1,6 +1,6 @@
 // The generated meeting texts read as written English: no word twice in a row ("the the",
-// "plan plan"), no title that names one thing twice ("Update the launch plan plan"), and a
-// summary that counts the speakers its transcript shows.
+// "plan plan"), no title that names one thing twice ("Update the launch plan plan"), no two
+// items of a part with one title, and a summary that counts the speakers its transcript shows.
 
 import {
   partContent,
@@ -62,7 +62,7 @@ describe('generated texts', () => {
   const starts = ['2024-05-06T09:00:00Z', '2025-01-13T15:30:00Z', '2026-11-02T08:00:00Z'];
   const minutes = [1, 12, 28, 45];
 
-  it('have no doubled words and no title naming one thing twice', () => {
+  it('have no doubled words, no title naming one thing twice and no item title twice', () => {
     const found: string[] = [];
     let checked = 0;
     const check = (text: unknown, title: boolean) => {
@@ -80,6 +80,9 @@ describe('generated texts', () => {
             for (const partNo of [1, 2]) {
               const input = { facts, partNo, offsetMs: 0, durationMs, speakers };
               const { transcript, items } = partContent(input);
+              const titles = items.map((i) => i.title);
+              for (const t of titles.filter((t, i) => titles.indexOf(t) !== i))
+                found.push(`"${t}" twice in one part`);
               for (const s of transcript) check(s.text, true);
               for (const it of items) {
                 check(it.title, it.type !== 'note');

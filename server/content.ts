@@ -257,10 +257,19 @@ export function partContent(p: PartInput): PartContent {
   const topics = topicPhrases(p.facts);
   const startUs = parseInstant(p.facts.startedAt) ?? 0;
   const vars = (topic: Topic, days: number) => ({ ...topic, date: dateOf(startUs, days) });
-  // Templates in turn: the i-th item of a kind starts at its own place in the list.
+  // The i-th item of a kind starts at its own place in the list, and takes the next template
+  // whose title the meeting does not have yet.
+  const titles = new Set<string>();
   const nth = (templates: readonly string[], topic: Topic, i: number) => {
     const ok = usable(templates, topic);
-    return ok[(i + Math.floor(rng() * ok.length)) % ok.length];
+    const start = i + Math.floor(rng() * ok.length);
+    let title = '';
+    for (let k = 0; k < ok.length; k++) {
+      title = capital(fill(ok[(start + k) % ok.length], vars(topic, 0)));
+      if (!titles.has(title)) break;
+    }
+    titles.add(title);
+    return title;
   };
 
   const transcript: Seg[] = [];
@@ -285,7 +294,7 @@ export function partContent(p: PartInput): PartContent {
     const topic = topics[i % topics.length];
     items.push({
       type: 'task',
-      title: capital(fill(nth(TASKS, topic, i), vars(topic, 0))),
+      title: nth(TASKS, topic, i),
       body: `Raised by ${speakerText(who)} at ${clock(seg.start_ms)}.`,
       state: i === 0 || rng() < 0.7 ? 'new' : 'changed',
       class: pick(rng, CLASSES),
@@ -297,7 +306,7 @@ export function partContent(p: PartInput): PartContent {
     const topic = topics[i % topics.length];
     items.push({
       type: 'decision',
-      title: capital(fill(nth(DECISIONS, topic, i), vars(topic, 0))),
+      title: nth(DECISIONS, topic, i),
       body: '',
       state: 'new',
       class: 'team',
