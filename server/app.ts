@@ -33,8 +33,10 @@ export interface ServerOptions {
   host?: string;
   dataDir: string;
   testHooks?: boolean;
-  /** Delay between processing steps; 0 processes at once. */
+  /** Wait in "queued" before processing starts; 0 starts at once. */
   processDelayMs?: number;
+  /** Time spent in "transcribing" and again in "summarizing"; by default processDelayMs. */
+  stageMs?: number;
   /** The browser build; undefined means <repo>/dist when it exists, null none. */
   distDir?: string | null;
   /** The package behind /api/app/version; by default a small generated one. */
@@ -152,7 +154,8 @@ export async function startServer(opts: ServerOptions): Promise<RefServer> {
   const limits: Limits = { ...DEFAULT_LIMITS, ...opts.limits };
   const version: AppVersion = { ...DEFAULT_VERSION, ...opts.version };
   const db = openDb(dataDir);
-  const pipeline = new Pipeline(db, opts.processDelayMs ?? 2000, opts.schedule);
+  const delayMs = opts.processDelayMs ?? 2000;
+  const pipeline = new Pipeline(db, delayMs, opts.schedule, opts.stageMs ?? delayMs);
   const ctx: Ctx = { db, dataDir, pipeline, limits };
   let pkg;
   try {

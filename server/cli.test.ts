@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { send, type Rec } from './testkit';
+import { Client, recordMeeting, send, type Rec } from './testkit';
 
 const repo = path.resolve(__dirname, '..');
 const args = (...rest: string[]) => ['--import', 'tsx', path.join('server', 'main.ts'), ...rest];
@@ -121,6 +121,36 @@ it('adds a user with the password from the environment, and seeds demo content',
   expect(due.some((i) => (i.due_at as string).slice(0, 10) < today)).toBe(true);
   expect(due.some((i) => (i.due_at as string).slice(0, 10) > today)).toBe(true);
   expect(due.some((i) => (i.due_at as string).includes('T'))).toBe(true);
+});
+
+it('seeds an account while the service runs, and the service shows it at once', async () => {
+  expect(
+    run({ TINDREL_PASSWORD: 'a long password' }, 'user', 'add', 'ada@example.com').status,
+  ).toBe(0);
+  const { url } = await serve();
+  const token = await signIn(url, 'ada@example.com', 'a long password');
+  const lists = async () =>
+    Promise.all(
+      ['/api/meetings', '/api/series', '/api/suggestions'].map(
+        async (p) => ((await send(url, 'GET', p, token)).body.data as Rec[]).length,
+      ),
+    );
+  expect(await lists()).toEqual([0, 0, 0]);
+  const seeded = run({}, 'seed', '--email', 'ada@example.com');
+  expect([seeded.status, seeded.stdout]).toEqual([0, expect.stringMatching(/seeded 8 meetings/)]);
+  const [meetings, series, suggestions] = await lists();
+  expect([meetings, series]).toEqual([8, 2]);
+  expect(suggestions).toBeGreaterThan(0);
+});
+
+it('holds a meeting in each working status for the stage time given', async () => {
+  expect(
+    run({ TINDREL_PASSWORD: 'a long password' }, 'user', 'add', 'ada@example.com').status,
+  ).toBe(0);
+  const { url } = await serve('--process-delay-ms', '0', '--stage-ms', '600000');
+  const u = new Client(url, await signIn(url, 'ada@example.com', 'a long password'), 'ada');
+  const id = await recordMeeting(u);
+  expect((await u.get(`/api/meetings/${id}`)).body.status).toBe('transcribing');
 });
 
 it('refuses unknown options with its usage', () => {

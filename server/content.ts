@@ -89,6 +89,8 @@ const FALLBACK_TOPICS = [
 ];
 const STOP = new Set(['the', 'and', 'for', 'with', 'about', 'meeting', 'call', 'sync', 'weekly']);
 export const COLORS = ['rose', 'sand', 'sage', 'mint', 'sky', 'lilac'] as const;
+// Small words that may come twice in a sentence without making it read oddly.
+const FUNCTION_WORDS = new Set(['the', 'and', 'for', 'with', 'about', 'from', 'that', 'this']);
 
 /** The title without the part suffix that later parts carry, e.g. "Weekly (2)". */
 function baseTitle(title: string | null): string {
@@ -112,6 +114,60 @@ export function topicsOf(facts: Pick<Facts, 'title' | 'seriesTitle'>): string[] 
   return topics.slice(0, 3);
 }
 
+/** A topic as the generated sentences use it: "the launch plan" and "launch plan". */
+export interface Topic {
+  /** As a noun phrase of its own: "the budget", "customer feedback". */
+  np: string;
+  /** Before another noun: "budget" in "the budget numbers". */
+  mod: string;
+}
+
+function phraseOf(topic: string): Topic {
+  // Fallback topics are phrases already; words of a title are bare nouns.
+  if (FALLBACK_TOPICS.includes(topic)) return { np: topic, mod: topic.replace(/^the /, '') };
+  return { np: `the ${topic}`, mod: topic };
+}
+
+export function topicPhrases(facts: Pick<Facts, 'title' | 'seriesTitle'>): Topic[] {
+  return topicsOf(facts).map(phraseOf);
+}
+
+function contentWords(text: string): string[] {
+  return text
+    .toLowerCase()
+    .split(/[^\p{L}\p{N}]+/u)
+    .filter((w) => w.length >= 3 && !FUNCTION_WORDS.has(w));
+}
+
+/** Whether two words are forms of one: "plan" and "planning", "planned" and "planning". */
+export function sameStem(a: string, b: string): boolean {
+  const [short, long] = a.length <= b.length ? [a, b] : [b, a];
+  if (short === long) return true;
+  if (short.length >= 4 && long.startsWith(short)) return true;
+  let n = 0;
+  while (n < short.length && short[n] === long[n]) n++;
+  return n >= 5;
+}
+
+/** Whether a template reads well with a topic: none of its own words repeats the topic's. */
+function fits(template: string, topic: Topic): boolean {
+  const own = contentWords(template.replace(/\{\w+\}/g, ' '));
+  const its = contentWords(topic.mod);
+  return !own.some((o) => its.some((t) => sameStem(o, t)));
+}
+
+function usable(templates: readonly string[], topic: Topic): readonly string[] {
+  const ok = templates.filter((t) => fits(t, topic));
+  return ok.length > 0 ? ok : templates;
+}
+
+/** "a", "a and b", "a, b and c". */
+function listed(parts: string[]): string {
+  return parts.length <= 1
+    ? (parts[0] ?? '')
+    : `${parts.slice(0, -1).join(', ')} and ${parts[parts.length - 1]}`;
+}
+
 export function colorFor(title: string): string {
   return COLORS[crypto.createHash('sha256').update(title).digest()[0] % COLORS.length];
 }
@@ -132,37 +188,38 @@ export function speakerText(s: Speaker): string {
   return s.name ?? s.label;
 }
 
+// {np} takes a topic as a noun phrase ("the launch plan"), {mod} before a noun ("launch plan").
 const LINES = [
-  "Let's start with {topic}.",
-  'The main open question on {topic} is the timeline.',
-  'I can take the follow-up on {topic} and report back.',
-  'We should keep the scope of {topic} as it is for now.',
+  "Let's start with {np}.",
+  'The main open question on {np} is the timeline.',
+  'I can take the follow-up on {np} and report back.',
+  'We should keep the scope of {np} as it is for now.',
   'Can someone check the numbers before {date}?',
-  'The feedback on {topic} has been mostly positive so far.',
+  'The feedback on {np} has been mostly positive so far.',
   'I will draft a short note for the team.',
   'That works for me.',
-  'If we cannot settle {topic} today, we decide next time.',
-  'There is still a risk around {topic} that we should name.',
-  'I talked to the customer about {topic} yesterday.',
+  'If we cannot settle {np} today, we decide next time.',
+  'There is still a risk around {np} that we should name.',
+  'I talked to the customer about {np} yesterday.',
   'Good, then that point is done.',
   'Who owns the next step here?',
   'Let me share my screen for a moment.',
 ];
 const TASKS = [
-  'Send the {topic} summary to the team',
-  'Review the {topic} numbers',
-  'Book a follow-up about {topic}',
-  'Draft the {topic} proposal',
-  'Collect feedback on {topic}',
-  'Update the {topic} plan',
-  'Check the budget for {topic}',
-  'Share the slides about {topic}',
+  'Send the {mod} summary to the team',
+  'Review the {mod} numbers',
+  'Book a follow-up about {np}',
+  'Draft the {mod} proposal',
+  'Collect feedback on {np}',
+  'Update the {mod} plan',
+  'Check the budget for {np}',
+  'Share the slides about {np}',
 ];
 const DECISIONS = [
-  'Keep the current scope for {topic}',
-  'Move the {topic} review to next week',
-  'Go ahead with {topic} as planned',
-  'Meet weekly until {topic} is settled',
+  'Keep the current scope for {np}',
+  'Move the {mod} review to next week',
+  'Go ahead with {np} as planned',
+  'Meet weekly until {np} is settled',
 ];
 const CLASSES = ['mine', 'mine', 'other', 'team', 'unclear'];
 
@@ -197,18 +254,33 @@ export function partContent(p: PartInput): PartContent {
     p.partNo,
     p.durationMs,
   );
-  const topics = topicsOf(p.facts);
+  const topics = topicPhrases(p.facts);
   const startUs = parseInstant(p.facts.startedAt) ?? 0;
-  const vars = (topic: string, days: number) => ({ topic, date: dateOf(startUs, days) });
+  const vars = (topic: Topic, days: number) => ({ ...topic, date: dateOf(startUs, days) });
+  // The i-th item of a kind starts at its own place in the list, and takes the next template
+  // whose title the meeting does not have yet.
+  const titles = new Set<string>();
+  const nth = (templates: readonly string[], topic: Topic, i: number) => {
+    const ok = usable(templates, topic);
+    const start = i + Math.floor(rng() * ok.length);
+    let title = '';
+    for (let k = 0; k < ok.length; k++) {
+      title = capital(fill(ok[(start + k) % ok.length], vars(topic, 0)));
+      if (!titles.has(title)) break;
+    }
+    titles.add(title);
+    return title;
+  };
 
   const transcript: Seg[] = [];
   const step = Math.max(15000 + Math.floor(rng() * 20000), Math.ceil(p.durationMs / 300));
   for (let at = 0; at < Math.max(p.durationMs, 1); at += step) {
     const speaker = p.speakers[Math.floor(rng() * p.speakers.length)];
+    const topic = pick(rng, topics);
     transcript.push({
       speaker_id: speaker.id,
       start_ms: p.offsetMs + at,
-      text: fill(pick(rng, LINES), vars(pick(rng, topics), 7)),
+      text: fill(pick(rng, usable(LINES, topic)), vars(topic, 7)),
     });
   }
 
@@ -219,14 +291,10 @@ export function partContent(p: PartInput): PartContent {
     const seg = transcript[Math.floor(rng() * transcript.length)];
     const who = p.speakers.find((s) => s.id === seg.speaker_id)!;
     const hasDue = rng() < 0.6;
+    const topic = topics[i % topics.length];
     items.push({
       type: 'task',
-      title: capital(
-        fill(
-          TASKS[(i + Math.floor(rng() * TASKS.length)) % TASKS.length],
-          vars(topics[i % topics.length], 0),
-        ),
-      ),
+      title: nth(TASKS, topic, i),
       body: `Raised by ${speakerText(who)} at ${clock(seg.start_ms)}.`,
       state: i === 0 || rng() < 0.7 ? 'new' : 'changed',
       class: pick(rng, CLASSES),
@@ -235,14 +303,10 @@ export function partContent(p: PartInput): PartContent {
   }
   const decisions = clamp(1 + Math.floor(minutes / 15), 1, 3);
   for (let i = 0; i < decisions; i++) {
+    const topic = topics[i % topics.length];
     items.push({
       type: 'decision',
-      title: capital(
-        fill(
-          DECISIONS[(i + Math.floor(rng() * DECISIONS.length)) % DECISIONS.length],
-          vars(topics[i % topics.length], 0),
-        ),
-      ),
+      title: nth(DECISIONS, topic, i),
       body: '',
       state: 'new',
       class: 'team',
@@ -255,7 +319,7 @@ export function partContent(p: PartInput): PartContent {
       title:
         p.partNo > 1
           ? `Part ${p.partNo}: the discussion went on from ${clock(p.offsetMs)}`
-          : `${capital(topics[0])}: open questions collected`,
+          : `${capital(topics[0].np)}: open questions collected`,
       body: transcript
         .slice(0, 3)
         .map((s) => s.text)
@@ -284,16 +348,17 @@ export function suggestionsFor(
     p.partNo,
     p.durationMs,
   );
-  const topics = topicsOf(p.facts);
+  const topics = topicPhrases(p.facts);
   const startUs = parseInstant(p.facts.startedAt) ?? 0;
   const at = p.offsetMs + Math.floor(rng() * Math.max(p.durationMs, 1));
   const out: NewSuggestion[] = [];
   const due = dateOf(startUs, 7);
+  const topic = pick(rng, topics);
   out.push({
     kind: 'item',
     payload: {
       type: 'task',
-      title: capital(fill(pick(rng, TASKS), { topic: pick(rng, topics) })),
+      title: capital(fill(pick(rng, usable(TASKS, topic)), { ...topic })),
       body: `Suggested from what was said at ${clock(at)}.`,
       due_at: due,
       class: 'mine',
@@ -346,9 +411,10 @@ export function summaryFor(
   const name = baseTitle(facts.title) || 'This meeting';
   const parts = facts.parts > 1 ? ` in ${facts.parts} parts` : '';
   const series = facts.seriesTitle ? `, as part of the series "${facts.seriesTitle}"` : '';
-  const topics = topicsOf(facts).join(', ');
+  const topics = listed(topicPhrases(facts).map((t) => t.np));
+  const speakers = `${counts.speakers} speaker${counts.speakers === 1 ? '' : 's'}`;
   const lines = [
-    `${name} ran for ${minutes} minute${minutes === 1 ? '' : 's'}${parts} with ${counts.speakers} speakers${series}.`,
+    `${name} ran for ${minutes} minute${minutes === 1 ? '' : 's'}${parts} with ${speakers}${series}.`,
     `The discussion centred on ${topics}.`,
     `The group took ${counts.decisions} decision${counts.decisions === 1 ? '' : 's'} and noted ${counts.tasks} action item${counts.tasks === 1 ? '' : 's'}${counts.firstTask ? `, the first being "${counts.firstTask}"` : ''}.`,
   ];

@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { parseInstant } from './times';
 
 export type Db = Database.Database;
 
@@ -246,6 +247,10 @@ export function openDb(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
+  // Due times are kept as sent, with any offset: compared as instants (microseconds).
+  db.function('instant_us', { deterministic: true }, (t: unknown) =>
+    typeof t === 'string' ? parseInstant(t) : null,
+  );
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version === 0) {
     db.transaction(() => {

@@ -1,6 +1,6 @@
 // Command line of the reference meeting service:
 //   main.ts [--port N] [--host H] [--data DIR] [--test-hooks] [--process-delay-ms N]
-//           [--dist DIR] [--apk FILE] [--version-code N] [--version-name S]
+//           [--stage-ms N] [--dist DIR] [--apk FILE] [--version-code N] [--version-name S]
 //           [--min-version-code N] [--notes-en S] [--notes-tr S] [--public-url URL] [--quiet]
 //   main.ts user add EMAIL [--data DIR] [--name NAME]   (password: $TINDREL_PASSWORD or a prompt)
 //   main.ts seed [--data DIR] [--email EMAIL]
@@ -16,7 +16,7 @@ import { seedUser } from './seed';
 
 const USAGE = `usage:
   npm run server -- [--port N] [--host H] [--data DIR] [--test-hooks] [--process-delay-ms N]
-                    [--dist DIR] [--apk FILE] [--version-code N] [--version-name S]
+                    [--stage-ms N] [--dist DIR] [--apk FILE] [--version-code N] [--version-name S]
                     [--min-version-code N] [--notes-en S] [--notes-tr S]
                     [--public-url URL] [--quiet]
   npm run server -- user add EMAIL [--data DIR] [--name NAME]
@@ -123,6 +123,7 @@ async function serve(args: Args): Promise<void> {
     '--data',
     '--test-hooks',
     '--process-delay-ms',
+    '--stage-ms',
     '--dist',
     '--apk',
     '--version-code',
@@ -166,12 +167,16 @@ async function serve(args: Args): Promise<void> {
   if (args.opts.has('--apk') && code === undefined)
     throw new UsageError('--apk needs --version-code: the code of the package it announces');
 
+  const delayMs = int(args.opts, '--process-delay-ms', 2000)!;
   const server = await startServer({
     port,
     host,
     dataDir: dir,
     testHooks: args.opts.has('--test-hooks'),
-    processDelayMs: int(args.opts, '--process-delay-ms', 2000),
+    processDelayMs: delayMs,
+    // By default (6 s each) the two stages together outlast the app's 12-second check of an
+    // open meeting, so it shows at least one of them.
+    stageMs: int(args.opts, '--stage-ms', 3 * delayMs),
     distDir: args.opts.has('--dist') ? path.resolve(args.opts.get('--dist')!) : undefined,
     apkPath: args.opts.get('--apk') ?? null,
     publicUrl: args.opts.get('--public-url') ?? null,

@@ -1,7 +1,9 @@
 // Processing after finalize: "queued" → "transcribing" → "summarizing" → "ready" (or
-// "failed"), one step per delay. The last step turns every finished, not yet processed part
-// into transcript, items and suggestions. A part finalised meanwhile sets the meeting back
-// to "queued", so the running walk starts over and picks it up.
+// "failed"). A meeting waits one delay in "queued" and one stage time in each of the two
+// working statuses, so that a client checking now and then sees them. The last step turns
+// every finished, not yet processed part into transcript, items and suggestions. A part
+// finalised meanwhile sets the meeting back to "queued", so the running walk starts over and
+// picks it up.
 
 import {
   colorFor,
@@ -30,23 +32,40 @@ const realSchedule: Schedule = (fn, ms) => {
 };
 
 const WORKING = ['queued', 'transcribing', 'summarizing'];
-export const FAIL_TEXT = 'Processing failed.';
+
+// Failure texts are shown to the meeting's owner as they are.
+export const FAIL_TEXT = 'The recording could not be processed.';
+export const NO_AUDIO_TEXT = 'No audio arrived for this meeting.';
+
+function isBusy(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+}
+
+function noAudioText(partNo: number | null): string {
+  return partNo === null ? NO_AUDIO_TEXT : `No audio arrived for part ${partNo} of this meeting.`;
+}
 const NOTE_GRACE_MS = 10 * 60000;
 
 export class Pipeline {
   private readonly timers = new Map<number, () => void>();
   private closed = false;
 
+  /**
+   * delayMs: the wait in "queued"; stageMs: the time spent in "transcribing" and again in
+   * "summarizing" (by default delayMs). 0 does the step at once.
+   */
   constructor(
     private readonly db: Db,
     private readonly delayMs: number,
     private readonly schedule: Schedule = realSchedule,
+    private readonly stageMs: number = delayMs,
   ) {}
 
   /** Walks a meeting whose status was set to "queued"; a walk already under way goes on. */
   start(rootId: number): void {
     if (this.closed || this.timers.has(rootId)) return;
-    this.next(rootId);
+    this.next(rootId, this.delayMs);
   }
 
   /** Picks up meetings left mid-way by an earlier run of the service. */
@@ -65,8 +84,8 @@ export class Pipeline {
     this.timers.clear();
   }
 
-  private next(rootId: number): void {
-    if (this.delayMs <= 0) {
+  private next(rootId: number, ms: number): void {
+    if (ms <= 0) {
       this.advance(rootId);
       return;
     }
@@ -77,13 +96,24 @@ export class Pipeline {
         try {
           this.advance(rootId);
         } catch (e) {
-          // A full or read-only disk: the step is tried again after the next delay. Anything
-          // else ends this walk (the next start of the service resumes it) instead of the service.
-          if (isStorageFailure(e)) this.next(rootId);
-          else console.error(`processing of meeting ${rootId}:`, e);
+          // A full or read-only disk, or the database held by another connection (a seed
+          // running beside the service): the step is tried again after the same wait.
+          if (isStorageFailure(e) || isBusy(e)) this.next(rootId, ms);
+          else this.giveUp(rootId, e);
         }
-      }, this.delayMs),
+      }, ms),
     );
+  }
+
+  /** A fault of the step itself would recur at every try: the meeting ends failed. */
+  private giveUp(rootId: number, err: unknown): void {
+    console.error(`processing of meeting ${rootId}:`, err);
+    try {
+      failMeeting(this.db, rootId, FAIL_TEXT);
+    } catch (e) {
+      // Left as it is; the next start of the service walks it again.
+      console.error(`processing of meeting ${rootId}: cannot mark it failed:`, e);
+    }
   }
 
   private advance(rootId: number): void {
@@ -103,7 +133,7 @@ export class Pipeline {
       processMeeting(this.db, rootId, { requireFrames: true });
       return;
     }
-    this.next(rootId);
+    this.next(rootId, this.stageMs);
   }
 }
 
@@ -209,11 +239,9 @@ export function processMeeting(db: Db, rootId: number, opts: { requireFrames: bo
         )
         .get(...ids) as { frames: number };
       if (row.frames === 0) {
-        const which =
-          pending.length === 1 && pending[0].part_no > 1
-            ? `Part ${pending[0].part_no} holds`
-            : 'The recording holds';
-        failMeeting(db, rootId, `${which} no AAC audio frames.`);
+        // A later part alone: the parts before it did bring audio.
+        const part = pending.length === 1 && pending[0].part_no > 1 ? pending[0].part_no : null;
+        failMeeting(db, rootId, noAudioText(part));
         return;
       }
     }
@@ -300,7 +328,8 @@ export function processMeeting(db: Db, rootId: number, opts: { requireFrames: bo
     const summary = summaryFor(facts, {
       tasks: counts.tasks ?? 0,
       decisions: counts.decisions ?? 0,
-      speakers: speakers.length,
+      // Those heard in the transcript, not all the speakers the meeting could have had.
+      speakers: new Set(transcript.map((seg) => seg.speaker_id)).size,
       firstTask: counts.first,
     });
     db.prepare(

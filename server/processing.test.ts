@@ -1,6 +1,13 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { AdtsScanner } from './audio';
+import { addUser } from './auth';
+import { openDb } from './db';
+import { Pipeline } from './pipeline';
 import {
   adts,
+  cid,
   hook,
   newUser,
   recordMeeting,
@@ -40,13 +47,16 @@ describe('the pipeline', () => {
   let kit: Kit;
   let u: Client;
   const steps: (() => void)[] = [];
+  const waits: number[] = [];
 
   beforeAll(async () => {
     kit = await startKit({
       testHooks: true,
       processDelayMs: 2000,
-      schedule: (fn) => {
+      stageMs: 5000,
+      schedule: (fn, ms) => {
         steps.push(fn);
+        waits.push(ms);
         return () => steps.splice(steps.indexOf(fn), 1);
       },
     });
@@ -59,7 +69,8 @@ describe('the pipeline', () => {
     return (await u.get(`/api/meetings/${id}`)).body;
   }
 
-  it('walks queued → transcribing → summarizing → ready, one step per tick', async () => {
+  it('waits the delay in queued and the stage time in transcribing and in summarizing', async () => {
+    waits.length = 0;
     const id = await recordMeeting(u);
     const seen = [(await status(id)).status];
     while (steps.length) {
@@ -67,6 +78,7 @@ describe('the pipeline', () => {
       seen.push((await status(id)).status);
     }
     expect(seen).toEqual(['queued', 'transcribing', 'summarizing', 'ready']);
+    expect(waits).toEqual([2000, 5000, 5000]);
   });
 
   it('ends failed when the hook says so, during processing or after it', async () => {
@@ -74,13 +86,19 @@ describe('the pipeline', () => {
     steps.shift()!();
     await hook(kit, 'POST', `/meetings/${id}/fail`);
     steps.shift()!();
-    expect(await status(id)).toMatchObject({ status: 'failed', error: 'Processing failed.' });
+    expect(await status(id)).toMatchObject({
+      status: 'failed',
+      error: 'The recording could not be processed.',
+    });
     expect(steps).toEqual([]);
 
     const done = await recordMeeting(u);
     while (steps.length) steps.shift()!();
     await hook(kit, 'POST', `/meetings/${done}/fail`);
-    expect(await status(done)).toMatchObject({ status: 'failed', error: 'Processing failed.' });
+    expect(await status(done)).toMatchObject({
+      status: 'failed',
+      error: 'The recording could not be processed.',
+    });
   });
 
   it('finishes what a stopped service left half-way', async () => {
@@ -91,6 +109,87 @@ describe('the pipeline', () => {
     kit = await startKit({ dataDir: kit.dir, testHooks: true });
     u = new Client(kit.url, u.token, u.email);
     expect(await status(id)).toMatchObject({ status: 'ready', summary: expect.any(String) });
+  });
+});
+
+describe('a processing step that cannot succeed', () => {
+  it('ends the meeting failed instead of leaving it in a working status', async () => {
+    const due: (() => void)[] = [];
+    const kit = await startKit({
+      processDelayMs: 10,
+      schedule: (fn) => {
+        due.push(fn);
+        return () => undefined;
+      },
+    });
+    const db = openDb(kit.dir);
+    const error = jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      const u = await newUser(kit);
+      // Every new item is refused, as a fault in the service's own step would be.
+      db.exec(
+        "CREATE TRIGGER no_items BEFORE INSERT ON items BEGIN SELECT RAISE(ABORT, 'no'); END",
+      );
+      const id = await recordMeeting(u);
+      while (due.length) due.shift()!();
+      expect((await u.get(`/api/meetings/${id}`)).body).toMatchObject({
+        status: 'failed',
+        error: 'The recording could not be processed.',
+        items: [],
+      });
+    } finally {
+      error.mockRestore();
+      db.close();
+      await kit.close();
+    }
+  });
+});
+
+describe('a processing step that meets a database held by another connection', () => {
+  it('is tried again after the same wait and then goes on', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-busy-'));
+    const db = openDb(dir);
+    const other = openDb(dir);
+    try {
+      const userId = addUser(db, 'busy@example.com', 'correct horse battery');
+      const now = new Date().toISOString();
+      const id = Number(
+        db
+          .prepare(
+            `INSERT INTO meetings (user_id, client_id, title, started_at, retention_days, remember_consent,
+               upload, status, segment_count, duration_ms, finalized_at, created_at)
+             VALUES (?, ?, 'Weekly', ?, 7, 0, 'final', 'queued', 1, 60000, ?, ?)`,
+          )
+          .run(userId, cid(), now, now, now).lastInsertRowid,
+      );
+      db.prepare(
+        `INSERT INTO segments (meeting_id, n, bytes, duration_ms, frames, audio_ms, uploaded_at)
+         VALUES (?, 0, 900, 60000, 10, 232, ?)`,
+      ).run(id, now);
+      const due: [() => void, number][] = [];
+      const pipeline = new Pipeline(db, 10, (fn, ms) => {
+        due.push([fn, ms]);
+        return () => undefined;
+      });
+      const status = () =>
+        (db.prepare('SELECT status FROM meetings WHERE id = ?').get(id) as Rec).status;
+      // No waiting for the lock inside SQLite: the step meets it at once.
+      db.pragma('busy_timeout = 0');
+
+      pipeline.start(id);
+      other.exec('BEGIN IMMEDIATE');
+      const [step, ms] = due.shift()!;
+      expect(step).not.toThrow();
+      expect([status(), due.map((d) => d[1])]).toEqual(['queued', [ms]]);
+
+      other.exec('COMMIT');
+      while (due.length) due.shift()![0]();
+      expect(status()).toBe('ready');
+    } finally {
+      other.close();
+      db.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -205,14 +304,23 @@ describe('meeting content', () => {
     expect(d.summary).toMatch(/series "Design review"/);
   });
 
-  it('fails a meeting whose audio holds no frames, naming the part', async () => {
-    const u = await newUser(kit);
-    const id = await recordMeeting(u, { audio: Buffer.alloc(4000) });
-    expect((await u.get(`/api/meetings/${id}`)).body).toMatchObject({
-      status: 'failed',
-      error: 'The recording holds no AAC audio frames.',
-      items: [],
-      suggestions: [],
-    });
-  });
+  it.each<[string, Buffer | null, string]>([
+    ['its only part', Buffer.alloc(4000), 'No audio arrived for this meeting.'],
+    ['a later part', null, 'No audio arrived for part 2 of this meeting.'],
+  ])(
+    'fails a meeting when %s holds no audio frames, in words for its owner',
+    async (_, first, error) => {
+      const u = await newUser(kit);
+      const id = await recordMeeting(u, { audio: first ?? undefined });
+      if (!first) {
+        const part = await u.post(`/api/meetings/${id}/continue`, { client_id: cid() });
+        const pid = part.body.id as number;
+        await u.put(`/api/meetings/${pid}/segments/0`, Buffer.from('no frames here '.repeat(40)));
+        await u.post(`/api/meetings/${pid}/finalize`, { segment_count: 1, duration_ms: 60000 });
+      }
+      const d = (await u.get(`/api/meetings/${id}`)).body;
+      expect(d).toMatchObject({ status: 'failed', error });
+      if (first) expect(d).toMatchObject({ items: [], suggestions: [] });
+    },
+  );
 });

@@ -6,8 +6,8 @@
 import crypto from 'node:crypto';
 import { colorFor } from './content';
 import { tx, type Db, type ItemRow, type SeriesRow } from './db';
-import { processMeeting } from './pipeline';
-import { formatInstant, nowIso } from './times';
+import { NO_AUDIO_TEXT, processMeeting } from './pipeline';
+import { formatInstant, localDate, nowIso } from './times';
 
 interface SeedMeeting {
   key: string;
@@ -28,8 +28,8 @@ function setTask(db: Db, item: ItemRow | undefined, values: Partial<ItemRow>): v
   ).run(next.status, next.state, next.due_at, next.closed_at, nowIso(), item.id);
 }
 
-const dayOf = (nowMs: number, days: number) =>
-  new Date(nowMs + days * 86400000).toISOString().slice(0, 10);
+// Due dates relative to today in the service's time zone, the day overdue counts start from.
+const dayOf = (nowMs: number, days: number) => localDate(nowMs, days);
 
 const MEETINGS: SeedMeeting[] = [
   {
@@ -81,7 +81,7 @@ const MEETINGS: SeedMeeting[] = [
     series: null,
     daysAgo: 2,
     minutes: [3],
-    failed: 'The recording holds no AAC audio frames.',
+    failed: NO_AUDIO_TEXT,
   },
 ];
 

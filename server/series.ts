@@ -10,7 +10,7 @@ import { notFound } from './errors';
 import { cachedAnswer } from './answers';
 import { columns, jsonObject, sendJson } from './jsonsql';
 import { ITEM_KEYS } from './records';
-import { nowIso } from './times';
+import { localDate, nowIso, nowMicros } from './times';
 
 const LAST =
   '(SELECT MAX(started_at) FROM meetings m WHERE m.series_id = s.id AND m.parent_id IS NULL)';
@@ -43,7 +43,9 @@ const BY_DUE = 'i.due_at IS NULL, i.due_at, i.id';
 /**
  * The detail record: the list entry, the change counts against the latest meeting (what it
  * produced, and what was closed since it began), open and finished tasks and decisions by due
- * date, and the meetings newest first. Bound to the series id and today's date (YYYY-MM-DD).
+ * date, and the meetings newest first. Bound to the series id, today's date in the service's
+ * time zone (YYYY-MM-DD) and now in microseconds: an open task is overdue from the start of its
+ * due date, or once its due time (a date-time) has passed.
  */
 const DETAIL = `
   WITH its AS (SELECT i.* FROM items i JOIN meetings m ON m.id = i.meeting_id WHERE m.series_id = @sid),
@@ -55,8 +57,9 @@ const DETAIL = `
       'created', (SELECT COUNT(*) FROM tasks WHERE meeting_id = (SELECT id FROM latest)),
       'closed', (SELECT COUNT(*) FROM tasks
                  WHERE closed_at IS NOT NULL AND closed_at >= (SELECT started_at FROM latest)),
-      'overdue', (SELECT COUNT(*) FROM tasks
-                  WHERE status = 'open' AND due_at IS NOT NULL AND substr(due_at, 1, 10) < @today)),
+      'overdue', (SELECT COUNT(*) FROM tasks WHERE status = 'open' AND due_at IS NOT NULL AND
+                  CASE WHEN length(due_at) = 10 THEN due_at <= @today
+                       ELSE instant_us(due_at) < @now END)),
     'open', (SELECT json_group_array(${ITEM} ORDER BY ${BY_DUE}) FROM tasks i WHERE status != 'done'),
     'done', (SELECT json_group_array(${ITEM} ORDER BY ${BY_DUE}) FROM tasks i WHERE status = 'done'),
     'decisions', (SELECT json_group_array(${ITEM} ORDER BY ${BY_DUE}) FROM its i WHERE type = 'decision'),
@@ -64,6 +67,13 @@ const DETAIL = `
                    ORDER BY m.started_at DESC, m.id DESC)
                  FROM meetings m WHERE m.series_id = @sid AND m.parent_id IS NULL)))
   FROM series s WHERE s.id = @sid`;
+
+// The first due time still ahead among a series' open tasks: until then the overdue count
+// stays as it is.
+const NEXT_DUE = `
+  SELECT MIN(instant_us(i.due_at)) FROM items i JOIN meetings m ON m.id = i.meeting_id
+  WHERE m.series_id = ? AND i.type = 'task' AND i.status = 'open' AND length(i.due_at) > 10
+    AND instant_us(i.due_at) >= ?`;
 
 function entryJson(db: Db, id: number): string {
   return stmt(db, `SELECT ${ENTRY} FROM series s WHERE s.id = ?`).pluck().get(id) as string;
@@ -90,13 +100,16 @@ export function seriesRoutes(api: FastifyInstance, ctx: Ctx): void {
 
   api.get('/api/series/:id', async (req, reply) => {
     const user = userOf(req);
-    // Overdue counts change with the date alone.
-    const today = new Date().toISOString().slice(0, 10);
+    const id = idParam(req, 'id');
+    // Overdue counts change with the date, and at each due time that passes.
+    const today = localDate();
+    const now = nowMicros();
+    const next = id === null ? null : stmt(db, NEXT_DUE).pluck().get(id, now);
     const build = () => {
-      const s = ownSeries(db, user.id, idParam(req, 'id'));
-      return stmt(db, DETAIL).pluck().get({ sid: s.id, today }) as string;
+      const s = ownSeries(db, user.id, id);
+      return stmt(db, DETAIL).pluck().get({ sid: s.id, today, now }) as string;
     };
-    return sendJson(reply, cachedAnswer(db, `${user.id} ${today} ${req.url}`, build));
+    return sendJson(reply, cachedAnswer(db, `${user.id} ${today} ${next} ${req.url}`, build));
   });
 
   api.post('/api/series', async (req, reply) => {

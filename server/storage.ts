@@ -1,7 +1,8 @@
-// Failures of the disk under the data directory: full, over quota or read-only. Requests that
-// meet one answer 507, a 5xx, so the app keeps what it sent and tries again later.
+// Failures of the disk under the data directory: full, over quota or read-only (a read-only
+// mount, or a directory the service may no longer write to). Requests that meet one answer 507,
+// a 5xx, so the app keeps what it sent and tries again later.
 
-const FS_CODES = new Set(['ENOSPC', 'EDQUOT', 'EROFS']);
+const FS_CODES = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EACCES', 'EPERM']);
 
 export function isStorageFailure(err: unknown): boolean {
   if (typeof err !== 'object' || err === null) return false;

@@ -69,6 +69,17 @@ export function dateOf(micros: number, plusDays = 0): string {
   return new Date(Math.floor(micros / 1000) + plusDays * 86400000).toISOString().slice(0, 10);
 }
 
+/**
+ * The calendar date YYYY-MM-DD in the service's own time zone. A due date without a time is
+ * due from the start of that day, so it counts as overdue once this date has reached it.
+ */
+export function localDate(nowMs = Date.now(), plusDays = 0): string {
+  const d = new Date(nowMs);
+  d.setDate(d.getDate() + plusDays);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
 /** "YYYY-MM" of now (UTC): the month the usage counter belongs to. */
 export function currentMonth(nowMs = Date.now()): string {
   return new Date(nowMs).toISOString().slice(0, 7);

@@ -323,7 +323,7 @@ describe('finalize', () => {
     const detail = await a.get(`/api/meetings/${id}`);
     expect(detail.body).toMatchObject({
       status: 'failed',
-      error: expect.stringMatching(/no AAC audio/),
+      error: 'No audio arrived for this meeting.',
     });
   });
 });

@@ -76,6 +76,43 @@ describe('app version', () => {
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
+  it('declares the length of a large package before its body, and sends all of it', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-apk-'));
+    const apk = path.join(dir, 'big.apk');
+    const size = 150 * 1024 * 1024;
+    // Sparse: a 150 MB file that takes no room on the disk, with a few bytes to check at its ends.
+    fs.writeFileSync(apk, 'PK\x03\x04');
+    fs.truncateSync(apk, size);
+    const fd = fs.openSync(apk, 'r+');
+    fs.writeSync(fd, Buffer.from('tail'), 0, 4, size - 4);
+    fs.closeSync(fd);
+    try {
+      kit = await startKit({ apkPath: apk, version: { code: 7 } });
+      const u = await newUser(kit);
+      const v = (await u.get('/api/app/version')).body;
+      expect(v.size).toBe(size);
+      const res = await new Promise<http.IncomingMessage>((resolve, reject) =>
+        http.get(v.apk_url as string, resolve).on('error', reject),
+      );
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-length']).toBe(String(size));
+      expect(res.headers['transfer-encoding']).toBeUndefined();
+      const hash = crypto.createHash('sha256');
+      let got = 0;
+      let last: Buffer = Buffer.alloc(0);
+      for await (const chunk of res) {
+        hash.update(chunk as Buffer);
+        got += (chunk as Buffer).length;
+        last = chunk as Buffer;
+      }
+      expect(got).toBe(size);
+      expect(last.subarray(-4).toString()).toBe('tail');
+      expect(hash.digest('hex')).toBe(v.sha256);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('announces and serves a package file that changed after start as it is now', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-apk-'));
     const apk = path.join(dir, 'build.apk');
