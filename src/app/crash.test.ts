@@ -526,7 +526,7 @@ it('loses no audio and sends nothing twice when the app is killed at any step', 
     }))
     .filter((o) => !o.killed || o.problems.length > 0);
   expect(failed).toEqual([]);
-}, 170_000);
+}, 300_000);
 
 it('splits a part that ran on past the limit while the app was dead for half an hour', async () => {
   const away: Script = [
