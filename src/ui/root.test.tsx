@@ -254,6 +254,63 @@ describe('sign-in screen', () => {
     expect(screen.getByRole('button', { name: T(code, 'signIn') })).toBeEnabled();
   });
 
+  describe('names a server the client will not use', () => {
+    let mover: http.Server;
+    let moverUrl: string;
+    beforeEach(async () => {
+      mover = http.createServer((_req, res) => {
+        res.statusCode = 307;
+        res.setHeader('location', 'https://elsewhere.example/api/auth/token');
+        res.end();
+      });
+      await new Promise<void>((r) => mover.listen(0, '127.0.0.1', () => r()));
+      moverUrl = `http://127.0.0.1:${(mover.address() as { port: number }).port}`;
+    });
+    afterEach(async () => {
+      await new Promise((r) => mover.close(r));
+    });
+
+    it.each([
+      [
+        'plain http elsewhere',
+        'en',
+        () => 'http://192.168.1.20:8080',
+        'This server must use https.',
+      ],
+      [
+        'plain http elsewhere',
+        'tr',
+        () => 'http://192.168.1.20:8080',
+        'Bu sunucu https kullanmalı.',
+      ],
+      [
+        'a redirect',
+        'en',
+        () => moverUrl,
+        'The server answered with a redirect; enter its final address.',
+      ],
+      [
+        'a redirect',
+        'tr',
+        () => moverUrl,
+        'Sunucu yönlendirme ile yanıt verdi; son adresini girin.',
+      ],
+    ])('%s (%s)', async (_what, code, url, message) => {
+      await launch();
+      if (code === 'tr') fireEvent.press(screen.getByRole('radio', { name: 'TR' }));
+      fireEvent.changeText(screen.getByLabelText(T(code, 'email')), user.email);
+      fireEvent.changeText(screen.getByLabelText(T(code, 'password')), user.password);
+      fireEvent.press(screen.getByRole('button', { name: T(code, 'server') }));
+      fireEvent.changeText(screen.getByDisplayValue(server.url), url());
+      await act(async () => {
+        fireEvent.press(screen.getByRole('button', { name: T(code, 'signIn') }));
+      });
+      expect(await screen.findByText(message)).toBeOnTheScreen();
+      expect(screen.queryByText(T(code, 'offlineErr'))).toBeNull();
+      expect(Svc.I.signedIn.value).toBe(false);
+    });
+  });
+
   it('shows nothing for an answer it cannot read, and can be used again', async () => {
     const odd = http.createServer((_req, res) => {
       res.setHeader('content-type', 'text/html');
@@ -443,14 +500,30 @@ describe('home shell', () => {
     },
   );
 
-  it.each<[string, 'before start' | 'on the sign-in screen' | 'after sign-out']>([
-    ['kept by the host from before a signed-out start', 'before start'],
+  it('carries out, after sign-in, a launch action the host kept from before a signed-out start', async () => {
+    host.setLaunchQueue({ action: 'share_text', text: 'from before sign-in' });
+    await launch();
+    expect(signInButton()).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Write a note…')).toBeNull();
+    // The sign-in screen leaves it with the host.
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    fireEvent.changeText(screen.getByLabelText('Email'), user.email);
+    fireEvent.changeText(screen.getByLabelText('Password'), user.password);
+    await act(async () => {
+      fireEvent.press(signInButton());
+    });
+    expect(await screen.findByLabelText('Write a note…')).toHaveDisplayValue('from before sign-in');
+    expect(await host.handle('takeLaunch')).toBeNull();
+  });
+
+  it.each<[string, 'on the sign-in screen' | 'after sign-out']>([
     ['sent while the first sign-in screen is shown', 'on the sign-in screen'],
     ['sent after a sign-out', 'after sign-out'],
   ])('drops a launch action %s, also once signed in again', async (_what, when) => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const shared = { action: 'share_text', text: 'from the sign-in screen' };
-    if (when === 'before start') host.setLaunchQueue(shared);
     await launch({ signedIn: when === 'after sign-out' });
     if (when === 'after sign-out') {
       await act(async () => {
@@ -458,11 +531,9 @@ describe('home shell', () => {
       });
     }
     expect(signInButton()).toBeOnTheScreen();
-    if (when !== 'before start') {
-      await act(async () => {
-        host.pushLaunch(shared);
-      });
-    }
+    await act(async () => {
+      host.pushLaunch(shared);
+    });
     await waitFor(() => expect(console.warn).toHaveBeenCalled());
     expect(screen.queryByLabelText('Write a note…')).toBeNull();
     expect(await host.handle('takeLaunch')).toBeNull();
