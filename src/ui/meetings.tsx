@@ -10,7 +10,7 @@ import {
   type ListRenderItem,
   type RefreshControlProps,
 } from 'react-native';
-import { Button, Card, FAB, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Button, Card, FAB, IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { t } from '../app/i18n';
 import type { RecCtl } from '../app/rec_ctl';
@@ -23,7 +23,9 @@ import { fs } from '../platform/fs';
 import { canPull } from '../platform/traits';
 import {
   idOf,
+  IconAction,
   Loader,
+  RefreshButton,
   Pill,
   SeriesDot,
   asList,
@@ -222,28 +224,15 @@ const _Header = function Header({
         {greeting()}
       </Text>
       {refresh ? (
-        // Where the list cannot be pulled, the same refresh is a button.
-        <Tooltip title={t('retry')}>
-          <IconButton
-            icon="refresh"
-            iconColor={colors.ink}
-            disabled={refresh.refreshing}
-            accessibilityLabel={t('retry')}
-            accessibilityState={{ busy: refresh.refreshing, disabled: refresh.refreshing }}
-            onPress={() => refresh.onRefresh?.()}
-          />
-        </Tooltip>
+        <RefreshButton refreshing={refresh.refreshing} onRefresh={() => refresh.onRefresh?.()} />
       ) : null}
-      <Tooltip title={t('quickNote')}>
-        <IconButton
-          mode="outlined"
-          icon="note-edit-outline"
-          iconColor={colors.ink}
-          style={outlinedButtonStyle}
-          accessibilityLabel={t('quickNote')}
-          onPress={() => void showQuickNote(ctx, {})}
-        />
-      </Tooltip>
+      <IconAction
+        mode="outlined"
+        icon="note-edit-outline"
+        style={outlinedButtonStyle}
+        label={t('quickNote')}
+        onPress={() => void showQuickNote(ctx, {})}
+      />
     </View>
   );
 };
