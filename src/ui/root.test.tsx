@@ -665,6 +665,64 @@ describe('home shell', () => {
     expect(showToast('signed out')).toMatchObject({ bottom: 0 });
   });
 
+  const banners = () =>
+    screen.queryAllByText('No connection. Showing saved data.', { includeHiddenElements: true })
+      .length;
+
+  it('loads each stale screen once after a sync that reached the service, and no other', async () => {
+    await launch({ signedIn: true });
+    await settle();
+    screen.unmount();
+    // The inbox has nothing saved: offline, it offers a retry instead of stale data.
+    nfs.rmSync(Svc.I.cache._f('/api/suggestions?status=pending'));
+    await hook('/__test/offline', { on: true });
+    render(<TindrelApp />);
+    await waitFor(() => expect(banners()).toBe(2));
+    await settle();
+    expect(screen.getByLabelText('You are offline.', { includeHiddenElements: true })).toBeTruthy();
+
+    await hook('/__test/offline', { on: false });
+    await forget();
+    // Nothing waits to be sent, yet the run asks the service, for the stale screens' sake.
+    await act(async () => {
+      await Svc.I.kick();
+    });
+    await settle();
+    expect((await seen()).sort()).toEqual(['GET /api/me', 'GET /api/meetings', 'GET /api/series']);
+    expect(banners()).toBe(0);
+    expect(screen.getByLabelText('You are offline.', { includeHiddenElements: true })).toBeTruthy();
+
+    await forget();
+    await act(async () => {
+      await Svc.I.kick();
+    });
+    await settle();
+    expect(await seen()).toEqual([]);
+  });
+
+  it('loads a stale screen again only when the run reached the service', async () => {
+    await launch({ signedIn: true });
+    await settle();
+    await hook('/__test/offline', { on: true });
+    const before = Svc.I.reached.value;
+    // A pull on each tab's list.
+    const pulls = screen.UNSAFE_root.findAll(
+      (n) => typeof n.props.onRefresh === 'function' && n.props.refreshing === false,
+    );
+    await act(async () => {
+      for (const p of pulls) p.props.onRefresh();
+    });
+    await waitFor(() => expect(banners()).toBe(3));
+    await forget();
+    await act(async () => {
+      await Svc.I.kick();
+    });
+    await settle();
+    // Still down: the run's question fails, nothing counts as reached, nothing reloads.
+    expect(Svc.I.reached.value).toBe(before);
+    expect(await seen()).toEqual(['GET /api/me']);
+  });
+
   it('starts again on its first tab after a language change', async () => {
     await launch({ signedIn: true });
     fireEvent.press(screen.getByRole('tab', { name: 'Settings' }));
