@@ -707,7 +707,8 @@ describe('home shell', () => {
     const before = Svc.I.reached.value;
     // A pull on each tab's list.
     const pulls = screen.UNSAFE_root.findAll(
-      (n) => typeof n.props.onRefresh === 'function' && n.props.refreshing === false,
+      (n: ReturnType<typeof screen.getByText>) =>
+        typeof n.props.onRefresh === 'function' && n.props.refreshing === false,
     );
     await act(async () => {
       for (const p of pulls) p.props.onRefresh();
