@@ -254,6 +254,8 @@ const _SeriesChooser = function SeriesChooser({
         accessibilityLabel={t('seriesOpt')}
         accessibilityValue={{ text: chosen.label }}
         accessibilityState={{ expanded: open }}
+        // The browser reads the state from the ARIA attribute only.
+        aria-expanded={open}
         style={styles.chooser}
       >
         <View style={styles.chooserText}>
