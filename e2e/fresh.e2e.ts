@@ -116,7 +116,7 @@ test('the setup sheet with series to choose passes the accessibility check', asy
   await expect(page.getByRole('button', { name: /^Weekly sync / })).toBeVisible();
   await openTab(page, 'Meetings');
   await page.getByRole('button', { name: 'Record', exact: true }).click();
-  const picker = page.getByRole('combobox', { name: 'Series (optional)' });
+  const picker = page.getByRole('button', { name: 'Series (optional) None' });
   await expect(picker).toHaveAttribute('aria-expanded', 'false');
   await checkScreen(page, 'the setup sheet with series');
   await picker.click();
