@@ -418,7 +418,10 @@ describe('MeetingsPage', () => {
     status = 'ready';
     await tick();
     await waitFor(() => expect(loads()).toBe(4));
-    await waitFor(() => expect(screen.queryByText('Transcribing')).toBeNull(), { timeout: 5000 });
+    // Asked as a yes or no: a failed look at an element prints the whole tree, for seconds.
+    await waitFor(() => expect(screen.queryByText('Transcribing') === null).toBe(true), {
+      timeout: 5000,
+    });
     expect(screen.getAllByText('Ready')).toHaveLength(2);
 
     // Every status final: ticks leave the list alone.

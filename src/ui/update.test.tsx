@@ -338,7 +338,7 @@ describe('update dialog', () => {
       expect(host.installs).toEqual([]);
 
       await act(() => recCtl().stop());
-      await waitFor(() => expect(screen.queryByText(waits)).toBeNull());
+      await waitFor(() => expect(screen.queryByText(waits) === null).toBe(true));
       expect(dialogShown()).toBe(true);
       await tapUpdate();
       await idle();
