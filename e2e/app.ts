@@ -260,3 +260,46 @@ export function meetingCard(page: Page, title: string, status?: string): Locator
   const name = new RegExp(`^${esc(title)} .*${status ? ` ${esc(status)}( .*)?$` : ''}`);
   return page.getByRole('button', { name });
 }
+
+/** One keyboard stop of a walk: its role and name, and what is wrong with it, if anything. */
+export interface Stop {
+  role: string;
+  name: string;
+  fault: string | null;
+}
+
+/**
+ * Walks the app with Tab from the top of the page until the focus comes round again or leaves
+ * the app (the host panel), up to `max` stops. A stop without a name, and a stop that holds or
+ * lies in the stop before it (a wrapper before its control), are faults.
+ */
+export async function walkStops(page: Page, max = 60): Promise<Stop[]> {
+  await page.evaluate(() => {
+    (document.activeElement as HTMLElement | null)?.blur();
+    document.querySelectorAll('[data-walk]').forEach((el) => el.removeAttribute('data-walk'));
+  });
+  const stops: Stop[] = [];
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    const s = await page.evaluate((n) => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return { end: true } as const;
+      if (el.closest('[role="complementary"]')) return { end: true } as const;
+      if (el.hasAttribute('data-walk')) return { end: true } as const;
+      const label = el.getAttribute('aria-label') ?? '';
+      const by = el.getAttribute('aria-labelledby');
+      const named = by ? (document.getElementById(by)?.textContent ?? '') : '';
+      // An icon font's glyph is a private-use character: no name for anyone.
+      const name = (label || named || (el.textContent ?? '')).replace(/\p{Co}/gu, '').trim();
+      const prev = document.querySelector(`[data-walk="${n - 1}"]`);
+      el.setAttribute('data-walk', String(n));
+      let fault: string | null = null;
+      if (name === '') fault = 'no name';
+      else if (prev && (prev.contains(el) || el.contains(prev))) fault = 'doubles the stop before';
+      return { end: false, role: el.getAttribute('role') ?? el.tagName.toLowerCase(), name, fault };
+    }, i);
+    if (s.end) break;
+    stops.push({ role: s.role, name: s.name, fault: s.fault });
+  }
+  return stops;
+}

@@ -89,9 +89,10 @@ test.describe('an optional update', () => {
     const values = [...new Set(bar.map(Number))];
     expect(values.filter((v) => v > 0 && v < 100).length).toBeGreaterThanOrEqual(2);
 
-    // The installer took over: the dialog stays, idle again, with no message.
+    // The installer took over: the dialog stays, idle again, and says so.
     await expect(updateNow(page)).toBeEnabled();
     await expect(dialog(page).getByRole('progressbar')).toHaveCount(0);
+    await expect(dialog(page).getByText('The installer has opened.')).toBeVisible();
     await expect(dialog(page).getByText('Update failed. Try again.')).toHaveCount(0);
 
     await dialog(page).getByRole('button', { name: 'Later' }).click();
@@ -120,6 +121,31 @@ test.describe('an optional update', () => {
     await page.getByRole('tab', { name: 'Settings' }).click();
     await page.getByRole('button', { name: 'Check for updates' }).click();
     await expect(dialog(page)).toBeVisible();
+  });
+});
+
+test.describe('a large package', () => {
+  const size = 150 * 1024 * 1024;
+  const pkg = packageFile('large.apk', size);
+  test.use({ serviceOptions: { apkPath: pkg.file, version: { ...version, minCode: 0 } } });
+
+  test('shows its progress while it comes in', async ({ page, user }, info) => {
+    // One width is enough: the download is the same at both.
+    test.skip(info.project.name !== 'wide');
+    await start(page, user);
+    await expect(dialog(page)).toBeVisible();
+    await updateNow(page).click();
+    const bar = dialog(page).getByRole('progressbar');
+    await expect
+      .poll(async () => Number((await bar.getAttribute('aria-valuenow').catch(() => null)) ?? 0), {
+        timeout: 60_000,
+      })
+      .toBeGreaterThan(0);
+    await expect(dialog(page).getByText('The installer has opened.')).toBeVisible({
+      timeout: 90_000,
+    });
+    const request = (await openPanel(page)).getByRole('group', { name: 'Install request' });
+    await expect(request.getByText(`Size: ${size} bytes`)).toBeVisible();
   });
 });
 

@@ -69,15 +69,10 @@ function Content() {
   useEffect(() => setCovered(screens.current, covered), [covered]);
   useEffect(() => {
     if (signedIn) return;
-    // No home shell to carry them out: actions that arrive now are dropped, and so is one the
-    // host kept from before, rather than being carried out by the shell after sign-in.
+    // No home shell to carry them out: actions that arrive now are dropped. One the host kept
+    // from before (the share that opened the app) stays with the host, and the first shell
+    // after sign-in takes it.
     Native.onLaunch(_dropLaunch);
-    Native.takeLaunch().then(
-      (a) => {
-        if (a) _dropLaunch(a);
-      },
-      () => undefined,
-    );
   }, [signedIn]);
   return (
     <View

@@ -46,6 +46,8 @@ export class Svc {
   private _again = false;
   /** Whether the last sync run met a service it could not reach. */
   private _down = false;
+  /** Screens showing saved data marked stale, waiting for the service to answer again. */
+  private _stale = 0;
   private readonly _link: _Link;
 
   private constructor(
@@ -64,6 +66,11 @@ export class Svc {
     this.recs = recs;
     this.outbox = outbox;
     this.uploader = uploader;
+  }
+
+  /** The instance once start-up has made it, else null. */
+  static get made(): Svc | null {
+    return _instance;
   }
 
   /** The one instance; using it before start-up is a programming error. */
@@ -166,6 +173,15 @@ export class Svc {
         if (failure) _report('outbox flush failed', e);
         else failure = { e };
       }
+      // A run with nothing to send asks nothing, so it could never tell a stale screen that
+      // the service is back: while one is shown, the account refresh is that question.
+      if (
+        this._stale > 0 &&
+        this._link.answers === answersBefore &&
+        this._link.failures === failsBefore
+      ) {
+        await this.refreshMe();
+      }
       this.syncTick.value = this.syncTick.value + 1;
       if (failure) throw failure.e;
     } catch (e) {
@@ -181,6 +197,20 @@ export class Svc {
         void this.kick();
       }
     }
+  }
+
+  /**
+   * A screen shows saved data marked stale: sync runs then ask the service at least once, so
+   * that `reached` can tell the screen when to load again. The returned call ends the hold.
+   */
+  holdStale(): () => void {
+    this._stale += 1;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      this._stale -= 1;
+    };
   }
 
   /** A sync now, or right after the one under way: never two at once. */

@@ -36,14 +36,23 @@ export class ApiException extends Error {
   }
 }
 
+/**
+ * Why the client itself would not go on with a request: plain http to a host that is not
+ * this device, or an answer that redirects. Both read as network trouble to background work.
+ */
+export type Refusal = 'plainHttp' | 'redirect';
+
 /** The service could not be reached, did not answer in time, or failed itself (5xx). */
 export class NetworkError extends Error {
   override message: string;
+  /** Set when the client refused the request or its answer; null for real network trouble. */
+  readonly refusal: Refusal | null;
 
-  constructor(message: string) {
+  constructor(message: string, refusal: Refusal | null = null) {
     super(message);
     this.name = 'NetworkError';
     this.message = message;
+    this.refusal = refusal;
   }
 
   override toString(): string {
@@ -368,7 +377,7 @@ export class Api {
   async _send(method: string, path: string, opts: SendOptions = {}): Promise<Json> {
     const url = this._u(path);
     const refusal = transportRefusal(url);
-    if (refusal !== null) throw new NetworkError(refusal);
+    if (refusal !== null) throw new NetworkError(refusal, 'plainHttp');
 
     // Later headers replace earlier ones of the same name, whatever their case.
     const merged = new Map<string, [string, string]>();
@@ -420,7 +429,7 @@ export class Api {
       // audio are kept and tried again, where a 4xx would drop or block them.
       abort.abort();
       const shown = status >= 300 ? status : 300;
-      throw new NetworkError(`redirect not followed: HTTP ${shown}`);
+      throw new NetworkError(`redirect not followed: HTTP ${shown}`, 'redirect');
     }
     try {
       bytes = await _readBody(res, this.stallMs, abort);

@@ -8,3 +8,6 @@ export const fieldReportsShrink = true;
 
 /** Sheets move the focus into themselves once risen; otherwise a field asks for it. */
 export const sheetsTakeFocus = false;
+
+/** Paper's tooltip wraps its anchor in a pressable that is no focus stop of its own. */
+export const tooltipsFocusable = false;

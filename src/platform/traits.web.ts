@@ -8,3 +8,6 @@ export const fieldReportsShrink = false;
 
 /** The sheet moves the focus, once risen, so the page does not scroll to a sheet still below. */
 export const sheetsTakeFocus = true;
+
+/** Paper's tooltip wraps its anchor in a pressable the keyboard stops on, unnamed. */
+export const tooltipsFocusable = true;

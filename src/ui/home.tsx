@@ -179,7 +179,13 @@ export function Home() {
           renderIcon={({ route, focused, color }) => (route as Tab).icon(focused, color, 24)}
           // Tabs announce themselves as tabs on every platform, not as plain buttons.
           renderTouchable={({ key, ...props }) => (
-            <TouchableRipple key={key} {...props} accessibilityRole="tab" />
+            <TouchableRipple
+              key={key}
+              {...props}
+              accessibilityRole="tab"
+              // The browser reads the selected tab from the ARIA attribute only.
+              aria-selected={props.accessibilityState?.selected === true}
+            />
           )}
           getLabelText={({ route }) => route.title}
           getAccessibilityLabel={({ route }) => route.title}

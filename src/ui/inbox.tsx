@@ -22,7 +22,7 @@ import type { Loaded } from '../data/repo';
 import {
   idOf,
   Loader,
-  PageTitle,
+  ListHeading,
   Pill,
   asList,
   showSheet,
@@ -211,7 +211,9 @@ const _List = function List({
       data={shown}
       keyExtractor={(s, i) => `${textOf(s.id)}:${i}`}
       renderItem={({ item }) => <_Card s={item} actions={actions} />}
-      ListHeaderComponent={<PageTitle style={styles.heading}>{t('inbox')}</PageTitle>}
+      ListHeaderComponent={
+        <ListHeading title={t('inbox')} onRefresh={() => refreshControl.props.onRefresh?.()} />
+      }
       ListEmptyComponent={<Text style={styles.empty}>{t('noSuggestions')}</Text>}
       ItemSeparatorComponent={_Gap}
       contentContainerStyle={styles.list}
@@ -354,7 +356,6 @@ const _EditSheet = function EditSheet({
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
   list: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32, flexGrow: 1 },
-  heading: { marginBottom: 16 },
   empty: { textAlign: 'center', color: colors.muted, marginTop: 48 },
   gap: { height: 10 },
   card: { padding: 16, gap: 8 },

@@ -16,6 +16,13 @@ const languages = [
   { value: 'en', label: 'EN' },
 ] as const;
 
+/** What a failed sign-in tells the user: why the client refused, or that it is offline. */
+function _networkText(e: NetworkError): string {
+  if (e.refusal === 'plainHttp') return t('httpsOnly');
+  if (e.refusal === 'redirect') return t('redirected');
+  return t('offlineErr');
+}
+
 export function LoginPage() {
   const ctx = useCtx();
   const current = useObservable(lang);
@@ -38,7 +45,7 @@ export function LoginPage() {
       if (e instanceof ApiException) {
         if (ctx.mounted()) toast(ctx, t('loginFailed'));
       } else if (e instanceof NetworkError) {
-        if (ctx.mounted()) toast(ctx, t('offlineErr'));
+        if (ctx.mounted()) toast(ctx, _networkText(e));
       } else {
         // Not a service or network trouble (an answer the app cannot read): no message for
         // the user, the platform's error report gets it.

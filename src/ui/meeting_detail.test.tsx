@@ -103,6 +103,16 @@ describe('summary', () => {
     expect(screen.queryByText(/^Inbox/)).toBeNull();
     expect(screen.queryByText(/ · /)).toBeNull();
   });
+
+  it('shows a failed meeting without a summary with the error as sent and no "not ready" line', async () => {
+    serve(
+      meeting({ status: 'failed', error: 'No audio arrived for this meeting.', summary: null }),
+    );
+    await open();
+    expect(await screen.findByText('Failed')).toBeTruthy();
+    expect(screen.getByText('No audio arrived for this meeting.')).toBeTruthy();
+    expect(screen.queryByText('The summary is not ready yet.')).toBeNull();
+  });
 });
 
 describe('transcript', () => {

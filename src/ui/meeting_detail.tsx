@@ -195,7 +195,10 @@ function _Summary({ m }: { m: JsonObject }) {
       {m.error !== undefined && m.error !== null ? (
         <Text style={styles.error}>{textOf(m.error)}</Text>
       ) : null}
-      <Text style={styles.summary}>{summary ?? t('noSummary')}</Text>
+      {/* A failed meeting gets no summary: "not ready yet" would promise one. */}
+      {summary !== null || m.status !== 'failed' ? (
+        <Text style={styles.summary}>{summary ?? t('noSummary')}</Text>
+      ) : null}
       {suggestions > 0 ? <Pill text={`${t('inbox')}: ${suggestions}`} tone="warning" /> : null}
     </ScrollView>
   );

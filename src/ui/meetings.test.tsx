@@ -418,13 +418,58 @@ describe('MeetingsPage', () => {
     status = 'ready';
     await tick();
     await waitFor(() => expect(loads()).toBe(4));
-    await waitFor(() => expect(screen.queryByText('Transcribing')).toBeNull(), { timeout: 5000 });
+    // Asked as a yes or no: a failed look at an element prints the whole tree, for seconds.
+    await waitFor(() => expect(screen.queryByText('Transcribing') === null).toBe(true), {
+      timeout: 5000,
+    });
     expect(screen.getAllByText('Ready')).toHaveLength(2);
 
     // Every status final: ticks leave the list alone.
     await tick();
     await tick();
     expect(loads()).toBe(4);
+  });
+
+  it('stops following a status that stands unchanged for 10 ticks, and follows a change again', async () => {
+    let stuck = 'uploading';
+    service.answers['GET /api/meetings'] = () => ({
+      status: 200,
+      body: [meeting(1, { title: 'Stuck', status: stuck }), meeting(2, { title: 'Done' })],
+    });
+    const svc = await startApp({ signedIn: false });
+    renderTab();
+    await screen.findByText('Stuck');
+    const loads = () => service.seen.filter((s) => s === 'GET /api/meetings').length;
+    const ticks = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        await act(async () => {
+          svc.syncTick.value += 1;
+          await new Promise((r) => setTimeout(r, 5));
+        });
+      }
+    };
+    expect(loads()).toBe(1);
+
+    // The first tick sees the status; ten more with it unchanged still reload, then no more.
+    await ticks(11);
+    await waitFor(() => expect(loads()).toBe(11));
+    await ticks(5);
+    expect(loads()).toBe(11);
+
+    // A new meeting in the works is followed, and so again is the old one once it moves.
+    stuck = 'transcribing';
+    service.answers['GET /api/meetings'] = () => ({
+      status: 200,
+      body: [meeting(3, { title: 'New', status: 'queued' }), meeting(1, { status: stuck })],
+    });
+    await act(async () => {
+      saveRec(svc, { done: true });
+    });
+    await ticks(1);
+    await waitFor(() => expect(loads()).toBe(12));
+    await ticks(1);
+    await waitFor(() => expect(loads()).toBe(13));
+    expect(await screen.findByText('Transcribing')).toBeTruthy();
   });
 
   it('pull to refresh reloads and stays until the sync has finished', async () => {

@@ -10,7 +10,7 @@ import {
   type ListRenderItem,
   type RefreshControlProps,
 } from 'react-native';
-import { Button, Card, FAB, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { Button, Card, FAB, IconButton, Text, TouchableRipple } from 'react-native-paper';
 
 import { t } from '../app/i18n';
 import type { RecCtl } from '../app/rec_ctl';
@@ -23,7 +23,9 @@ import { fs } from '../platform/fs';
 import { canPull } from '../platform/traits';
 import {
   idOf,
+  IconAction,
   Loader,
+  RefreshButton,
   Pill,
   SeriesDot,
   asList,
@@ -39,6 +41,7 @@ import {
   useObservable,
   type Ctx,
 } from './common';
+import { Follow } from './follow';
 import { openMeeting } from './meeting_detail';
 import { showQuickNote } from './quick_note';
 import { openRecord, useTotalMs } from './record';
@@ -65,16 +68,6 @@ export function blockedText(code: string): string {
 
 export { statusText, statusTone };
 
-/**
- * Whether the saved list holds a meeting the service is still working on: the list then follows
- * the ticks until every status is final, so a finished recording shows as ready without a pull.
- */
-function _processing(svc: Svc): boolean {
-  return asList(svc.cache.read('/api/meetings')).some(
-    (m) => isObject(m) && m.status !== 'ready' && m.status !== 'failed',
-  );
-}
-
 type Row =
   | { kind: 'pending'; key: string; rec: Recording }
   | { kind: 'empty'; key: string }
@@ -95,6 +88,9 @@ export function MeetingsPage({ recCtl }: { recCtl: RecCtl }) {
   // Remembered at the first tick after the screen was made, so that tick never reloads.
   const _pending = useRef<number | null>(null);
   const _total = useRef<number | null>(null);
+  // The list follows the ticks while the service works on a listed meeting, so a finished
+  // recording shows as ready without a pull.
+  const _follow = useRef(new Follow());
   useEffect(() => {
     const _onQueue = () => {
       // Counted, not listed: a long history costs a tick nothing.
@@ -107,7 +103,9 @@ export function MeetingsPage({ recCtl }: { recCtl: RecCtl }) {
       const changed = count !== _pending.current || total !== _total.current;
       _pending.current = count;
       _total.current = total;
-      if ((changed || _processing(svc)) && ctx.mounted()) _refresh();
+      // Asked at every tick: it counts the ticks a status stands unchanged.
+      const working = _follow.current.tick(svc.cache.read('/api/meetings'));
+      if ((changed || working) && ctx.mounted()) _refresh();
     };
     return svc.syncTick.subscribe(_onQueue);
   }, [svc, ctx, _refresh]);
@@ -222,28 +220,15 @@ const _Header = function Header({
         {greeting()}
       </Text>
       {refresh ? (
-        // Where the list cannot be pulled, the same refresh is a button.
-        <Tooltip title={t('retry')}>
-          <IconButton
-            icon="refresh"
-            iconColor={colors.ink}
-            disabled={refresh.refreshing}
-            accessibilityLabel={t('retry')}
-            accessibilityState={{ busy: refresh.refreshing, disabled: refresh.refreshing }}
-            onPress={() => refresh.onRefresh?.()}
-          />
-        </Tooltip>
+        <RefreshButton refreshing={refresh.refreshing} onRefresh={() => refresh.onRefresh?.()} />
       ) : null}
-      <Tooltip title={t('quickNote')}>
-        <IconButton
-          mode="outlined"
-          icon="note-edit-outline"
-          iconColor={colors.ink}
-          style={outlinedButtonStyle}
-          accessibilityLabel={t('quickNote')}
-          onPress={() => void showQuickNote(ctx, {})}
-        />
-      </Tooltip>
+      <IconAction
+        mode="outlined"
+        icon="note-edit-outline"
+        style={outlinedButtonStyle}
+        label={t('quickNote')}
+        onPress={() => void showQuickNote(ctx, {})}
+      />
     </View>
   );
 };

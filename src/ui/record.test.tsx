@@ -116,7 +116,7 @@ describe('setup sheet', () => {
     expect(screen.getByRole('radio', { name: '1 day' })).not.toBeChecked();
     const consent = screen.getByRole('checkbox', { name: /I have told the participants/ });
     expect(consent).not.toBeChecked();
-    expect(screen.queryByRole('combobox', { name: 'Series (optional)' })).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Series \(optional\) / })).toBeNull();
     expect(disabled()).toBe(true);
     await tickConsent();
     expect(disabled()).toBe(false);
@@ -148,7 +148,7 @@ describe('setup sheet', () => {
   ])('has no series chooser with %s', async (_what, saved) => {
     if (saved !== undefined) Svc.I.cache.write('/api/series', saved);
     await sheetResult();
-    expect(screen.queryByRole('combobox')).toBeNull();
+    expect(screen.queryByRole('button', { name: /^Series \(optional\) / })).toBeNull();
     expect(screen.queryByRole('checkbox', { name: 'Do not ask again for this series' })).toBeNull();
   });
 
@@ -165,7 +165,7 @@ describe('setup sheet', () => {
       screen.queryByRole('checkbox', { name: 'Do not ask again for this series' });
     const choose = async (label: string) => {
       await act(async () => {
-        fireEvent.press(screen.getByRole('combobox', { name: 'Series (optional)' }));
+        fireEvent.press(screen.getByRole('button', { name: /^Series \(optional\) / }));
       });
       await act(async () => {
         fireEvent.press(screen.getByRole('menuitem', { name: label }));
@@ -174,7 +174,7 @@ describe('setup sheet', () => {
     expect(remember()).toBeNull();
     await choose('12345');
     await choose('Team');
-    expect(screen.getByRole('combobox').props.accessibilityValue).toEqual({ text: 'Team' });
+    expect(screen.getByRole('button', { name: 'Series (optional) Team' })).toBeTruthy();
     await act(async () => {
       fireEvent.press(remember()!);
     });
@@ -186,12 +186,16 @@ describe('setup sheet', () => {
   it('carries remember-consent even when the series went back to none', async () => {
     Svc.I.cache.write('/api/series', [{ id: 4, title: 'Team' }]);
     const result = await sheetResult();
-    await act(async () => fireEvent.press(screen.getByRole('combobox')));
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: /^Series \(optional\) / })),
+    );
     await act(async () => fireEvent.press(screen.getByRole('menuitem', { name: 'Team' })));
     await act(async () =>
       fireEvent.press(screen.getByRole('checkbox', { name: 'Do not ask again for this series' })),
     );
-    await act(async () => fireEvent.press(screen.getByRole('combobox')));
+    await act(async () =>
+      fireEvent.press(screen.getByRole('button', { name: /^Series \(optional\) / })),
+    );
     await act(async () => fireEvent.press(screen.getByRole('menuitem', { name: 'None' })));
     expect(screen.queryByRole('checkbox', { name: 'Do not ask again for this series' })).toBeNull();
     await tickConsent();

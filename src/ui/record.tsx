@@ -250,10 +250,13 @@ const _SeriesChooser = function SeriesChooser({
     <View>
       <Pressable
         onPress={() => setOpen((v) => !v)}
-        accessibilityRole="combobox"
-        accessibilityLabel={t('seriesOpt')}
-        accessibilityValue={{ text: chosen.label }}
+        // A button that opens a list (a combobox would need a list the browser can point to),
+        // named by what it shows: the field's label and the chosen series.
+        accessibilityRole="button"
+        accessibilityLabel={`${t('seriesOpt')} ${chosen.label}`}
         accessibilityState={{ expanded: open }}
+        // The browser reads the state from the ARIA attribute only.
+        aria-expanded={open}
         style={styles.chooser}
       >
         <View style={styles.chooserText}>

@@ -254,6 +254,63 @@ describe('sign-in screen', () => {
     expect(screen.getByRole('button', { name: T(code, 'signIn') })).toBeEnabled();
   });
 
+  describe('names a server the client will not use', () => {
+    let mover: http.Server;
+    let moverUrl: string;
+    beforeEach(async () => {
+      mover = http.createServer((_req, res) => {
+        res.statusCode = 307;
+        res.setHeader('location', 'https://elsewhere.example/api/auth/token');
+        res.end();
+      });
+      await new Promise<void>((r) => mover.listen(0, '127.0.0.1', () => r()));
+      moverUrl = `http://127.0.0.1:${(mover.address() as { port: number }).port}`;
+    });
+    afterEach(async () => {
+      await new Promise((r) => mover.close(r));
+    });
+
+    it.each([
+      [
+        'plain http elsewhere',
+        'en',
+        () => 'http://192.168.1.20:8080',
+        'This server must use https.',
+      ],
+      [
+        'plain http elsewhere',
+        'tr',
+        () => 'http://192.168.1.20:8080',
+        'Bu sunucu https kullanmalı.',
+      ],
+      [
+        'a redirect',
+        'en',
+        () => moverUrl,
+        'The server answered with a redirect; enter its final address.',
+      ],
+      [
+        'a redirect',
+        'tr',
+        () => moverUrl,
+        'Sunucu yönlendirme ile yanıt verdi; son adresini girin.',
+      ],
+    ])('%s (%s)', async (_what, code, url, message) => {
+      await launch();
+      if (code === 'tr') fireEvent.press(screen.getByRole('radio', { name: 'TR' }));
+      fireEvent.changeText(screen.getByLabelText(T(code, 'email')), user.email);
+      fireEvent.changeText(screen.getByLabelText(T(code, 'password')), user.password);
+      fireEvent.press(screen.getByRole('button', { name: T(code, 'server') }));
+      fireEvent.changeText(screen.getByDisplayValue(server.url), url());
+      await act(async () => {
+        fireEvent.press(screen.getByRole('button', { name: T(code, 'signIn') }));
+      });
+      expect(await screen.findByText(message)).toBeOnTheScreen();
+      expect(screen.queryByText(T(code, 'offlineErr'))).toBeNull();
+      expect(Svc.I.signedIn.value).toBe(false);
+    });
+  });
+
   it('shows nothing for an answer it cannot read, and can be used again', async () => {
     const odd = http.createServer((_req, res) => {
       res.setHeader('content-type', 'text/html');
@@ -443,14 +500,30 @@ describe('home shell', () => {
     },
   );
 
-  it.each<[string, 'before start' | 'on the sign-in screen' | 'after sign-out']>([
-    ['kept by the host from before a signed-out start', 'before start'],
+  it('carries out, after sign-in, a launch action the host kept from before a signed-out start', async () => {
+    host.setLaunchQueue({ action: 'share_text', text: 'from before sign-in' });
+    await launch();
+    expect(signInButton()).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Write a note…')).toBeNull();
+    // The sign-in screen leaves it with the host.
+    await act(async () => {
+      await new Promise((r) => setTimeout(r, 50));
+    });
+    fireEvent.changeText(screen.getByLabelText('Email'), user.email);
+    fireEvent.changeText(screen.getByLabelText('Password'), user.password);
+    await act(async () => {
+      fireEvent.press(signInButton());
+    });
+    expect(await screen.findByLabelText('Write a note…')).toHaveDisplayValue('from before sign-in');
+    expect(await host.handle('takeLaunch')).toBeNull();
+  });
+
+  it.each<[string, 'on the sign-in screen' | 'after sign-out']>([
     ['sent while the first sign-in screen is shown', 'on the sign-in screen'],
     ['sent after a sign-out', 'after sign-out'],
   ])('drops a launch action %s, also once signed in again', async (_what, when) => {
     jest.spyOn(console, 'warn').mockImplementation(() => undefined);
     const shared = { action: 'share_text', text: 'from the sign-in screen' };
-    if (when === 'before start') host.setLaunchQueue(shared);
     await launch({ signedIn: when === 'after sign-out' });
     if (when === 'after sign-out') {
       await act(async () => {
@@ -458,11 +531,9 @@ describe('home shell', () => {
       });
     }
     expect(signInButton()).toBeOnTheScreen();
-    if (when !== 'before start') {
-      await act(async () => {
-        host.pushLaunch(shared);
-      });
-    }
+    await act(async () => {
+      host.pushLaunch(shared);
+    });
     await waitFor(() => expect(console.warn).toHaveBeenCalled());
     expect(screen.queryByLabelText('Write a note…')).toBeNull();
     expect(await host.handle('takeLaunch')).toBeNull();
@@ -592,6 +663,65 @@ describe('home shell', () => {
     });
     expect(signInButton()).toBeOnTheScreen();
     expect(showToast('signed out')).toMatchObject({ bottom: 0 });
+  });
+
+  const banners = () =>
+    screen.queryAllByText('No connection. Showing saved data.', { includeHiddenElements: true })
+      .length;
+
+  it('loads each stale screen once after a sync that reached the service, and no other', async () => {
+    await launch({ signedIn: true });
+    await settle();
+    screen.unmount();
+    // The inbox has nothing saved: offline, it offers a retry instead of stale data.
+    nfs.rmSync(Svc.I.cache._f('/api/suggestions?status=pending'));
+    await hook('/__test/offline', { on: true });
+    render(<TindrelApp />);
+    await waitFor(() => expect(banners()).toBe(2));
+    await settle();
+    expect(screen.getByLabelText('You are offline.', { includeHiddenElements: true })).toBeTruthy();
+
+    await hook('/__test/offline', { on: false });
+    await forget();
+    // Nothing waits to be sent, yet the run asks the service, for the stale screens' sake.
+    await act(async () => {
+      await Svc.I.kick();
+    });
+    await settle();
+    expect((await seen()).sort()).toEqual(['GET /api/me', 'GET /api/meetings', 'GET /api/series']);
+    expect(banners()).toBe(0);
+    expect(screen.getByLabelText('You are offline.', { includeHiddenElements: true })).toBeTruthy();
+
+    await forget();
+    await act(async () => {
+      await Svc.I.kick();
+    });
+    await settle();
+    expect(await seen()).toEqual([]);
+  });
+
+  it('loads a stale screen again only when the run reached the service', async () => {
+    await launch({ signedIn: true });
+    await settle();
+    await hook('/__test/offline', { on: true });
+    const before = Svc.I.reached.value;
+    // A pull on each tab's list.
+    const pulls = screen.UNSAFE_root.findAll(
+      (n: ReturnType<typeof screen.getByText>) =>
+        typeof n.props.onRefresh === 'function' && n.props.refreshing === false,
+    );
+    await act(async () => {
+      for (const p of pulls) p.props.onRefresh();
+    });
+    await waitFor(() => expect(banners()).toBe(3));
+    await forget();
+    await act(async () => {
+      await Svc.I.kick();
+    });
+    await settle();
+    // Still down: the run's question fails, nothing counts as reached, nothing reloads.
+    expect(Svc.I.reached.value).toBe(before);
+    expect(await seen()).toEqual(['GET /api/me']);
   });
 
   it('starts again on its first tab after a language change', async () => {

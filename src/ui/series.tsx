@@ -13,7 +13,7 @@ import type { Loaded } from '../data/repo';
 import {
   idOf,
   Loader,
-  PageTitle,
+  ListHeading,
   Pill,
   asList,
   fmtDate,
@@ -60,7 +60,7 @@ export function SeriesPage() {
       data={asList(data, 'series').filter(isObject)}
       keyExtractor={(_e, i) => String(i)}
       renderItem={({ item }) => <_SeriesCard entry={item} ctx={ctx} />}
-      ListHeaderComponent={<PageTitle style={styles.heading}>{t('series')}</PageTitle>}
+      ListHeaderComponent={<ListHeading title={t('series')} onRefresh={reload} />}
       ItemSeparatorComponent={_Gap}
       contentContainerStyle={styles.list}
       refreshControl={refreshControl}
@@ -308,7 +308,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
   list: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32, flexGrow: 1 },
-  heading: { marginBottom: 16 },
   gap: { height: 10 },
   ripple: { borderRadius: 22 },
   seriesRow: {

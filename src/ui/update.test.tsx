@@ -8,6 +8,7 @@ import { View } from 'react-native';
 
 import { StandInHost } from '../../host/host';
 import { lang } from '../app/i18n';
+import { _resetRecCtl, recCtl } from '../app/rec_ctl';
 import { Svc } from '../app/services';
 import { useHost } from '../platform/channel.node';
 import { _resetCredentials, credentials } from '../platform/credentials.node';
@@ -307,10 +308,57 @@ describe('update dialog', () => {
     await idle();
     expect(host.installs).toEqual([updateFile()]);
     expect(nfs.readFileSync(updateFile()).equals(pkg)).toBe(true);
-    // The installer took over: the dialog stays, with no message and no bar.
+    // The installer took over: the dialog stays and says so, with no bar.
     expect(dialogShown()).toBe(true);
+    expect(screen.getByText('The installer has opened.')).toBeTruthy();
     expect(screen.queryByRole('progressbar')).toBeNull();
     expect(screen.queryByText('Update failed. Try again.')).toBeNull();
+  });
+
+  describe('while a recording runs', () => {
+    const waits = 'The update waits until the recording has stopped.';
+    const setup = { title: null, seriesId: null, retentionDays: 7, rememberConsent: false };
+    afterEach(async () => {
+      if (recCtl().current !== null) await act(() => recCtl().stop());
+      _resetRecCtl();
+    });
+
+    it.each([
+      ['an optional update', {}],
+      ['a mandatory update', { min_version_code: 42 }],
+    ])('%s waits, then is offered again once it has stopped', async (_what, fields) => {
+      await act(async () => {
+        expect(await recCtl().start(setup)).toBe(true);
+      });
+      await openDialog(fields);
+      await tapUpdate();
+      expect(screen.getByText(waits)).toBeTruthy();
+      expect(packageAsks).toBe(0);
+      await idle();
+      expect(host.installs).toEqual([]);
+
+      await act(() => recCtl().stop());
+      await waitFor(() => expect(screen.queryByText(waits) === null).toBe(true));
+      expect(dialogShown()).toBe(true);
+      await tapUpdate();
+      await idle();
+      expect(host.installs).toEqual([updateFile()]);
+      expect(screen.getByText('The installer has opened.')).toBeTruthy();
+    });
+
+    it('a recording started during the download holds the install back', async () => {
+      const release = hold();
+      await openDialog();
+      await tapUpdate();
+      await waitFor(() => expect(packageAsks).toBe(1));
+      await act(async () => {
+        await recCtl().start(setup);
+      });
+      await act(async () => release());
+      expect(await screen.findByText(waits)).toBeTruthy();
+      await idle();
+      expect(host.installs).toEqual([]);
+    });
   });
 
   it('without a declared length the bar stays indeterminate until the end', async () => {

@@ -5,6 +5,7 @@ import { Button, Dialog, Portal, ProgressBar, Text } from 'react-native-paper';
 
 import { lang, t } from '../app/i18n';
 import { Observable } from '../app/observable';
+import { recCtl } from '../app/rec_ctl';
 import { Svc } from '../app/services';
 import { buttonStyle, colors } from '../app/theme';
 import { ApiException, NetworkError } from '../data/api';
@@ -144,17 +145,25 @@ const _isOpen = (id: number) => _dialogs.value.some((d) => d.id === id);
  */
 async function _update(d: DialogEntry): Promise<void> {
   if (_downloading.value) return;
-  _downloading.value = true;
   const show = (next: Partial<DialogState>) => {
     if (_isOpen(d.id)) d.state.value = { ...d.state.value, ...next };
   };
+  // Installing ends the process, and a running recording with it.
+  if (_recording()) {
+    _waitForRecording(d, show);
+    return;
+  }
+  _downloading.value = true;
   show({ progress: 0, message: null });
   try {
     const sha = textOf(d.info.sha256);
     const path = await downloadApk(textOf(d.info.apk_url), sha === '' ? null : sha, (f) =>
       show({ progress: f }),
     );
-    if (!(await Native.installApk(path))) show({ message: t('allowInstall') });
+    // A recording may have started during the download.
+    if (_recording()) _waitForRecording(d, show);
+    else if (await Native.installApk(path)) show({ message: t('installerOpened') });
+    else show({ message: t('allowInstall') });
   } catch (e) {
     console.error('update failed:', e instanceof Error ? e.message : e);
     show({ message: t('updateFail') });
@@ -162,6 +171,23 @@ async function _update(d: DialogEntry): Promise<void> {
     _downloading.value = false;
     show({ progress: null });
   }
+}
+
+const _recording = (): boolean => recCtl().current !== null;
+
+/**
+ * Says that the update waits for the recording; once it has stopped the message goes and
+ * "Update now" is offered again.
+ */
+function _waitForRecording(d: DialogEntry, show: (next: Partial<DialogState>) => void): void {
+  const waits = t('updateWaitsRec');
+  show({ message: waits });
+  const ctl = recCtl();
+  const stop = ctl.subscribe(() => {
+    if (ctl.current !== null) return;
+    stop();
+    if (d.state.value.message === waits) show({ message: null });
+  });
 }
 
 /** The layer of update dialogs, drawn over the screens of the shell it belongs to. */

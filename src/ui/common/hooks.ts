@@ -3,6 +3,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { Keyboard, Platform } from 'react-native';
 
 import { Notifier, Observable } from '../../app/observable';
+import { Svc } from '../../app/services';
 
 export function useObservable<T>(o: Observable<T>): T {
   const subscribe = useCallback((l: () => void) => o.subscribe(l), [o]);
@@ -88,4 +89,31 @@ export function useKeyboardHeight(): number {
     };
   }, []);
   return height;
+}
+
+/**
+ * While `stale` holds (the screen shows saved data because the service could not be reached),
+ * waits for a sync run that reaches the service and then calls `reload` once.
+ */
+export function useReloadWhenBack(stale: boolean, reload: () => void): void {
+  const latest = useRef(reload);
+  useEffect(() => {
+    latest.current = reload;
+  }, [reload]);
+  useEffect(() => {
+    const svc = Svc.made;
+    if (!stale || !svc) return;
+    const release = svc.holdStale();
+    const mark = svc.reached.value;
+    const stop = svc.reached.subscribe(() => {
+      if (svc.reached.value === mark) return;
+      stop();
+      release();
+      latest.current();
+    });
+    return () => {
+      stop();
+      release();
+    };
+  }, [stale]);
 }

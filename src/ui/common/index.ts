@@ -2,6 +2,7 @@
 export * from './controls';
 export * from './formats';
 export * from './hooks';
+export * from './icon_action';
 export * from './labels';
 export * from './loader';
 export * from './sheet';

@@ -8,9 +8,12 @@ import { colors } from '../../app/theme';
 import { NetworkError } from '../../data/api';
 import type { Json } from '../../data/json';
 import type { Loaded } from '../../data/repo';
+import { useReloadWhenBack } from './hooks';
 
 type LoadState =
-  { kind: 'wait' } | { kind: 'data'; value: Loaded } | { kind: 'error'; error: unknown };
+  | { kind: 'wait' }
+  | { kind: 'data'; value: Loaded; from: AsyncIterable<Loaded> }
+  | { kind: 'error'; error: unknown };
 
 /**
  * The view of a cached load's current state. With `refreshControl`, the progress and retry views
@@ -38,7 +41,7 @@ export function Loader({
         for (;;) {
           const r = await it.next();
           if (!live || r.done) return;
-          setState({ kind: 'data', value: r.value });
+          setState({ kind: 'data', value: r.value, from: load });
         }
       } catch (e) {
         if (live) setState({ kind: 'error', error: e });
@@ -50,6 +53,9 @@ export function Loader({
       it.return?.().catch(() => undefined);
     };
   }, [load]);
+
+  // Stale from this load, not from one it replaced: a load under way answers for itself.
+  useReloadWhenBack(state.kind === 'data' && state.value.stale && state.from === load, retry);
 
   const pullable = (view: ReactNode) =>
     refreshControl ? (
