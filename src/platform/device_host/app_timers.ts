@@ -73,7 +73,8 @@ export class AppTimers implements Timers {
     it.handle = null;
     if (it.every > 0) {
       // After a hold the interval goes on from now: one call, not one for each missed period.
-      it.due = Math.max(it.due + it.every, this._now() + 1);
+      it.due += it.every;
+      if (it.due <= this._now()) it.due = this._now() + it.every;
       this._arm(it);
     } else this._items.delete(it);
     it.fn();
