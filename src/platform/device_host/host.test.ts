@@ -455,7 +455,7 @@ describe('launch actions', () => {
     ]);
     expect(await host.handle('takeLaunch')).toBeNull();
     labels = { record: 'Kaydet', quick_note: 'Hızlı not' };
-    host.refreshShortcuts();
+    await host.refreshShortcuts();
     expect(launch.shortcuts.map((s) => s.title)).toEqual(['Kaydet', 'Hızlı not']);
   });
 

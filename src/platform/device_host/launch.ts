@@ -94,7 +94,8 @@ export class LaunchQueue {
 
   private _share(item: SharedItem): void {
     const audio = item.files.find(isAudio);
-    if (audio) void this._shareAudio(audio);
+    if (audio)
+      this._shareAudio(audio).catch((e: unknown) => this._log(`shared audio lost: ${String(e)}`));
     else if (item.text !== null) this.push({ action: 'share_text', text: item.text });
   }
 
