@@ -86,3 +86,39 @@ export class AppTimers implements Timers {
     this._items.delete(it);
   }
 }
+
+/**
+ * Holds the background clock while the host records, and for a short grace after it stops, so
+ * that the app's poll still sees the end (a stop from the notification, with the screen off) and
+ * starts the sync that sends the rest. `wake` takes and gives back the processor's wake lock.
+ */
+export class BgHold {
+  private _on = false;
+  private _release: unknown = null;
+
+  constructor(
+    private readonly _timers: AppTimers,
+    private readonly _native: Clock,
+    private readonly _wake: (on: boolean) => void,
+    readonly graceMs = 10000,
+  ) {}
+
+  hold(on: boolean): void {
+    if (on) {
+      if (this._release !== null) this._native.clear(this._release);
+      this._release = null;
+      if (this._on) return;
+      this._on = true;
+      this._wake(true);
+      this._timers.useBackground(true);
+      return;
+    }
+    if (!this._on || this._release !== null) return;
+    this._release = this._native.set(() => {
+      this._release = null;
+      this._on = false;
+      this._timers.useBackground(false);
+      this._wake(false);
+    }, this.graceMs);
+  }
+}

@@ -1,6 +1,6 @@
 import BackgroundTimer from 'react-native-background-timer';
 import { NativeModules } from 'react-native';
-import { AppTimers, type Clock } from './app_timers';
+import { AppTimers, BgHold, type Clock } from './app_timers';
 import type { BgClock } from './ports';
 
 // The background clock on the phone: react-native-background-timer posts each timer on a native
@@ -26,13 +26,11 @@ const native: Clock = hasNative
 /** The app's timers: on the background clock while a part records. */
 export const appTimers = new AppTimers(plain, native, () => Date.now());
 
-export const bgClock: BgClock = {
-  ...native,
-  hold(on) {
-    if (hasNative) {
-      if (on) BackgroundTimer.start();
-      else BackgroundTimer.stop();
-    }
-    appTimers.useBackground(on);
-  },
-};
+const held = new BgHold(appTimers, native, (on) => {
+  if (!hasNative) return;
+  if (on) BackgroundTimer.start();
+  else BackgroundTimer.stop();
+});
+
+/** The recorder's clock; while it is held, the app's timers run on it too. */
+export const bgClock: BgClock = { ...native, hold: (on) => held.hold(on) };

@@ -238,14 +238,21 @@ describe('segmented recorder', () => {
     },
   );
 
-  test('a new start ends the running part and records into the new directory', async () => {
+  test('a new start ends the running part after the new one runs, also in the background', async () => {
     const host = makeHost();
     await start(host, 10000);
+    clock.background = true;
     await audio.advance(3000);
     await start(host, 10000, partDir(2));
     await audio.advance(2000);
     expect(names(partDir(1))).toEqual([segName(0)]);
     expect(framesInDir(partDir(1))).toEqual([framesIn(3000)]);
+    expect(audio.emptied).toBe(0);
+    expect(audio.mutedStarts).toBe(0);
+    expect(clock.held).toBe(true);
+    expect(JSON.parse(nfs.readFileSync(stateFileOf(files()), 'utf8'))).toMatchObject({
+      dir: partDir(2),
+    });
     expect(await host.handle('recorderState')).toEqual({
       active: true,
       dir: partDir(2),

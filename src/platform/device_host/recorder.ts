@@ -156,21 +156,20 @@ export class SegRecorder {
   }
 
   private async _start(a: RecStart): Promise<void> {
-    // One recorder: a new start ends the running part first.
-    if (this._live) await this._finish(this._live, false);
+    // One part at a time. A start while one runs switches over the way a rotation does: the new
+    // part's first recorder starts before the old part's stops, so the service keeps its
+    // foreground; a device that will not record twice ends the old part first.
+    const prev = this._live;
     const { fs } = this._d;
-    // The library's background mode cannot prepare a recorder without the notification
-    // permission; without it the part records while the app is in front only.
-    await this._setBackground(this.backgroundAllowed);
     fs.mkdirs(a.dir);
     let first: AudioRec;
     try {
-      first = await this._first();
+      if (prev && this._background !== this.backgroundAllowed) throw new Error('mode change');
+      first = await this._startFirst(prev !== null);
     } catch (e) {
-      if (!this._background || !NOTIFICATIONS_REFUSED.test(why(e))) throw e;
-      this.backgroundAllowed = false;
-      await this._setBackground(false);
-      first = await this._first();
+      if (!prev) throw e;
+      await this._finish(prev, false);
+      first = await this._startFirst(false);
     }
     const index = this._nextIndex(a.dir);
     const live: Live = {
@@ -186,8 +185,26 @@ export class SegRecorder {
     this._d.clock.hold(true);
     this._moveIn(first, live.run.dir, index);
     this._save();
+    if (prev && prev !== this._live) await this._finish(prev, false);
     this._prepareSpare(live);
     this._schedule(live, null);
+  }
+
+  /** The first recorder of a part, recording; `overlap`: another part's recorder still runs. */
+  private async _startFirst(overlap: boolean): Promise<AudioRec> {
+    if (!overlap) {
+      // The library's background mode cannot prepare a recorder without the notification
+      // permission; without it the part records while the app is in front only.
+      await this._setBackground(this.backgroundAllowed);
+    }
+    try {
+      return await this._first();
+    } catch (e) {
+      if (overlap || !this._background || !NOTIFICATIONS_REFUSED.test(why(e))) throw e;
+      this.backgroundAllowed = false;
+      await this._setBackground(false);
+      return this._first();
+    }
   }
 
   private async _setBackground(on: boolean): Promise<void> {
@@ -349,8 +366,10 @@ export class SegRecorder {
     const { fs, clock } = this._d;
     if (live.timer !== null) clock.clear(live.timer);
     live.timer = null;
-    this._live = null;
-    clock.hold(false);
+    // A part that another has replaced already leaves the clock and the saved state to it.
+    const last = this._live === live || this._live === null;
+    if (this._live === live) this._live = null;
+    if (last) clock.hold(false);
     if (!stopped) {
       this._ours.add(live.cur);
       try {
@@ -372,9 +391,9 @@ export class SegRecorder {
       }
     }
     this._ours.delete(live.cur);
-    const last = inDir(live.run.dir, segName(live.run.index));
-    if (fs.isFile(last) && fs.size(last) === 0) fs.remove(last);
-    this._d.state.save(null);
+    const newest = inDir(live.run.dir, segName(live.run.index));
+    if (fs.isFile(newest) && fs.size(newest) === 0) fs.remove(newest);
+    if (last) this._d.state.save(null);
   }
 
   private _moveIn(rec: AudioRec, dir: string, index: number): void {
