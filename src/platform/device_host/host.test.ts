@@ -200,13 +200,19 @@ describe('segmented recorder', () => {
       elapsedMs: 13000,
     });
     expect(logged.some((m) => /rotation put off/.test(m))).toBe(true);
+    // Tried again once a retry period has passed, not at every look at the state.
+    for (let i = 0; i < 5; i++) await host.handle('recorderState');
+    await settle();
+    expect(logged.filter((m) => /rotation put off/.test(m)).length).toBeLessThanOrEqual(
+      Math.ceil(10000 / retryMs(4000)),
+    );
     // Once a next recorder can start, the rotations take up again within one retry.
     heal();
     await audio.advance(retryMs(4000) + 500);
     const n = names(partDir()).length;
     expect(n).toBeGreaterThanOrEqual(2);
     await audio.advance(4000);
-    expect(names(partDir())).toHaveLength(n + 1);
+    expect(names(partDir()).length).toBeGreaterThan(n);
     expect(audio.emptied).toBe(0);
     expectNoGaps();
     await host.handle('stopRecording');

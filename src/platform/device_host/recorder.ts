@@ -70,6 +70,8 @@ interface Live {
   timer: unknown;
   /** Recorders whose stop failed: they still record and are stopped again later. */
   lingering: AudioRec[];
+  /** After a rotation that could not start the next recorder: no new try before this time. */
+  retryAt: number;
 }
 
 const str = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
@@ -180,6 +182,7 @@ export class SegRecorder {
       segStartedAt: this._d.now(),
       timer: null,
       lingering: [],
+      retryAt: 0,
     };
     this._live = live;
     this._d.clock.hold(true);
@@ -274,7 +277,10 @@ export class SegRecorder {
   }
 
   private _due(live: Live): boolean {
-    return this._d.now() - live.segStartedAt >= live.run.segMs - leadMs(live.run.segMs);
+    const now = this._d.now();
+    return (
+      now - live.segStartedAt >= live.run.segMs - leadMs(live.run.segMs) && now >= live.retryAt
+    );
   }
 
   /** Sets the clock for the next rotation, or (`retry`) for another try after a failed one. */
@@ -313,6 +319,7 @@ export class SegRecorder {
       // The current recorder goes on; its file grows until a later try succeeds.
       this._log(`rotation put off, the current file goes on: ${why(e)}`);
       this._dropSpare(live);
+      live.retryAt = this._d.now() + retryMs(run.segMs);
       if (this._live === live) this._schedule(live, retryMs(run.segMs));
       return;
     }
