@@ -266,6 +266,22 @@ describe('segmented recorder', () => {
     });
   });
 
+  test('a segment file whose move fails records on and joins the part at its end', async () => {
+    const host = makeHost();
+    await start(host, 4000);
+    // Something stands where the second file should go.
+    nfs.mkdirSync(`${partDir()}/${segName(1)}`);
+    await audio.advance(5000);
+    expect(logged.join('\n')).toMatch(/stays in the library's directory/);
+    expect(await host.handle('recorderState')).toMatchObject({ active: true });
+    nfs.rmdirSync(`${partDir()}/${segName(1)}`);
+    await host.handle('stopRecording');
+    await settle();
+    expect(names(partDir())).toEqual([segName(0), segName(1)]);
+    expect(framesInDir(partDir())[1]).toBeGreaterThan(0);
+    expect(names(libDir())).toEqual([]);
+  });
+
   test('a directory with files already continues their numbering, named as given', async () => {
     nfs.mkdirSync(partDir(), { recursive: true });
     nfs.writeFileSync(`${partDir()}/${segName(0)}`, silentFrames(3));

@@ -338,7 +338,12 @@ export class SegRecorder {
     }
     // Only now is the previous file complete, so the new one joins the directory after it.
     run.index += 1;
-    this._moveIn(next, run.dir, run.index);
+    try {
+      this._moveIn(next, run.dir, run.index);
+    } catch (e) {
+      // It records on where the library put it; the end of the part tries the move again.
+      this._log(`a segment file stays in the library's directory: ${why(e)}`);
+    }
     this._save();
     if (this._live !== live) return;
     this._prepareSpare(live);
@@ -398,6 +403,14 @@ export class SegRecorder {
       }
     }
     this._ours.delete(live.cur);
+    const curPath = live.cur.path();
+    if (curPath && dirOf(curPath) === this._d.audio.libraryDir() && fs.isFile(curPath)) {
+      try {
+        this._moveIn(live.cur, live.run.dir, live.run.index);
+      } catch (e) {
+        this._log(`a segment file stays in the library's directory: ${why(e)}`);
+      }
+    }
     const newest = inDir(live.run.dir, segName(live.run.index));
     if (fs.isFile(newest) && fs.size(newest) === 0) fs.remove(newest);
     if (last) this._d.state.save(null);
