@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as npath from 'node:path';
 import { View } from 'react-native';
 
+import { t } from '../app/i18n';
 import { _resetRecCtl, recCtl } from '../app/rec_ctl';
 import { Svc } from '../app/services';
 import { useHost as attachHost } from '../platform/channel.node';
@@ -46,6 +47,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  Svc.I.setLang('en');
   _resetRecCtl();
   Svc._dispose();
   _resetToasts();
@@ -59,17 +61,17 @@ function Screen() {
 }
 
 /** Starts a recording from the setup sheet; a flow that opened the recording page stays open. */
-async function startFromSheet(): Promise<void> {
+async function startFromSheet(startLabel: string): Promise<void> {
   renderScreen(Screen);
   let flow: Promise<void> = Promise.resolve();
   await act(async () => {
     flow = openRecord(ctx, recCtl(), {});
   });
   await act(async () => {
-    fireEvent.press(screen.getByRole('checkbox', { name: /I have told the participants/ }));
+    fireEvent.press(screen.getByRole('checkbox', { name: t('consent') }));
   });
   await act(async () => {
-    fireEvent.press(screen.getByRole('button', { name: 'Start recording' }));
+    fireEvent.press(screen.getByRole('button', { name: startLabel }));
   });
   await act(async () => {
     await Promise.race([flow, jest.advanceTimersByTimeAsync(100)]);
@@ -82,7 +84,7 @@ test.each([
 ])('%s', async (_, mic, recording) => {
   audio.notificationsAllowed = false;
   audio.micAllowed = mic;
-  await startFromSheet();
+  await startFromSheet(t('start'));
   const notif = screen.queryByText(
     'Allow notifications so Tindrel can record with the screen off.',
   );
@@ -94,4 +96,15 @@ test.each([
     expect(audio.backgroundMode).toBe(false);
     expect(audio.recs.some((r) => r.recording)).toBe(true);
   }
+});
+
+test('in Turkish the same message comes in Turkish', async () => {
+  Svc.I.setLang('tr');
+  audio.notificationsAllowed = false;
+  await startFromSheet(t('start'));
+  expect(screen.getByText(t('notifDenied'))).toBeTruthy();
+  expect(t('notifDenied')).toBe(
+    'Ekran kapalıyken kayıt yapabilmesi için Tindrel’e bildirim izni verin.',
+  );
+  expect(recCtl().current).not.toBeNull();
 });
