@@ -23,6 +23,12 @@ const config: ExpoConfig = {
       'android.permission.POST_NOTIFICATIONS',
       'android.permission.REQUEST_INSTALL_PACKAGES',
     ],
+    // The template asks for these; the app never draws over other apps or uses shared storage.
+    blockedPermissions: [
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ],
   },
   plugins: [
     // The recorder runs in the library's foreground service of the microphone type, so Android
@@ -37,6 +43,8 @@ const config: ExpoConfig = {
     ],
     // Shared text and audio files open the app; the iOS half needs settings this app lacks.
     ['expo-share-intent', { androidIntentFilters: ['text/*', 'audio/*'], disableIOS: true }],
+    // Plain http only to the device itself and the emulator's host.
+    './plugins/with-network-security',
   ],
   // The browser build ships the app icon as its favicon.
   web: { bundler: 'metro', output: 'single', favicon: './assets/icon.png' },

@@ -31,6 +31,15 @@ export default tseslint.config(
       ],
     },
   },
+  // The phone's host calls into native modules whose promises must not go unwatched: a
+  // rejection there would pass silently.
+  {
+    files: ['src/platform/device_host/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+    },
+    rules: { '@typescript-eslint/no-floating-promises': 'error' },
+  },
   {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: {

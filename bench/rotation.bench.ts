@@ -1,8 +1,8 @@
-// The host's own share of a segment rotation, over the fakes of the audio library: in front,
-// the time between starting the spare recorder and asking the old one to stop (the overlap the
-// host adds); in the background, the time from the library's end event to the spare's start (the
-// gap the host adds). The library's and Android's own latencies come on top and cannot be
-// measured here. Prints the medians; asserts none.
+// The host's own share of a segment rotation, over the fakes of the audio library: the time
+// between starting the next recorder and asking the old one to stop (the overlap the host adds),
+// with the app in front and in the background (where the background clock drives the rotation).
+// The library's and Android's own latencies come on top and cannot be measured here. Prints the
+// medians; asserts none.
 import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
@@ -26,7 +26,7 @@ async function measure(inFront: boolean): Promise<number[]> {
   const root = nfs.mkdtempSync(npath.join(os.tmpdir(), 'tindrel-bench-rotation-'));
   try {
     const clock = new FakeClock();
-    clock.timersRun = inFront;
+    clock.background = !inFront;
     const audio = new FakeAudio(clock, `${root}/files/Audio`);
     const host = new DeviceHost({
       fs,
@@ -36,7 +36,7 @@ async function measure(inFront: boolean): Promise<number[]> {
       audio,
       installer: new FakeInstaller(),
       launch: new FakeLaunch(),
-      timers: clock,
+      clock: clock.bgClock,
       now: clock.now,
       shortcutLabels: () => ({ record: 'Record', quick_note: 'Quick note' }),
     });
@@ -47,10 +47,7 @@ async function measure(inFront: boolean): Promise<number[]> {
     const t = audio.trace;
     const out: number[] = [];
     for (let i = 1; i < t.length; i++) {
-      if (inFront && t[i - 1].what === 'record' && t[i].what === 'stop')
-        out.push(t[i].at - t[i - 1].at);
-      if (!inFront && t[i - 1].what === 'ended' && t[i].what === 'record')
-        out.push(t[i].at - t[i - 1].at);
+      if (t[i - 1].what === 'record' && t[i].what === 'stop') out.push(t[i].at - t[i - 1].at);
     }
     return out;
   } finally {
@@ -62,8 +59,8 @@ test('host work in a segment rotation', async () => {
   const front = await measure(true);
   const back = await measure(false);
   console.log(
-    `rotation in front: spare started → old one asked to stop, median ${median(front).toFixed(3)} ms over ${front.length}\n` +
-      `rotation in the background: end event → spare started, median ${median(back).toFixed(3)} ms over ${back.length}`,
+    `rotation in front: next started → old one asked to stop, median ${median(front).toFixed(3)} ms over ${front.length}\n` +
+      `rotation in the background: next started → old one asked to stop, median ${median(back).toFixed(3)} ms over ${back.length}`,
   );
   expect(front.length).toBeGreaterThan(0);
   expect(back.length).toBeGreaterThan(0);

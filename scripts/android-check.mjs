@@ -42,17 +42,24 @@ try {
   const project = join(work, 'project');
   for (const f of ['app.config.ts', 'package.json', 'babel.config.js', 'tsconfig.json'])
     cpSync(join(root, f), join(project, f));
-  if (existsSync(join(root, 'assets')))
-    cpSync(join(root, 'assets'), join(project, 'assets'), { recursive: true });
+  for (const d of ['assets', 'plugins'])
+    if (existsSync(join(root, d))) cpSync(join(root, d), join(project, d), { recursive: true });
   symlinkSync(join(root, 'node_modules'), join(project, 'node_modules'), 'dir');
   const pre = run(['expo', 'prebuild', '--platform', 'android', '--no-install'], project);
   const manifestPath = join(project, 'android/app/src/main/AndroidManifest.xml');
   check('expo prebuild --platform android', pre.ok && existsSync(manifestPath), tail(pre.out));
   const manifest = existsSync(manifestPath) ? readFileSync(manifestPath, 'utf8') : '';
 
-  const permissions = new Set(
-    [...manifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)].map((m) => m[1]),
-  );
+  // A permission marked tools:node="remove" is taken out of the merged manifest.
+  const usesPermission = (text) =>
+    [...text.matchAll(/<uses-permission[^>]*>/g)].map((m) => ({
+      name: m[0].match(/android:name="([^"]+)"/)?.[1] ?? '',
+      removed: /tools:node="remove"/.test(m[0]),
+    }));
+  const declared = usesPermission(manifest);
+  const permissions = new Set(declared.filter((p) => !p.removed).map((p) => p.name));
+  const debugPath = join(project, 'android/app/src/debug/AndroidManifest.xml');
+  const debugManifest = existsSync(debugPath) ? readFileSync(debugPath, 'utf8') : '';
   for (const p of [
     'RECORD_AUDIO',
     'FOREGROUND_SERVICE',
@@ -61,6 +68,42 @@ try {
     'REQUEST_INSTALL_PACKAGES',
   ])
     check(`manifest asks for ${p}`, permissions.has(`android.permission.${p}`));
+
+  // The template's permissions the app never uses: removed from the merged manifest, and not
+  // asked for by the debug manifest (which outranks the main one's removal).
+  for (const p of ['SYSTEM_ALERT_WINDOW', 'READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE']) {
+    const name = `android.permission.${p}`;
+    check(
+      `manifest removes ${p}`,
+      !permissions.has(name) &&
+        declared.some((d) => d.name === name && d.removed) &&
+        !usesPermission(debugManifest).some((d) => d.name === name && !d.removed),
+    );
+  }
+
+  // Plain http only to the device itself and the emulator's host, in every build type.
+  const application = manifest.match(/<application[^>]*>/)?.[0] ?? '';
+  const nscName = application.match(/android:networkSecurityConfig="@xml\/([^"]+)"/)?.[1];
+  const nscPath = nscName ? join(project, `android/app/src/main/res/xml/${nscName}.xml`) : '';
+  const nsc = nscPath && existsSync(nscPath) ? readFileSync(nscPath, 'utf8') : '';
+  const domainConfigs = [...nsc.matchAll(/<domain-config([^>]*)>([\s\S]*?)<\/domain-config>/g)];
+  const cleartextDomains = domainConfigs
+    .filter((m) => /cleartextTrafficPermitted="true"/.test(m[1]))
+    .flatMap((m) => [...m[2].matchAll(/<domain[^>]*>([^<]+)<\/domain>/g)].map((d) => d[1].trim()))
+    .sort();
+  check(
+    'the network security configuration permits cleartext only to localhost, 127.0.0.1, 10.0.2.2',
+    !!nsc &&
+      /<base-config[^>]*cleartextTrafficPermitted="false"/.test(nsc) &&
+      JSON.stringify(cleartextDomains) === JSON.stringify(['10.0.2.2', '127.0.0.1', 'localhost']) &&
+      !/includeSubdomains="true"/.test(nsc) &&
+      domainConfigs.every((m) => /cleartextTrafficPermitted="(true|false)"/.test(m[1])),
+    nsc ? `cleartext domains: ${cleartextDomains.join(', ')}` : 'no networkSecurityConfig',
+  );
+  check(
+    'no build type switches cleartext traffic on',
+    ![manifest, debugManifest].some((m) => /usesCleartextTraffic="true"/.test(m)),
+  );
 
   const service = manifest.match(
     /<service[^>]*android:name="expo\.modules\.audio\.service\.AudioRecordingService"[^>]*>/,
@@ -114,6 +157,25 @@ try {
     'expo-share-intent',
   ])
     check(`${m} is linked into the Android build`, names.includes(m), tail(linked.out));
+
+  // The background clock is a React Native module, linked by the community autolinking.
+  const rn = run(
+    ['expo-modules-autolinking', 'react-native-config', '--platform', 'android', '--json'],
+    root,
+  );
+  let timer = null;
+  try {
+    timer = JSON.parse(rn.out.slice(rn.out.indexOf('{'))).dependencies[
+      'react-native-background-timer'
+    ]?.platforms?.android;
+  } catch {
+    // reported below
+  }
+  check(
+    'react-native-background-timer is linked into the Android build',
+    !!timer && /BackgroundTimerPackage/.test(timer.packageInstance ?? ''),
+    tail(rn.out),
+  );
 
   // 3. The Android JavaScript bundle (Hermes bytecode).
   const out = join(work, 'export');

@@ -46,9 +46,17 @@ export class RecCtl extends Notifier {
   /** The stop under way, so that a second tap joins it instead of stopping twice. */
   private _stopping: Promise<void> | null = null;
 
+  /** Set by a start without the notification permission: the part records in front only. */
+  frontOnly = false;
+
   /** False when the microphone may not be used; true once the host recorder runs. */
   async start(setup: RecSetup): Promise<boolean> {
-    if ((await Native.permissions()) !== true) return false;
+    // The host answers true, false without the microphone, or { microphone: true, notifications:
+    // false } when the recording service may show no notification and so cannot run.
+    const granted = await Native._call('permissions');
+    const frontOnly = _frontOnly(granted);
+    if (granted !== true && !frontOnly) return false;
+    this.frontOnly = frontOnly;
     // A recording that is being stopped ends first; the new one starts after it.
     if (this._stopping) await this._stopping;
     // One recording at a time: a second start (two setup sheets, one from a launch action)
@@ -364,4 +372,11 @@ function _firstPart(rec: Recording, all: Recording[]): { rec: Recording; part: n
     part += 1;
   }
   return { rec: first, part };
+}
+
+/** The host's permission answer for a microphone without the notification. */
+function _frontOnly(granted: unknown): boolean {
+  if (typeof granted !== 'object' || granted === null) return false;
+  const g = granted as Record<string, unknown>;
+  return g.microphone === true && g.notifications === false;
 }

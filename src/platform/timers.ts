@@ -1,11 +1,6 @@
+import { appTimers } from './device_host/bg_timer';
 import type { Timers } from './ports';
 
-export const timers: Timers = {
-  every(ms, fn) {
-    const id = setInterval(fn, ms);
-    return () => clearInterval(id);
-  },
-  after(ms) {
-    return new Promise<void>((resolve) => setTimeout(resolve, ms));
-  },
-};
+// On the phone the app's timers move to the background clock while the host records, so that
+// the recording poll and the sync go on with the screen off.
+export const timers: Timers = appTimers;

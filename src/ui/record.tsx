@@ -77,6 +77,7 @@ export async function openRecord(
     // Another flow (a launch action) may have started a recording while this sheet was open.
     const started = ctl.current !== null || (await ctl.start(setup));
     if (!isShown(ctx)) return;
+    if (started && ctl.frontOnly) toast(ctx, t('notifDenied'));
     if (started) await _openPage(ctx, ctl);
     else toast(ctx, t('micDenied'));
   } catch (e) {

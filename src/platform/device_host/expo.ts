@@ -16,34 +16,27 @@ import { ShareIntentModule } from 'expo-share-intent';
 import { AppState } from 'react-native';
 import { fs, pathOf, uri } from '../fs';
 import type { AudioPort, AudioRec, Installer, LaunchSources, SharedItem } from './ports';
+import { bgClock } from './bg_timer';
+import { RECORDING } from './encoding';
 import { DeviceHost, type DeviceHostDeps } from './host';
 
 // The Expo modules behind the device host's ports.
 
-// AAC in ADTS frames, mono, 44.1 kHz at 32 kbit/s (the 4000 bytes a second that the uploader's
-// length estimates assume), in the app's files directory (the library's "document" directory):
-// the same file system as the part directories, so moving a file is a rename.
-const RECORDING = {
-  extension: '.aac',
-  sampleRate: 44100,
-  numberOfChannels: 1,
-  bitRate: 32000,
-  isMeteringEnabled: false,
-  directory: 'document',
-  outputFormat: 'aac_adts',
-  audioEncoder: 'aac',
-  audioSource: 'mic',
-  audioQuality: AudioQuality.HIGH,
-} as const;
+// AAC in ADTS frames, mono, 44.1 kHz, at the bit rate that gives the 4000 bytes a second the
+// uploader's length estimates assume (see encoding.ts), in the app's files directory (the
+// library's "document" directory): the same file system as the part directories, so moving a file
+// is a rename.
+const OPTIONS = { ...RECORDING, audioQuality: AudioQuality.HIGH };
 
 /** The recorder's constructor takes the options already merged for this platform. */
-const platformOptions = RECORDING as unknown as Partial<RecordingOptions>;
+const platformOptions = OPTIONS as unknown as Partial<RecordingOptions>;
 
 function libraryRec(): AudioRec {
   const r: AudioRecorder = new AudioModule.AudioRecorder(platformOptions);
   return {
     prepare: () => r.prepareToRecordAsync(),
-    record: (maxMs) => r.record({ forDuration: maxMs / 1000 }),
+    // No timed stop: the host ends each file itself, once the next recorder runs.
+    record: () => r.record(),
     stop: () => r.stop(),
     path: () => (r.uri ? pathOf(r.uri) : null),
     durationMs() {
@@ -63,9 +56,9 @@ function libraryRec(): AudioRec {
 }
 
 const audio: AudioPort = {
-  async enableBackground() {
+  async setBackground(on) {
     // Without the background mode the library pauses its recorders when the app leaves the front.
-    await setAudioModeAsync({ allowsRecording: true, allowsBackgroundRecording: true });
+    await setAudioModeAsync({ allowsRecording: true, allowsBackgroundRecording: on });
   },
   create: libraryRec,
   requestMicrophone: async () => (await requestRecordingPermissionsAsync()).granted,
@@ -125,22 +118,28 @@ const launch: LaunchSources = {
   onShare(listener) {
     ShareIntentModule?.addListener('onChange', (e) => {
       const item = sharedItem(e.value);
-      ShareIntentModule?.clearShareIntent('');
       if (item) listener(item);
+      ShareIntentModule?.clearShareIntent('').catch((err: unknown) => {
+        console.warn(`device host: share not cleared: ${String(err)}`);
+      });
     });
     // A share that reopens the app's screen arrives with the screen, not as a new intent.
     AppState.addEventListener('change', (s) => {
-      if (s === 'active') launch.checkShare();
+      if (s === 'active')
+        launch.checkShare().catch((err: unknown) => {
+          console.warn(`device host: share not read: ${String(err)}`);
+        });
     });
   },
-  checkShare() {
-    void ShareIntentModule?.getShareIntent('');
+  async checkShare() {
+    await ShareIntentModule?.getShareIntent('');
   },
-  copyShared(from, path) {
-    new File(from).copy(new File(uri(path)));
+  async copyShared(from, path) {
+    // File.copy is asynchronous: the copy is complete only when it resolves.
+    await new File(from).copy(new File(uri(path)));
   },
-  setShortcuts(items) {
-    void QuickActions.setItems(items.map((i) => ({ id: i.id, title: i.title })));
+  async setShortcuts(items) {
+    await QuickActions.setItems(items.map((i) => ({ id: i.id, title: i.title })));
   },
 };
 
@@ -161,10 +160,7 @@ export function createDeviceHost(shortcutLabels: DeviceHostDeps['shortcutLabels'
     audio,
     installer,
     launch,
-    timers: {
-      set: (fn, ms) => setTimeout(fn, ms),
-      clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-    },
+    clock: bgClock,
     now: () => Date.now(),
     shortcutLabels,
   });

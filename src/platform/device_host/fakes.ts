@@ -1,42 +1,94 @@
 import * as nfs from 'node:fs';
 import { performance } from 'node:perf_hooks';
-import { FRAME_BYTES, framesIn, silentFrames } from '../../../host/aac';
-import type { AudioPort, AudioRec, Installer, LaunchSources, SharedItem, Timers } from './ports';
+import { readAdts, silentFrame } from '../../../host/aac';
+import { avgFrameBytes, FRAME_SAMPLES, SAMPLE_RATE } from './encoding';
+import type { AudioPort, AudioRec, BgClock, Installer, LaunchSources, SharedItem } from './ports';
 
-// Small stand-ins for the Expo modules behind the device host, following their documented
-// behaviour: the audio library names its own files in its own directory, keeps writing to an
-// open file after it is renamed, stops a recording by itself after the length given to record(),
-// and reports every end (its own, the notification's, an explicit stop) as an event that
-// arrives a moment later. Time moves only when a test says so.
+// Small stand-ins for the Expo modules behind the device host, following what their native
+// sources do:
+// - expo-audio names its own files in its own directory and keeps writing to an open file after
+//   it is renamed. In its background mode every recorder registers with one recording service at
+//   record() and unregisters at its stop or its own timed stop (`forDuration`); the service goes
+//   into the foreground when the first recorder registers and leaves it (stopForeground,
+//   stopSelf) when the last one goes. Android refuses a foreground start from the background, and
+//   a service started there gets no microphone: such a recorder records silence. prepare() in
+//   the background mode needs the notification permission. Every recorder call goes through the
+//   app's screen (`throwingActivity`), so without it they throw. Every end is reported as an
+//   event that arrives a moment later.
+// - React Native holds the app's JavaScript timers while the app is in the background; the
+//   background clock (a native timer) still fires.
+// - expo-file-system's File.copy is a promise.
+// Time moves only when a test says so.
 
-export class FakeClock implements Timers {
+interface Due {
+  at: number;
+  fn: () => void;
+}
+
+class TimerSet {
+  items = new Map<number, Due>();
+  add(n: number, d: Due): void {
+    this.items.set(n, d);
+  }
+}
+
+export class FakeClock {
   t = 1_700_000_000_000;
-  /** While false, timers wait, as the app's timers do in the background. */
-  timersRun = true;
-  private _timers = new Map<number, { at: number; fn: () => void }>();
+  /** The app in the background: its JavaScript timers wait, the background clock fires. */
+  background = false;
+  private _js = new TimerSet();
+  private _bg = new TimerSet();
   private _n = 0;
+  /** Whether the background clock keeps the processor awake. */
+  held = false;
+  /** The background clock: fires whether the app is in front or not. */
+  readonly bgClock: BgClock;
+
+  constructor() {
+    this.bgClock = {
+      set: (fn, ms) => this._add(this._bg, fn, ms),
+      clear: (h) => this._bg.items.delete(h as number),
+      hold: (on) => {
+        this.held = on;
+      },
+    };
+  }
 
   now = (): number => this.t;
 
+  /** The app's own JavaScript timers. */
   set(fn: () => void, ms: number): unknown {
-    this._timers.set(++this._n, { at: this.t + ms, fn });
-    return this._n;
+    return this._add(this._js, fn, ms);
   }
 
   clear(handle: unknown): void {
-    this._timers.delete(handle as number);
+    this._js.items.delete(handle as number);
   }
 
-  /** Timers due by now, in time order. */
+  pending(): number {
+    return this._js.items.size + this._bg.items.size;
+  }
+
+  private _add(set: TimerSet, fn: () => void, ms: number): number {
+    set.add(++this._n, { at: this.t + Math.max(0, ms), fn });
+    return this._n;
+  }
+
+  /** Timers due by now, in time order; JavaScript timers only while the app is in front. */
   fireDue(): void {
-    if (!this.timersRun) return;
     for (;;) {
-      const due = [...this._timers]
-        .filter(([, v]) => v.at <= this.t)
-        .sort((a, b) => a[1].at - b[1].at);
-      if (!due.length) return;
-      this._timers.delete(due[0][0]);
-      due[0][1].fn();
+      const sets = this.background ? [this._bg] : [this._bg, this._js];
+      let best: [TimerSet, number, Due] | null = null;
+      for (const s of sets)
+        for (const [n, d] of s.items)
+          if (
+            d.at <= this.t &&
+            (!best || d.at < best[2].at || (d.at === best[2].at && n < best[1]))
+          )
+            best = [s, n, d];
+      if (!best) return;
+      best[0].items.delete(best[1]);
+      best[2].fn();
     }
   }
 }
@@ -46,45 +98,83 @@ export async function settle(): Promise<void> {
   for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
 }
 
-class FakeRec implements AudioRec {
+export const framesIn = (ms: number): number =>
+  Math.floor((Math.max(0, ms) * SAMPLE_RATE) / (FRAME_SAMPLES * 1000));
+
+const _small = silentFrame(Math.floor(avgFrameBytes()));
+const _large = silentFrame(Math.floor(avgFrameBytes()) + 1);
+
+/** Frames k .. k+n−1 of a file: sizes that average the encoder's bit rate plus the headers. */
+function frames(k: number, n: number): Uint8Array {
+  const avg = avgFrameBytes();
+  const parts: Uint8Array[] = [];
+  for (let i = k; i < k + n; i++)
+    parts.push(Math.floor((i + 1) * avg) - Math.floor(i * avg) > _small.length ? _large : _small);
+  return Buffer.concat(parts);
+}
+
+/** Number of whole ADTS frames in a file. */
+export const framesInFile = (path: string): number =>
+  readAdts(new Uint8Array(nfs.readFileSync(path))).length;
+
+export class FakeRec implements AudioRec {
   file: string | null = null;
   private _fd: number | null = null;
   private _prepared = false;
   recording = false;
-  private _startedAt = 0;
-  private _maxMs = 0;
+  /** Started from the background without the service in the foreground: no microphone. */
+  muted = false;
+  /** In the library's background mode, as the library sets it on every recorder. */
+  fgs: boolean;
+  startedAt = 0;
+  stoppedAt: number | null = null;
+  private _maxMs = Infinity;
   private _frames = 0;
   private _listeners: ((error: string | null) => void)[] = [];
   released = false;
 
-  constructor(private readonly _lib: FakeAudio) {}
+  constructor(private readonly _lib: FakeAudio) {
+    this.fgs = _lib.backgroundMode;
+  }
 
   async prepare(): Promise<void> {
+    this._lib.activity('prepareToRecordAsync');
     if (this._prepared || this.recording) throw new Error('already prepared');
-    if (!this._lib.micAllowed) throw new Error('RECORD_AUDIO not granted');
+    if (!this._lib.micAllowed) throw new Error('RECORD_AUDIO permission has not been granted');
+    if (this.fgs && !this._lib.notificationsAllowed)
+      throw new Error('POST_NOTIFICATIONS permission has not been granted');
     nfs.mkdirSync(this._lib.libraryDir(), { recursive: true });
     this.file = `${this._lib.libraryDir()}/recording-${++this._lib.made}.aac`;
     this._fd = nfs.openSync(this.file, 'w');
     this._prepared = true;
   }
 
-  record(maxMs: number): void {
+  record(forMs?: number): void {
+    const lib = this._lib;
+    lib.activity('record');
     if (!this._prepared) return;
-    if (!this._lib.concurrent && this._lib.recs.some((r) => r.recording))
+    if (!lib.concurrent && lib.recs.some((r) => r.recording))
       throw new Error('start failed: the microphone is in use');
-    this._lib.trace.push({ what: 'record', at: performance.now() });
-    if (this._lib.recs.some((r) => r.recording)) this._lib.overlaps++;
+    lib.trace.push({ what: 'record', at: performance.now() });
+    if (lib.recs.some((r) => r.recording)) lib.overlaps++;
+    if (this.fgs) lib.register(this);
+    this.muted = this.fgs && !lib.foreground;
+    if (this.muted) lib.mutedStarts++;
     this.recording = true;
     this._prepared = false;
-    this._startedAt = this._lib.clock.t;
-    this._maxMs = maxMs;
+    this.startedAt = lib.clock.t;
+    this._maxMs = forMs ?? Infinity;
     this._frames = 0;
-    this._lib.starts.push({ at: this._lib.clock.t, file: this.file ?? '' });
+    lib.starts.push({ at: lib.clock.t, file: this.file ?? '' });
   }
 
   /** Like the library, an explicit stop always reports an end, even of a recorder at rest. */
   async stop(): Promise<void> {
-    this._lib.trace.push({ what: 'stop', at: performance.now() });
+    const lib = this._lib;
+    lib.activity('stop');
+    lib.trace.push({ what: 'stop', at: performance.now() });
+    lib.unregister(this);
+    if (lib.stopMs > 0) await lib.after(lib.stopMs);
     this.end(null, true);
   }
 
@@ -93,7 +183,7 @@ class FakeRec implements AudioRec {
   }
 
   durationMs(): number {
-    return this.recording ? this._lib.clock.t - this._startedAt : 0;
+    return this.recording ? this._lib.clock.t - this.startedAt : 0;
   }
 
   onEnd(listener: (error: string | null) => void): void {
@@ -102,17 +192,23 @@ class FakeRec implements AudioRec {
 
   release(): void {
     this.released = true;
+    this._lib.unregister(this);
+    if (this.recording) this.end(null);
     this._close();
   }
 
-  /** Writes the frames recorded by now; the library's own stop at the length given. */
+  /** Writes the frames recorded by now; the library's own timed stop. */
   pump(): void {
-    if (this._write()) this.end(null);
+    if (this._write()) {
+      this._lib.unregister(this);
+      this.end(null);
+    }
   }
 
   end(error: string | null, always = false): void {
     this._write();
     const was = this.recording;
+    if (was) this.stoppedAt = this._lib.clock.t;
     this.recording = false;
     this._prepared = false;
     this._close();
@@ -127,17 +223,16 @@ class FakeRec implements AudioRec {
   /** True once the length given to record() is reached. */
   private _write(): boolean {
     if (!this.recording || this._fd === null) return false;
-    const ms = Math.min(this._lib.clock.t - this._startedAt, this._maxMs);
+    const ms = Math.min(this._lib.clock.t - this.startedAt, this._maxMs);
     const want = framesIn(ms);
-    if (want > this._frames) nfs.writeSync(this._fd, silentFrames(want - this._frames));
+    if (want > this._frames) nfs.writeSync(this._fd, frames(this._frames, want - this._frames));
     this._frames = want;
     return ms >= this._maxMs;
   }
 
   /** The process dies mid-write: half a frame reaches the file, and no event follows. */
   die(): void {
-    if (this.recording && this._fd !== null)
-      nfs.writeSync(this._fd, silentFrames(1).subarray(0, 40));
+    if (this.recording && this._fd !== null) nfs.writeSync(this._fd, _small.subarray(0, 40));
     this.recording = false;
     this._close();
     this._listeners = [];
@@ -154,6 +249,10 @@ export class FakeAudio implements AudioPort {
   notificationsAllowed = true;
   /** Whether the device records with two recorders at once. */
   concurrent = true;
+  /** False once the app's screen is gone (swiped from Recents): recorder calls throw. */
+  hasActivity = true;
+  /** Fake milliseconds a stop takes. */
+  stopMs = 0;
   asked: string[] = [];
   recs: FakeRec[] = [];
   starts: { at: number; file: string }[] = [];
@@ -162,18 +261,55 @@ export class FakeAudio implements AudioPort {
   overlaps = 0;
   /** Real times of the recorder calls and end events, for measuring the host's own work. */
   trace: { what: 'record' | 'stop' | 'ended'; at: number }[] = [];
-  backgroundOn = false;
+  backgroundMode = false;
+  /** The recording service: its registered recorders and whether it is in the foreground. */
+  registered = new Set<FakeRec>();
+  foreground = false;
+  /** Times the service left the foreground because its last recorder went. */
+  emptied = 0;
+  /** Foreground starts Android refused (from the background). */
+  refused = 0;
+  mutedStarts = 0;
+  private _waits: { at: number; resolve: () => void }[] = [];
 
   constructor(
     readonly clock: FakeClock,
     private readonly _dir: string,
   ) {}
 
-  async enableBackground(): Promise<void> {
-    this.backgroundOn = true;
+  activity(call: string): void {
+    if (!this.hasActivity) throw new Error(`Current activity is no longer available (${call})`);
+  }
+
+  register(r: FakeRec): void {
+    if (this.registered.has(r)) return;
+    this.registered.add(r);
+    if (this.registered.size === 1 || !this.foreground) {
+      if (this.clock.background) this.refused++;
+      else this.foreground = true;
+    }
+  }
+
+  unregister(r: FakeRec): void {
+    if (!this.registered.delete(r)) return;
+    if (this.registered.size === 0) {
+      if (this.foreground) this.emptied++;
+      this.foreground = false;
+    }
+  }
+
+  /** Resolves once the fake clock has moved on by ms. */
+  after(ms: number): Promise<void> {
+    return new Promise((resolve) => this._waits.push({ at: this.clock.t + ms, resolve }));
+  }
+
+  async setBackground(on: boolean): Promise<void> {
+    this.backgroundMode = on;
+    for (const r of this.recs) r.fgs = on;
   }
 
   create(): AudioRec {
+    this.activity('AudioRecorder');
     const r = new FakeRec(this);
     this.recs.push(r);
     return r;
@@ -198,23 +334,27 @@ export class FakeAudio implements AudioPort {
     for (let left = ms; left > 0; left -= step) {
       this.clock.t += Math.min(step, left);
       for (const r of this.recs) r.pump();
+      const due = this._waits.filter((w) => w.at <= this.clock.t);
+      this._waits = this._waits.filter((w) => w.at > this.clock.t);
+      for (const w of due) w.resolve();
       this.clock.fireDue();
       await settle();
     }
   }
 
-  /** The stop action of the library's notification: every recording ends. */
+  /** The stop action of the library's notification: every recording ends, the service stops. */
   notificationStop(): void {
-    for (const r of this.recs) if (r.recording) r.end(null);
+    for (const r of this.recs)
+      if (r.recording) {
+        this.unregister(r);
+        r.end(null);
+      }
   }
 
   dieAll(): void {
     for (const r of this.recs) r.die();
   }
 }
-
-export const FRAME_MS = (1024 * 1000) / 44100;
-export const framesOf = (bytes: number): number => bytes / FRAME_BYTES;
 
 export class FakeInstaller implements Installer {
   result = -1;
@@ -238,6 +378,9 @@ export class FakeLaunch implements LaunchSources {
   /** Content URIs and what they hold. */
   content = new Map<string, Uint8Array>();
   shortcuts: { id: string; title: string }[] = [];
+  /** Copies wait until `finishCopies` while true, as a large file's copy does. */
+  slowCopies = false;
+  private _copies: (() => void)[] = [];
   private _shortcut: ((id: string) => void) | null = null;
   private _share: ((item: SharedItem) => void) | null = null;
 
@@ -253,19 +396,37 @@ export class FakeLaunch implements LaunchSources {
     this._share = listener;
   }
 
-  checkShare(): void {
+  async checkShare(): Promise<void> {
     const s = this.startShare;
     this.startShare = null;
     if (s) this._share?.(s);
   }
 
-  copyShared(uri: string, path: string): void {
-    const bytes = this.content.get(uri);
-    if (!bytes) throw new Error(`no content at ${uri}`);
-    nfs.writeFileSync(path, bytes);
+  /** Like File.copy: a promise; a copy that fails part-way leaves what it wrote. */
+  copyShared(uri: string, path: string): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const run = () => {
+        const bytes = this.content.get(uri);
+        if (!bytes) {
+          nfs.writeFileSync(path, new Uint8Array(3));
+          reject(new Error(`no content at ${uri}`));
+          return;
+        }
+        nfs.writeFileSync(path, bytes);
+        resolve();
+      };
+      if (this.slowCopies) this._copies.push(run);
+      else setImmediate(run);
+    });
   }
 
-  setShortcuts(items: { id: string; title: string }[]): void {
+  finishCopies(): void {
+    const c = this._copies;
+    this._copies = [];
+    for (const run of c) run();
+  }
+
+  async setShortcuts(items: { id: string; title: string }[]): Promise<void> {
     this.shortcuts = items;
   }
 

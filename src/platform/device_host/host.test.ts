@@ -1,12 +1,21 @@
 import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
-import { FRAME_BYTES, framesIn, silentFrames } from '../../../host/aac';
+import { readAdts, silentFrames } from '../../../host/aac';
 import { fs } from '../fs.node';
 import { MissingMethodError } from '../ports';
-import { FakeAudio, FakeClock, FakeInstaller, FakeLaunch, settle } from './fakes';
+import { FILE_BYTES_PER_SEC } from './encoding';
+import {
+  FakeAudio,
+  FakeClock,
+  FakeInstaller,
+  FakeLaunch,
+  framesIn,
+  framesInFile,
+  settle,
+} from './fakes';
 import { DeviceHost, stateFileOf } from './host';
-import { leadMs, segName } from './recorder';
+import { leadMs, retryMs, segName } from './recorder';
 
 let root: string;
 let clock: FakeClock;
@@ -14,6 +23,7 @@ let audio: FakeAudio;
 let installer: FakeInstaller;
 let launch: FakeLaunch;
 let labels: Record<'record' | 'quick_note', string>;
+let logged: string[];
 
 const files = () => `${root}/files`;
 const libDir = () => `${root}/files/Audio`;
@@ -34,8 +44,9 @@ function makeHost(): DeviceHost {
     audio,
     installer,
     launch,
-    timers: clock,
+    clock: clock.bgClock,
     now: clock.now,
+    log: (m) => logged.push(m),
     shortcutLabels: () => labels,
   });
 }
@@ -51,18 +62,26 @@ async function start(host: DeviceHost, segMs: number, dir = partDir()) {
   await settle();
 }
 
-/** Every file holds whole silent frames only, the way the recorder wrote them. */
+/** Every file holds whole ADTS frames only, the way the recorder wrote them. */
 function expectWholeFrames(dir: string) {
   for (const n of names(dir)) {
     const b = bytesOf(`${dir}/${n}`);
-    expect(b.length % FRAME_BYTES).toBe(0);
     expect(b.length).toBeGreaterThan(0);
-    expect(b.subarray(0, FRAME_BYTES)).toEqual(silentFrames(1));
+    expect(() => readAdts(b)).not.toThrow();
   }
 }
 
-const framesInDir = (dir: string) =>
-  names(dir).map((n) => nfs.statSync(`${dir}/${n}`).size / FRAME_BYTES);
+const framesInDir = (dir: string) => names(dir).map((n) => framesInFile(`${dir}/${n}`));
+
+/**
+ * The recorders in the order they recorded: each one started before the one before it stopped,
+ * so the host left no gap between their files.
+ */
+function expectNoGaps() {
+  const ran = audio.recs.filter((r) => r.startedAt > 0).sort((a, b) => a.startedAt - b.startedAt);
+  for (let i = 1; i < ran.length; i++)
+    expect(ran[i].startedAt).toBeLessThanOrEqual(ran[i - 1].stoppedAt ?? Infinity);
+}
 
 beforeEach(() => {
   root = nfs.mkdtempSync(npath.join(os.tmpdir(), 'tindrel-device-host-'));
@@ -71,6 +90,7 @@ beforeEach(() => {
   installer = new FakeInstaller();
   launch = new FakeLaunch();
   labels = { record: 'Record', quick_note: 'Quick note' };
+  logged = [];
 });
 
 afterEach(() => {
@@ -79,27 +99,28 @@ afterEach(() => {
 
 describe('segmented recorder', () => {
   test.each([
-    ['timers run (app in front)', true],
-    ['timers held (app in the background)', false],
-  ])('rotates files in order, none longer than the segment, none lost: %s', async (_, timers) => {
-    clock.timersRun = timers;
+    ['the app in front', false],
+    ['the app in the background, its timers held', true],
+  ])('rotates files in order, each started before the last stops: %s', async (_, background) => {
+    clock.background = background;
     const host = makeHost();
     const segMs = 10000;
     await start(host, segMs);
-    expect(audio.backgroundOn).toBe(true);
+    expect(audio.backgroundMode).toBe(true);
+    expect(clock.held).toBe(true);
     await audio.advance(35000);
 
     expect(names(partDir())).toEqual([0, 1, 2, 3].map(segName));
-    // In front, each new file starts before the old one stops; in the background, the library's
-    // own stop at the segment length comes first and the prepared spare follows it.
-    expect(audio.overlaps).toBe(timers ? 3 : 0);
+    // Each new file starts before the old one stops, so the service always holds a recorder.
+    expect(audio.overlaps).toBe(3);
+    expect(audio.emptied).toBe(0);
+    expectNoGaps();
     const frames = framesInDir(partDir());
     // Every file but the newest is complete and at most one segment long.
     for (const f of frames.slice(0, -1)) {
       expect(f).toBeLessThanOrEqual(framesIn(segMs));
       expect(f).toBeGreaterThanOrEqual(framesIn(segMs - leadMs(segMs)) - 1);
     }
-    // Each recorder after the first starts before (or as) the one before it stops: no gap.
     const total = frames.reduce((a, b) => a + b, 0);
     expect(total).toBeGreaterThanOrEqual(framesIn(35000) - frames.length);
     const state = (await host.handle('recorderState')) as Record<string, unknown>;
@@ -109,55 +130,156 @@ describe('segmented recorder', () => {
     await host.handle('stopRecording');
     await settle();
     expect(await host.handle('recorderState')).toEqual({ active: false, dir: null, elapsedMs: 0 });
+    expect(clock.held).toBe(false);
     expectWholeFrames(partDir());
     // The prepared spare's empty file is gone, and so is the saved state.
     expect(names(libDir())).toEqual([]);
     expect(nfs.existsSync(stateFileOf(files()))).toBe(false);
+    expect(clock.pending()).toBe(0);
   });
 
-  test('a device that records with one recorder at a time stops, then starts', async () => {
-    audio.concurrent = false;
+  test('half an hour of 10-second segments with the app in the background from the first minute', async () => {
+    const host = makeHost();
+    audio.stopMs = 400;
+    await start(host, 10000);
+    await audio.advance(60000, 500);
+    clock.background = true;
+    for (let m = 1; m < 30; m++) {
+      await audio.advance(60000, 500);
+      expect(audio.registered.size).toBeGreaterThan(0);
+      expect(await host.handle('recorderState')).toMatchObject({ active: true });
+    }
+    const state = (await host.handle('recorderState')) as { elapsedMs: number };
+    expect(state.elapsedMs).toBe(30 * 60000);
+    // The service never left the foreground, nor had to go back into it from the background.
+    expect(audio.emptied).toBe(0);
+    expect(audio.refused).toBe(0);
+    expect(audio.mutedStarts).toBe(0);
+    expectNoGaps();
+    // A rotation every segment length less the lead, each file at most one segment long.
+    const n = names(partDir()).length;
+    expect(Math.abs(n - 1800000 / (10000 - leadMs(10000)))).toBeLessThanOrEqual(1);
+    for (const f of framesInDir(partDir())) expect(f).toBeLessThanOrEqual(framesIn(10000));
+    // The files hold the bytes a second the uploader's estimate assumes, headers and all.
+    const stopping = host.handle('stopRecording');
+    // The rotation due at the half hour stops its old recorder first, then the stop follows.
+    await audio.advance(1000);
+    await stopping;
+    // (Measured over the audio the files hold: each also holds the overlap with the next.)
+    const bytes = names(partDir()).reduce((a, f) => a + nfs.statSync(`${partDir()}/${f}`).size, 0);
+    const seconds = (framesInDir(partDir()).reduce((a, b) => a + b, 0) * 1024) / 44100;
+    expect(Math.abs(bytes / seconds - FILE_BYTES_PER_SEC)).toBeLessThan(1);
+    expectWholeFrames(partDir());
+  });
+
+  test.each([
+    [
+      'the device records with one recorder at a time',
+      () => (audio.concurrent = false),
+      () => (audio.concurrent = true),
+    ],
+    [
+      'the app’s screen is gone (swiped from Recents)',
+      () => (audio.hasActivity = false),
+      () => (audio.hasActivity = true),
+    ],
+  ])('%s: the current file goes on until a next recorder runs', async (_, fail, heal) => {
+    clock.background = true;
     const host = makeHost();
     await start(host, 4000);
-    // Rotations at 3, 6, 9 and 12 seconds.
+    fail();
     await audio.advance(13000);
-    expect(names(partDir())).toEqual([0, 1, 2, 3, 4].map(segName));
-    expectWholeFrames(partDir());
-    // The notification's stop action still ends the part after such rotations.
-    audio.notificationStop();
+    // Nothing was stopped: the first file holds all the audio so far.
+    expect(names(partDir())).toEqual([segName(0)]);
+    expect(framesInDir(partDir())).toEqual([framesIn(13000)]);
+    expect(audio.registered.size).toBe(1);
+    expect(audio.emptied).toBe(0);
+    expect(await host.handle('recorderState')).toEqual({
+      active: true,
+      dir: partDir(),
+      elapsedMs: 13000,
+    });
+    expect(logged.some((m) => /rotation put off/.test(m))).toBe(true);
+    // Tried again once a retry period has passed, not at every look at the state.
+    for (let i = 0; i < 5; i++) await host.handle('recorderState');
     await settle();
-    expect(await host.handle('recorderState')).toMatchObject({ active: false });
+    expect(logged.filter((m) => /rotation put off/.test(m)).length).toBeLessThanOrEqual(
+      Math.ceil(10000 / retryMs(4000)),
+    );
+    // Once a next recorder can start, the rotations take up again within one retry.
+    heal();
+    await audio.advance(retryMs(4000) + 500);
+    const n = names(partDir()).length;
+    expect(n).toBeGreaterThanOrEqual(2);
+    await audio.advance(4000);
+    expect(names(partDir()).length).toBeGreaterThan(n);
+    expect(audio.emptied).toBe(0);
+    expectNoGaps();
+    await host.handle('stopRecording');
+    await settle();
     expect(names(libDir())).toEqual([]);
+    expectWholeFrames(partDir());
   });
 
-  test('the stop action of the notification ends the part; the next look says inactive', async () => {
-    const host = makeHost();
-    await start(host, 10000);
-    await audio.advance(12000);
-    audio.notificationStop();
-    await settle();
-    expect(await host.handle('recorderState')).toEqual({ active: false, dir: null, elapsedMs: 0 });
-    expect(names(partDir())).toEqual([segName(0), segName(1)]);
-    expectWholeFrames(partDir());
-    expect(names(libDir())).toEqual([]);
-    // Nothing starts again later.
-    await audio.advance(20000);
-    expect(names(partDir())).toEqual([segName(0), segName(1)]);
-  });
+  test.each([false, true])(
+    'the stop action of the notification ends the part (background %s)',
+    async (background) => {
+      clock.background = background;
+      const host = makeHost();
+      await start(host, 10000);
+      await audio.advance(12000);
+      audio.notificationStop();
+      await settle();
+      expect(await host.handle('recorderState')).toEqual({
+        active: false,
+        dir: null,
+        elapsedMs: 0,
+      });
+      expect(names(partDir())).toEqual([segName(0), segName(1)]);
+      expectWholeFrames(partDir());
+      expect(names(libDir())).toEqual([]);
+      // Nothing starts again later.
+      await audio.advance(20000);
+      expect(names(partDir())).toEqual([segName(0), segName(1)]);
+    },
+  );
 
-  test('a new start ends the running part and records into the new directory', async () => {
+  test('a new start ends the running part after the new one runs, also in the background', async () => {
     const host = makeHost();
     await start(host, 10000);
+    clock.background = true;
     await audio.advance(3000);
     await start(host, 10000, partDir(2));
     await audio.advance(2000);
     expect(names(partDir(1))).toEqual([segName(0)]);
     expect(framesInDir(partDir(1))).toEqual([framesIn(3000)]);
+    expect(audio.emptied).toBe(0);
+    expect(audio.mutedStarts).toBe(0);
+    expect(clock.held).toBe(true);
+    expect(JSON.parse(nfs.readFileSync(stateFileOf(files()), 'utf8'))).toMatchObject({
+      dir: partDir(2),
+    });
     expect(await host.handle('recorderState')).toEqual({
       active: true,
       dir: partDir(2),
       elapsedMs: 2000,
     });
+  });
+
+  test('a segment file whose move fails records on and joins the part at its end', async () => {
+    const host = makeHost();
+    await start(host, 4000);
+    // Something stands where the second file should go.
+    nfs.mkdirSync(`${partDir()}/${segName(1)}`);
+    await audio.advance(5000);
+    expect(logged.join('\n')).toMatch(/stays in the library's directory/);
+    expect(await host.handle('recorderState')).toMatchObject({ active: true });
+    nfs.rmdirSync(`${partDir()}/${segName(1)}`);
+    await host.handle('stopRecording');
+    await settle();
+    expect(names(partDir())).toEqual([segName(0), segName(1)]);
+    expect(framesInDir(partDir())[1]).toBeGreaterThan(0);
+    expect(names(libDir())).toEqual([]);
   });
 
   test('a directory with files already continues their numbering, named as given', async () => {
@@ -207,8 +329,8 @@ describe('after the app’s JavaScript starts again', () => {
     audio.dieAll();
     const before = names(partDir());
     expect(before).toEqual([segName(0), segName(1)]);
-    const torn = nfs.statSync(`${partDir()}/${segName(1)}`).size;
-    expect(torn % FRAME_BYTES).not.toBe(0);
+    const torn = bytesOf(`${partDir()}/${segName(1)}`);
+    expect(() => readAdts(torn)).toThrow();
 
     const second = makeHost();
     expect(await second.handle('recorderState')).toEqual({
@@ -218,29 +340,43 @@ describe('after the app’s JavaScript starts again', () => {
     });
     expect(names(partDir())).toEqual(before);
     expectWholeFrames(partDir());
-    expect(nfs.statSync(`${partDir()}/${segName(1)}`).size).toBe(torn - (torn % FRAME_BYTES));
+    // Only the half frame the death cut off is gone.
+    expect(nfs.statSync(`${partDir()}/${segName(1)}`).size).toBe(torn.length - 40);
     expect(names(libDir())).toEqual([]);
     expect(nfs.existsSync(stateFileOf(files()))).toBe(false);
   });
 
-  test.each([
-    ['a spare that had begun recording joins as the next file', silentFrames(5), 2],
-    ['an empty spare is dropped', new Uint8Array(0), 1],
-  ])('%s', (_, spareBytes, count) => {
+  test('every recorder file that holds audio joins the part after its files; empty ones go', () => {
     const dir = partDir();
     nfs.mkdirSync(dir, { recursive: true });
     nfs.mkdirSync(libDir(), { recursive: true });
     nfs.writeFileSync(`${dir}/${segName(0)}`, silentFrames(4));
-    const spare = `${libDir()}/recording-9.aac`;
-    nfs.writeFileSync(spare, spareBytes);
+    // The saved next recorder had begun; another file's move into the part had failed, cut off
+    // mid-frame; a third recorder never recorded.
+    const spare = `${libDir()}/recording-b.aac`;
+    nfs.writeFileSync(spare, silentFrames(5));
+    const unmoved = Buffer.concat([silentFrames(3), silentFrames(1).subarray(0, 30)]);
+    nfs.writeFileSync(`${libDir()}/recording-a.aac`, unmoved);
+    nfs.writeFileSync(`${libDir()}/recording-c.aac`, new Uint8Array(0));
     nfs.mkdirSync(npath.dirname(stateFileOf(files())), { recursive: true });
     nfs.writeFileSync(
       stateFileOf(files()),
       JSON.stringify({ dir, segMs: 300000, index: 0, doneMs: 0, spare }),
     );
     makeHost();
-    expect(names(dir)).toEqual([0, 1].slice(0, count).map(segName));
-    expect(nfs.existsSync(spare)).toBe(false);
+    expect(names(dir)).toEqual([0, 1, 2].map(segName));
+    expect(framesInDir(dir)).toEqual([4, 5, 3]);
+    expectWholeFrames(dir);
+    expect(names(libDir())).toEqual([]);
+  });
+
+  test('without a saved part, a recorder file with audio is kept; an empty one goes', () => {
+    nfs.mkdirSync(libDir(), { recursive: true });
+    nfs.writeFileSync(`${libDir()}/recording-a.aac`, silentFrames(3));
+    nfs.writeFileSync(`${libDir()}/recording-b.aac`, new Uint8Array(0));
+    makeHost();
+    expect(names(libDir())).toEqual(['recording-a.aac']);
+    expect(logged.join('\n')).toMatch(/kept/);
   });
 
   test.each([['{"dir": "/x", "segMs": '], ['[1,2]'], ['{"dir": "rel", "segMs": 1, "index": 0}']])(
@@ -269,13 +405,30 @@ describe('other methods', () => {
 
   test.each([
     [true, true, true, ['microphone', 'notifications']],
-    [true, false, false, ['microphone', 'notifications']],
+    [true, false, { microphone: true, notifications: false }, ['microphone', 'notifications']],
     [false, true, false, ['microphone']],
-  ])('permissions: microphone %s, notifications %s → %s', async (mic, notes, answer, asked) => {
+  ])('permissions: microphone %s, notifications %s → %j', async (mic, notes, answer, asked) => {
     audio.micAllowed = mic;
     audio.notificationsAllowed = notes;
-    expect(await makeHost().handle('permissions')).toBe(answer);
+    expect(await makeHost().handle('permissions')).toEqual(answer);
     expect(audio.asked).toEqual(asked);
+  });
+
+  test('without notifications the part records, in front only, once asked or after a refusal', async () => {
+    audio.notificationsAllowed = false;
+    // Not asked in this run of the app: the library's refusal switches the background mode off.
+    const host = makeHost();
+    await start(host, 10000);
+    expect(audio.backgroundMode).toBe(false);
+    await audio.advance(12000);
+    expect(names(partDir())).toEqual([segName(0), segName(1)]);
+    await host.handle('stopRecording');
+    // Asked first: the next part starts in front-only mode straight away.
+    const other = makeHost();
+    expect(await other.handle('permissions')).toEqual({ microphone: true, notifications: false });
+    await start(other, 10000, partDir(2));
+    expect(await other.handle('recorderState')).toMatchObject({ active: true });
+    expect(audio.backgroundMode).toBe(false);
   });
 
   test.each([
@@ -331,32 +484,58 @@ describe('launch actions', () => {
     ]);
     expect(await host.handle('takeLaunch')).toBeNull();
     labels = { record: 'Kaydet', quick_note: 'Hızlı not' };
-    host.refreshShortcuts();
+    await host.refreshShortcuts();
     expect(launch.shortcuts.map((s) => s.title)).toEqual(['Kaydet', 'Hızlı not']);
   });
 
-  test('shared audio is copied into the cache directory under a safe name', async () => {
+  test('shared audio is handed on only once its copy is complete, under a safe name', async () => {
     const audioBytes = silentFrames(10).slice();
     launch.content.set('content://media/42', audioBytes);
+    launch.slowCopies = true;
     launch.startShare = {
       text: null,
       files: [{ uri: 'content://media/42', mimeType: 'audio/mp4', name: '../Meeting 1.m4a' }],
     };
     const host = makeHost();
-    const a = (await host.handle('takeLaunch')) as { action: string; path: string };
+    await settle();
+    expect(await host.handle('takeLaunch')).toBeNull();
+    const got: unknown[] = [];
+    host.setHandler((m, a) => got.push(a));
+    launch.finishCopies();
+    await settle();
+    expect(got).toHaveLength(1);
+    const a = got[0] as { action: string; path: string };
     expect(a.action).toBe('share_audio');
     expect(npath.dirname(a.path)).toBe(`${root}/cache/shared`);
     expect(npath.basename(a.path)).toMatch(/^\d+-Meeting_1\.m4a$/);
     expect(bytesOf(a.path)).toEqual(audioBytes);
   });
 
-  test('a shared file that can no longer be read gives no action', async () => {
+  test.each([
+    ['a known audio extension is taken', 'Call.M4A', true],
+    ['any other name is not', 'Call.pdf', false],
+  ])('a share typed application/octet-stream: %s', async (_, name, taken) => {
+    launch.content.set('content://x/7', silentFrames(2).slice());
+    const host = makeHost();
+    const got: { action?: string }[] = [];
+    host.setHandler((m, a) => got.push(a as { action?: string }));
+    launch.share({
+      text: null,
+      files: [{ uri: 'content://x/7', mimeType: 'application/octet-stream', name }],
+    });
+    await settle();
+    expect(got.map((a) => a.action)).toEqual(taken ? ['share_audio'] : []);
+  });
+
+  test('a copy that fails gives no action, leaves no file and says why', async () => {
     launch.startShare = {
       text: null,
       files: [{ uri: 'content://gone/1', mimeType: 'audio/aac', name: 'x.aac' }],
     };
     const host = makeHost();
+    await settle();
     expect(await host.handle('takeLaunch')).toBeNull();
     expect(names(`${root}/cache/shared`)).toEqual([]);
+    expect(logged.join('\n')).toMatch(/copy failed: no content at content:\/\/gone\/1/);
   });
 });

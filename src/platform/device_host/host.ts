@@ -1,7 +1,7 @@
 import { type ChannelArgs, type Fs, MissingMethodError } from '../ports';
 import { installApk } from './install';
 import { LaunchQueue, type LaunchHandler, SHORTCUTS } from './launch';
-import type { AudioPort, Installer, LaunchSources, Timers } from './ports';
+import type { AudioPort, BgClock, Installer, LaunchSources } from './ports';
 import { SegRecorder } from './recorder';
 import { StateFile } from './run_state';
 
@@ -16,8 +16,11 @@ export interface DeviceHostDeps {
   audio: AudioPort;
   installer: Installer;
   launch: LaunchSources;
-  timers: Timers;
+  /** The clock that drives the recorder; it fires also while the app is in the background. */
+  clock: BgClock;
   now: () => number;
+  /** What the host could not do and went on without (default: the console). */
+  log?: (message: string) => void;
   /** The shortcut labels in the interface language. */
   shortcutLabels: () => Record<(typeof SHORTCUTS)[number], string>;
 }
@@ -35,22 +38,29 @@ export class DeviceHost {
       fs: _d.fs,
       audio: _d.audio,
       state: new StateFile(_d.fs, stateFileOf(_d.filesDir)),
-      timers: _d.timers,
+      clock: _d.clock,
       now: _d.now,
+      log: _d.log,
     });
     this._launch = new LaunchQueue({
       fs: _d.fs,
       sources: _d.launch,
       cacheDir: _d.cacheDir,
       now: _d.now,
+      log: _d.log,
     });
-    this.refreshShortcuts();
+    void this.refreshShortcuts();
   }
 
   /** Sets the launcher's shortcuts anew, in the current interface language. */
-  refreshShortcuts(): void {
+  async refreshShortcuts(): Promise<void> {
     const labels = this._d.shortcutLabels();
-    this._d.launch.setShortcuts(SHORTCUTS.map((id) => ({ id, title: labels[id] })));
+    try {
+      await this._d.launch.setShortcuts(SHORTCUTS.map((id) => ({ id, title: labels[id] })));
+    } catch (e) {
+      // The launcher keeps the shortcuts it had.
+      (this._d.log ?? console.warn)(`device host: shortcuts not set: ${String(e)}`);
+    }
   }
 
   setHandler(handler: LaunchHandler | null): void {
@@ -86,9 +96,16 @@ export class DeviceHost {
     }
   }
 
-  /** True only when recording may start: the microphone, and the service's notification. */
-  private async _permissions(): Promise<boolean> {
+  /**
+   * True when the microphone and the recording service's notification may be used; false
+   * without the microphone. With the microphone but without notifications the library's
+   * background mode cannot run: the answer says so as { microphone: true, notifications: false },
+   * and the next part records while the app is in front only.
+   */
+  private async _permissions(): Promise<boolean | { microphone: true; notifications: false }> {
     if (!(await this._d.audio.requestMicrophone())) return false;
-    return this._d.audio.requestNotifications();
+    const notifications = await this._d.audio.requestNotifications();
+    this.recorder.backgroundAllowed = notifications;
+    return notifications ? true : { microphone: true, notifications: false };
   }
 }

@@ -41,6 +41,17 @@ export interface LaunchDeps {
   sources: LaunchSources;
   cacheDir: string;
   now: () => number;
+  log?: (message: string) => void;
+}
+
+/** Extensions of audio files that a sharing app may label only as bytes of some kind. */
+const AUDIO_NAME = /\.(aac|m4a|mp4|mp3|ogg|oga|opus|wav|webm|3gp|amr|flac)$/i;
+
+function isAudio(f: { mimeType: string; name: string }): boolean {
+  const type = f.mimeType.toLowerCase();
+  return (
+    type.startsWith('audio/') || (type === 'application/octet-stream' && AUDIO_NAME.test(f.name))
+  );
 }
 
 export class LaunchQueue {
@@ -54,7 +65,11 @@ export class LaunchQueue {
     sources.onShare((item) => this._share(item));
     const first = sources.initialShortcut();
     if (first) this._shortcut(first);
-    sources.checkShare();
+    void sources.checkShare().catch((e: unknown) => this._log(`no share read: ${String(e)}`));
+  }
+
+  private _log(message: string): void {
+    (this._d.log ?? ((m: string) => console.warn(m)))(`device host: ${message}`);
   }
 
   setHandler(handler: LaunchHandler | null): void {
@@ -78,21 +93,28 @@ export class LaunchQueue {
   }
 
   private _share(item: SharedItem): void {
-    const audio = item.files.find((f) => f.mimeType.toLowerCase().startsWith('audio/'));
-    if (audio) {
-      // The shared file is only lent to the app: a copy of its own is what the app may keep.
-      const { fs, cacheDir, now, sources } = this._d;
-      const dir = `${cacheDir}/shared`;
-      fs.mkdirs(dir);
-      const path = `${dir}/${localName(audio.name, audio.mimeType, now() * 100 + (++this._n % 100))}`;
-      try {
-        sources.copyShared(audio.uri, path);
-      } catch {
-        // The sharing app took its file back before the copy: there is nothing to record.
-        fs.remove(path);
-        return;
-      }
-      this.push({ action: 'share_audio', path });
-    } else if (item.text !== null) this.push({ action: 'share_text', text: item.text });
+    const audio = item.files.find(isAudio);
+    if (audio)
+      this._shareAudio(audio).catch((e: unknown) => this._log(`shared audio lost: ${String(e)}`));
+    else if (item.text !== null) this.push({ action: 'share_text', text: item.text });
+  }
+
+  /** The shared file is only lent to the app: its own copy is handed on once it is complete. */
+  private async _shareAudio(f: SharedItem['files'][number]): Promise<void> {
+    const { fs, cacheDir, now, sources } = this._d;
+    const dir = `${cacheDir}/shared`;
+    fs.mkdirs(dir);
+    const path = `${dir}/${localName(f.name, f.mimeType, now() * 100 + (++this._n % 100))}`;
+    try {
+      await sources.copyShared(f.uri, path);
+    } catch (e) {
+      // The sharing app took its file back, or the copy broke off: nothing to record.
+      this._log(
+        `shared audio not taken, the copy failed: ${e instanceof Error ? e.message : String(e)}`,
+      );
+      if (fs.exists(path)) fs.remove(path);
+      return;
+    }
+    this.push({ action: 'share_audio', path });
   }
 }

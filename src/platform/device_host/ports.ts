@@ -5,9 +5,13 @@
 export interface AudioRec {
   /** Opens a new output file; resolves once it exists and the recorder is ready to start. */
   prepare(): Promise<void>;
-  /** Starts recording into the prepared file; the library itself stops it after `maxMs`. */
-  record(maxMs: number): void;
-  /** Stops recording; the file is complete when this resolves. */
+  /**
+   * Starts recording into the prepared file, with no timed stop of the library's own: only the
+   * host's stop or the notification's ends it. Throws when the device refuses (the app's screen
+   * is gone, or the device will not record with a second recorder).
+   */
+  record(): void;
+  /** Stops recording; the file is complete when this resolves. Throws without the app's screen. */
   stop(): Promise<void>;
   /** Absolute path of the file the last prepare opened, or null before one. */
   path(): string | null;
@@ -20,8 +24,11 @@ export interface AudioRec {
 }
 
 export interface AudioPort {
-  /** Turns on the library's background mode (its foreground service) before recorders exist. */
-  enableBackground(): Promise<void>;
+  /**
+   * Turns the library's background mode (its foreground service) on or off; it applies to the
+   * recorders made after it. Without the notification permission it cannot run.
+   */
+  setBackground(on: boolean): Promise<void>;
   create(): AudioRec;
   requestMicrophone(): Promise<boolean>;
   /** Android 13 and later ask for notifications, which the recording service needs. */
@@ -33,6 +40,14 @@ export interface AudioPort {
 export interface Timers {
   set(fn: () => void, ms: number): unknown;
   clear(handle: unknown): void;
+}
+
+/**
+ * A clock that fires also while the app is in the background, when Android holds the app's
+ * JavaScript timers. While held it keeps the processor awake.
+ */
+export interface BgClock extends Timers {
+  hold(on: boolean): void;
 }
 
 /** The system installer and the "install unknown apps" setting. */
@@ -56,8 +71,8 @@ export interface LaunchSources {
   onShortcut(listener: (id: string) => void): void;
   /** Shares reach the listener; `checkShare` asks for the one that started or resumed the app. */
   onShare(listener: (item: SharedItem) => void): void;
-  checkShare(): void;
-  /** Copies a shared file (a content URI) to a path of this app. */
-  copyShared(uri: string, path: string): void;
-  setShortcuts(items: { id: string; title: string }[]): void;
+  checkShare(): Promise<void>;
+  /** Copies a shared file (a content URI) to a path of this app; resolves once it is written. */
+  copyShared(uri: string, path: string): Promise<void>;
+  setShortcuts(items: { id: string; title: string }[]): Promise<void>;
 }

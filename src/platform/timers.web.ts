@@ -1,0 +1,11 @@
+import type { Timers } from './ports';
+
+export const timers: Timers = {
+  every(ms, fn) {
+    const id = setInterval(fn, ms);
+    return () => clearInterval(id);
+  },
+  after(ms) {
+    return new Promise<void>((resolve) => setTimeout(resolve, ms));
+  },
+};

@@ -1,0 +1,110 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as nfs from 'node:fs';
+import * as os from 'node:os';
+import * as npath from 'node:path';
+import { View } from 'react-native';
+
+import { t } from '../app/i18n';
+import { _resetRecCtl, recCtl } from '../app/rec_ctl';
+import { Svc } from '../app/services';
+import { useHost as attachHost } from '../platform/channel.node';
+import { _resetCredentials } from '../platform/credentials.node';
+import { FakeAudio, FakeClock, FakeInstaller, FakeLaunch } from '../platform/device_host/fakes';
+import { DeviceHost } from '../platform/device_host/host';
+import { fs } from '../platform/fs';
+import { _resetToasts, useCtx, type Ctx } from './common';
+import { openRecord } from './record';
+import { renderScreen } from './testkit';
+
+// The phone's host over its library fakes: with the microphone allowed but notifications
+// refused, the recording starts (in front only) and the user is told what is missing.
+
+let root = '';
+let ctx: Ctx;
+let audio: FakeAudio;
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['setImmediate'] });
+  root = nfs.mkdtempSync(npath.join(os.tmpdir(), 'tindrel-record-notif-'));
+  const clock = new FakeClock();
+  audio = new FakeAudio(clock, `${root}/files/Audio`);
+  const host = new DeviceHost({
+    fs,
+    filesDir: `${root}/files`,
+    cacheDir: `${root}/cache`,
+    version: { code: 1, name: '1.0.0' },
+    audio,
+    installer: new FakeInstaller(),
+    launch: new FakeLaunch(),
+    clock: clock.bgClock,
+    now: clock.now,
+    log: () => undefined,
+    shortcutLabels: () => ({ record: 'Record', quick_note: 'Quick note' }),
+  });
+  attachHost(host);
+  _resetCredentials();
+  await Svc.init();
+});
+
+afterEach(() => {
+  Svc.I.setLang('en');
+  _resetRecCtl();
+  Svc._dispose();
+  _resetToasts();
+  jest.useRealTimers();
+  nfs.rmSync(root, { recursive: true, force: true });
+});
+
+function Screen() {
+  ctx = useCtx();
+  return <View />;
+}
+
+/** Starts a recording from the setup sheet; a flow that opened the recording page stays open. */
+async function startFromSheet(startLabel: string): Promise<void> {
+  renderScreen(Screen);
+  let flow: Promise<void> = Promise.resolve();
+  await act(async () => {
+    flow = openRecord(ctx, recCtl(), {});
+  });
+  await act(async () => {
+    fireEvent.press(screen.getByRole('checkbox', { name: t('consent') }));
+  });
+  await act(async () => {
+    fireEvent.press(screen.getByRole('button', { name: startLabel }));
+  });
+  await act(async () => {
+    await Promise.race([flow, jest.advanceTimersByTimeAsync(100)]);
+  });
+}
+
+test.each([
+  ['notifications refused: it records and says notifications are needed', true, true],
+  ['the microphone refused: it says so and records nothing', false, false],
+])('%s', async (_, mic, recording) => {
+  audio.notificationsAllowed = false;
+  audio.micAllowed = mic;
+  await startFromSheet(t('start'));
+  const notif = screen.queryByText(
+    'Allow notifications so Tindrel can record with the screen off.',
+  );
+  const micText = screen.queryByText('Microphone permission is needed to record.');
+  expect(notif !== null).toBe(recording);
+  expect(micText !== null).toBe(!recording);
+  expect(recCtl().current !== null).toBe(recording);
+  if (recording) {
+    expect(audio.backgroundMode).toBe(false);
+    expect(audio.recs.some((r) => r.recording)).toBe(true);
+  }
+});
+
+test('in Turkish the same message comes in Turkish', async () => {
+  Svc.I.setLang('tr');
+  audio.notificationsAllowed = false;
+  await startFromSheet(t('start'));
+  expect(screen.getByText(t('notifDenied'))).toBeTruthy();
+  expect(t('notifDenied')).toBe(
+    'Ekran kapalıyken kayıt yapabilmesi için Tindrel’e bildirim izni verin.',
+  );
+  expect(recCtl().current).not.toBeNull();
+});
