@@ -348,10 +348,22 @@ export class SearchIndex {
    * `spotsEach` fields where a term was found. Reads what is indexed now; see `refresh`.
    */
   query(query: string, limit = 50, spotsEach = 3): Match[] {
+    const run = this.scan(query, limit, spotsEach);
+    for (;;) {
+      const r = run.next();
+      if (r.done) return r.value;
+    }
+  }
+
+  /** `query` one slice at a time: it pauses after every `slice` meetings. */
+  *scan(query: string, limit = 50, spotsEach = 3, slice = 64): Generator<void, Match[], undefined> {
     const ts = terms(query);
-    if (ts.length === 0) return [];
     const out: Match[] = [];
-    for (const doc of this._ordered()) {
+    if (ts.length === 0) return out;
+    const docs = this._ordered();
+    for (let n = 0; n < docs.length; n++) {
+      if (n > 0 && n % slice === 0) yield;
+      const doc = docs[n];
       const text = doc.folded;
       let all = true;
       for (const term of ts) {

@@ -9,6 +9,7 @@ import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { t } from '../app/i18n';
+import { startPrefetch } from '../app/prefetcher';
 import { recCtl, type RecCtl } from '../app/rec_ctl';
 import { Svc } from '../app/services';
 import { colors, navBar } from '../app/theme';
@@ -114,6 +115,8 @@ export function Home() {
   useEffect(() => setCovered(shell.current, !focused), [focused]);
 
   const launch = useCallback((a: LaunchAction) => _launch(ctx, ctl, a), [ctx, ctl]);
+  // Recent meeting pages are saved after syncs that reach the service, while signed in.
+  useEffect(() => startPrefetch(Svc.I), []);
 
   useEffect(() => {
     const offResume = lifecycle.onResume(() => void Svc.I.kick());

@@ -41,6 +41,7 @@ import {
 } from './common';
 import { openMeeting } from './meeting_detail';
 import { showQuickNote } from './quick_note';
+import { openSearch } from './search';
 import { openRecord, useTotalMs } from './record';
 
 const amberCard = '#FFFBEB';
@@ -234,6 +235,14 @@ const _Header = function Header({
           />
         </Tooltip>
       ) : null}
+      <Tooltip title={t('search')}>
+        <IconButton
+          icon="magnify"
+          iconColor={colors.ink}
+          accessibilityLabel={t('search')}
+          onPress={() => void openSearch(ctx)}
+        />
+      </Tooltip>
       <Tooltip title={t('quickNote')}>
         <IconButton
           mode="outlined"
