@@ -234,12 +234,11 @@ function _Group({
         if (!field) return null;
         const [where, target] = _place(spot, page, speakers);
         const pieces = snippet(field.text, spansIn(field.text, ts));
-        const text = pieces.map((p) => p.text).join('');
         return (
           <Pressable
             key={spot.field}
+            // Named by what it shows; its group names the meeting.
             accessibilityRole="button"
-            accessibilityLabel={`${name}, ${where}: ${text}`}
             onPress={() =>
               void openMeeting(ctx, { id: match.id, title: _titleOf(entry, page) }, target)
             }
