@@ -5,9 +5,8 @@ import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
 
-import { fold } from '../src/data/fold';
 import { Cache } from '../src/data/repo';
-import { SearchIndex, terms } from '../src/data/search';
+import { SearchIndex, fold, terms } from '../src/data/search';
 import { median } from './stats';
 
 const meetings = 2000;

@@ -6,10 +6,17 @@ import { parseISO } from 'date-fns/parseISO';
 
 import { ApiException, NetworkError } from './api';
 import { isObject, type Json } from './json';
+
+const asArray = (v: Json | undefined): Json[] => (Array.isArray(v) ? v : []);
 import type { Cache, Loaded } from './repo';
 
-export const perSync = 5;
-export const recentDays = 90;
+/** What tells of sync runs that reached the service. */
+interface Signal {
+  subscribe(listener: () => void): () => void;
+}
+
+const perSync = 5;
+const recentDays = 90;
 
 export class Prefetch {
   private readonly _cache: Cache;
@@ -18,13 +25,18 @@ export class Prefetch {
   private _running = false;
   /** Meetings whose saved page was seen ready: a ready meeting stays so, read it no more. */
   private _ready = new Set<number>();
-  /** Meetings whose load failed at the last run: they go after the others at the next one. */
-  private _failed = new Set<number>();
 
   constructor(cache: Cache, load: (path: string) => AsyncIterable<Loaded>, now = Date.now) {
     this._cache = cache;
     this._load = load;
     this._now = now;
+  }
+
+  /** Starts a run after each signal; returns the stop. */
+  follow(reached: Signal): () => void {
+    return reached.subscribe(() => {
+      this.run().catch((e: unknown) => console.error('loading meeting pages failed:', e));
+    });
   }
 
   /** Whether a run is under way. */
@@ -35,11 +47,7 @@ export class Prefetch {
   /** The meetings to load now, at most `perSync`, in order. */
   candidates(): number[] {
     const saved = this._cache.read('/api/meetings');
-    const list: Json[] = Array.isArray(saved)
-      ? saved
-      : isObject(saved) && Array.isArray(saved.data)
-        ? saved.data
-        : [];
+    const list: Json[] = Array.isArray(saved) ? saved : isObject(saved) ? asArray(saved.data) : [];
     const since = this._now() - recentDays * 86_400_000;
     const found: { id: number; start: number }[] = [];
     const seen = new Set<number>();
@@ -53,8 +61,7 @@ export class Prefetch {
       if (this._savedReady(id)) continue;
       found.push({ id, start });
     }
-    const failed = (id: number) => (this._failed.has(id) ? 1 : 0);
-    found.sort((a, b) => failed(a.id) - failed(b.id) || b.start - a.start);
+    found.sort((a, b) => b.start - a.start);
     return found.slice(0, perSync).map((f) => f.id);
   }
 
@@ -76,7 +83,6 @@ export class Prefetch {
     if (this._running) return;
     this._running = true;
     try {
-      const failed = new Set<number>();
       for (const id of this.candidates()) {
         let outcome: 'ok' | 'failed' | 'offline' = 'failed';
         try {
@@ -84,20 +90,16 @@ export class Prefetch {
             outcome = v.stale ? 'offline' : 'ok';
           }
         } catch (e) {
+          // A refusal, or an answer that could not be read: the next run tries again.
           outcome = e instanceof NetworkError ? 'offline' : 'failed';
-          if (!(e instanceof NetworkError) && !_serviceError(e)) throw e;
+          const known =
+            e instanceof ApiException || e instanceof SyntaxError || e instanceof TypeError;
+          if (outcome === 'failed' && !known) throw e;
         }
-        if (outcome !== 'ok') failed.add(id);
         if (outcome === 'offline') break;
       }
-      this._failed = failed;
     } finally {
       this._running = false;
     }
   }
-}
-
-/** A refusal of the service or an answer that could not be read: the next run tries again. */
-function _serviceError(e: unknown): boolean {
-  return e instanceof ApiException || e instanceof SyntaxError || e instanceof TypeError;
 }

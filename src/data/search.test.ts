@@ -2,10 +2,9 @@ import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
 
-import { fold, origSpan } from './fold';
-import type { Json } from './json';
+import type { Json, JsonObject } from './json';
 import { Cache } from './repo';
-import { SearchIndex, snippet, spansIn, terms } from './search';
+import { SearchIndex, fieldsOf, fold, origSpan, snippet, spansIn, terms } from './search';
 
 let dir: string;
 let cache: Cache;
@@ -89,13 +88,13 @@ describe('matching', () => {
 
   it('cuts a long text to a window around the first match, with marks where it was cut', () => {
     const text = `${'lorem ipsum '.repeat(30)}the budget was agreed ${'dolor sit '.repeat(30)}`;
-    const pieces = snippet(text, spansIn(text, ['budget']));
+    const pieces = snippet(text, ['budget']);
     const shown = pieces.map((p) => p.text).join('');
     expect(shown.length).toBeLessThanOrEqual(122);
     expect(shown.startsWith('…')).toBe(true);
     expect(shown.endsWith('…')).toBe(true);
     expect(pieces.filter((p) => p.hit).map((p) => p.text)).toEqual(['budget']);
-    expect(snippet('short\ntext', [[0, 5]])).toEqual([
+    expect(snippet('short\ntext', ['short'])).toEqual([
       { text: 'short', hit: true },
       { text: ' text', hit: false },
     ]);
@@ -124,12 +123,13 @@ describe('the index', () => {
     const found = index.query('weekly', 50, 5);
     // Newest first.
     expect(found.map((m) => m.id)).toEqual([2, 1]);
-    expect(found[0].spots.map((s) => [s.kind, s.at])).toEqual([
+    const fields = fieldsOf(null, cache.read('/api/meetings/2') as JsonObject);
+    expect(found[0].spots.map((f) => [fields[f].kind, fields[f].at])).toEqual([
       ['segment', 1],
       ['itemBody', 0],
       ['itemTitle', 1],
     ]);
-    expect(found[1].spots.map((s) => s.kind)).toEqual(['title']);
+    expect(found[1].spots).toEqual([0]);
     expect(index.query('ops').map((m) => m.id)).toEqual([1]);
   });
 
@@ -147,7 +147,6 @@ describe('the index', () => {
     expect(index.builds).toBe(2);
 
     cache.write('/api/meetings/1', page(1, { lines: ['beta'] }));
-    expect(index.stale).toBe(true);
     index.refresh();
     expect(index.builds).toBe(3);
     expect(index.query('alpha')).toEqual([]);

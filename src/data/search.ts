@@ -10,13 +10,84 @@
 import { parseISO } from 'date-fns/parseISO';
 
 import { fs } from '../platform/fs';
-import { fold, origSpan } from './fold';
 import { isObject, type Json, type JsonObject } from './json';
 import type { Cache } from './repo';
 
-export type FieldKind = 'title' | 'series' | 'summary' | 'segment' | 'itemTitle' | 'itemBody';
+// --- folding ------------------------------------------------------------------------------
+//
+// Case, diacritics and the four Turkish i's are folded, so that a query typed on any keyboard
+// finds the words as they were written.
+//
+// The language of a saved text is not known (a Turkish meeting quotes English names, an English
+// one Turkish places), so one fold serves both: İ, I, ı and i all fold to "i". That is what a
+// Turkish reader expects ("istanbul" finds "İstanbul", "ILIK" finds "ılık") and what an English
+// one expects ("INFO" finds "info"), and it goes with the diacritic folding that already makes
+// "sirket" find "şirket": the dotless ı is an i without its dot. The cost is that "ılık" and
+// "ilik" fold alike, as "cafe" and "café" do.
+//
+// The fold works character by character (each UTF-16 unit or surrogate pair on its own), so a
+// position in a folded text can be traced back to the original by folding it again up to there.
 
-const _kinds: FieldKind[] = ['title', 'series', 'summary', 'segment', 'itemTitle', 'itemBody'];
+const _marks = /\p{Mn}/gu;
+const _space = /\s/u;
+const _memo = new Map<string, string>();
+
+/** The fold of one character (a code point). */
+function _foldChar(c: string): string {
+  const code = c.charCodeAt(0);
+  if (c.length === 1 && code < 0x80) {
+    if (code >= 0x41 && code <= 0x5a) return String.fromCharCode(code + 32);
+    if (code < 0x20 || code === 0x7f) return ' ';
+    return c;
+  }
+  let f = _memo.get(c);
+  if (f === undefined) {
+    if (_space.test(c)) {
+      f = ' ';
+    } else {
+      // Compatibility decomposition also splits ligatures (ﬁ) and full-width forms.
+      f = c.normalize('NFKD').replace(_marks, '').replace(/ı/g, 'i').toLowerCase();
+      // Lower-casing a lone capital sigma gives σ; inside a word it may give ς: both fold to σ.
+      // "ß" is written "ss" where the letter is missing.
+      f = f.replace(/ς/g, 'σ').replace(/ß/g, 'ss');
+    }
+    _memo.set(c, f);
+  }
+  return f;
+}
+
+/** The fold of a whole text; the same as folding each character and joining the results. */
+export function fold(s: string): string {
+  // Plain ASCII, the bulk of most transcripts, takes the fast way.
+  if (/^[\x20-\x7e]*$/.test(s)) return s.toLowerCase();
+  let out = '';
+  for (const c of s) out += _foldChar(c);
+  return out;
+}
+
+/**
+ * Where a span of `fold(s)` lies in `s`: the original start and end (end exclusive) of the
+ * folded positions `from` to `to`.
+ */
+export function origSpan(s: string, from: number, to: number): [number, number] {
+  let folded = 0;
+  let start = -1;
+  let i = 0;
+  while (i < s.length) {
+    const cp = s.codePointAt(i) ?? 0;
+    const c = String.fromCodePoint(cp);
+    const next = folded + _foldChar(c).length;
+    if (start < 0 && next > from) start = i;
+    i += c.length;
+    folded = next;
+    if (start >= 0 && folded >= to) return [start, i];
+  }
+  return [start < 0 ? s.length : start, s.length];
+}
+
+// --- the index ----------------------------------------------------------------------------
+
+export type FieldKind = 'title' | 'series' | 'summary' | 'segment' | 'itemTitle' | 'itemBody';
 
 /** One searchable text of a meeting; `at` is the segment's or the item's position. */
 export interface Field {
@@ -79,26 +150,19 @@ interface _Doc {
   /** Start time in ms, or -Infinity when unknown: such meetings come last. */
   start: number;
   folded: string;
+  /** Where each field starts in `folded`, in the order of `fieldsOf`. */
   starts: Int32Array;
-  kinds: Uint8Array;
-  ats: Int32Array;
   /** The list entry's part of the document, to tell whether a new list changes it. */
   entrySig: string;
-  hasPage: boolean;
 }
 
-/** Where one term matched: the field's number in its document and the folded span. */
-export interface Spot {
-  field: number;
-  kind: FieldKind;
-  at: number;
-}
-
-/** One meeting that matched every term, with the fields where a term was found. */
+/**
+ * One meeting that matched every term, with the fields where a term was found: their numbers
+ * in the order of `fieldsOf`.
+ */
 export interface Match {
   id: number;
-  start: number;
-  spots: Spot[];
+  spots: number[];
 }
 
 /** A piece of a snippet, marked when it is a match. */
@@ -113,8 +177,8 @@ export interface Piece {
  */
 export function terms(query: string): string[] {
   const out: string[] = [];
-  const re = /["“”„]([^"“”„]*)["“”„]?|([^\s"“”„]+)/g;
-  for (const m of query.matchAll(re)) {
+  // Phone keyboards write curly quotes.
+  for (const m of query.replace(/[“”„]/g, '"').matchAll(/"([^"]*)"?|([^\s"]+)/g)) {
     const raw = m[1] ?? m[2] ?? '';
     const f = fold(raw).replaceAll(sep, ' ');
     if (m[1] !== undefined) {
@@ -128,70 +192,60 @@ export function terms(query: string): string[] {
   return [...new Set(out)].sort((a, b) => b.length - a.length);
 }
 
-/** A window of about `width` characters of `text` around its first match, matches marked. */
-export function snippet(text: string, spans: [number, number][], width = 120): Piece[] {
-  // Line breaks read as spaces in a one-line snippet; each stays one character, so the spans fit.
+/**
+ * A window of about `width` characters of a field's text around its first match, with every
+ * match of the terms marked.
+ */
+export function snippet(text: string, ts: string[], width = 120): Piece[] {
+  const spans = spansIn(text, ts);
+  // Line breaks read as spaces in a one-line snippet; each stays one character.
   const flat = text.replace(/\s/g, ' ');
+  const first = spans[0] ?? [0, 0];
   let from = 0;
   let to = flat.length;
-  if (flat.length > width) {
-    const first = spans.length > 0 ? spans[0][0] : 0;
-    from = Math.max(0, Math.min(first - Math.floor(width / 4), flat.length - width));
-    if (from > 0) {
-      const gap = flat.indexOf(' ', from);
-      if (gap >= 0 && gap < first) from = gap + 1;
-    }
-    to = Math.min(flat.length, from + width);
-    if (to < flat.length) {
-      const gap = flat.lastIndexOf(' ', to);
-      const lastEnd = spans.length > 0 ? spans[0][1] : 0;
-      if (gap > from && gap >= lastEnd) to = gap;
-    }
+  if (to > width) {
+    from = Math.max(0, Math.min(first[0] - width / 4, to - width));
+    // Whole words at both ends, where that keeps the first match in.
+    const start = flat.indexOf(' ', from);
+    if (from > 0 && start >= 0 && start < first[0]) from = start + 1;
+    to = Math.min(to, from + width);
+    const end = flat.lastIndexOf(' ', to);
+    if (to < flat.length && end >= first[1]) to = end;
   }
-  const pieces: Piece[] = [];
-  const push = (s: string, hit: boolean) => {
-    if (s !== '') pieces.push({ text: s, hit });
+  const pieces: Piece[] = from > 0 ? [{ text: '…', hit: false }] : [];
+  const push = (a: number, b: number, hit: boolean) => {
+    if (b > a) pieces.push({ text: flat.slice(a, b), hit });
   };
   let at = from;
   for (const [a, b] of spans) {
     const s = Math.max(a, at);
     const e = Math.min(b, to);
     if (e <= s) continue;
-    push(flat.slice(at, s), false);
-    push(flat.slice(s, e), true);
+    push(at, s, false);
+    push(s, e, true);
     at = e;
   }
-  push(flat.slice(at, to), false);
-  if (from > 0) pieces.unshift({ text: '…', hit: false });
+  push(at, to, false);
   if (to < flat.length) pieces.push({ text: '…', hit: false });
   return pieces;
 }
 
-/** The original spans of every term in a field's text, sorted and merged. */
+/** The original spans of every term in a text, in order. */
 export function spansIn(text: string, ts: string[]): [number, number][] {
   const f = fold(text);
   const found: [number, number][] = [];
   for (const term of ts) {
-    let i = f.indexOf(term);
-    while (i >= 0 && found.length < 64) {
+    for (let i = f.indexOf(term); i >= 0 && found.length < 64; i = f.indexOf(term, i + 1)) {
       found.push([i, i + term.length]);
-      i = f.indexOf(term, i + term.length);
     }
   }
-  found.sort((a, b) => a[0] - b[0]);
-  const merged: [number, number][] = [];
-  for (const s of found) {
-    const last = merged[merged.length - 1];
-    if (last && s[0] <= last[1]) last[1] = Math.max(last[1], s[1]);
-    else merged.push([s[0], s[1]]);
-  }
-  return merged.map(([a, b]) => origSpan(text, a, b));
+  // Overlaps are left in: the snippet marks each stretch once.
+  return found.sort((a, b) => a[0] - b[0]).map(([a, b]) => origSpan(text, a, b));
 }
 
 function _startOf(v: Json | undefined): number {
-  if (typeof v !== 'string') return Number.NEGATIVE_INFINITY;
-  const ms = parseISO(v).getTime();
-  return Number.isNaN(ms) ? Number.NEGATIVE_INFINITY : ms;
+  const ms = typeof v === 'string' ? parseISO(v).getTime() : NaN;
+  return Number.isNaN(ms) ? -Infinity : ms;
 }
 
 function _entrySig(entry: JsonObject | null): string {
@@ -237,11 +291,6 @@ export class SearchIndex {
     }
     const m = _pageKeyRe.exec(key);
     if (m) this._dirty.add(Number(m[1]));
-  }
-
-  /** Whether a refresh has work to do. */
-  get stale(): boolean {
-    return this._fresh || this._listDirty || this._dirty.size > 0;
   }
 
   /** Brings the index up to date at once. */
@@ -297,32 +346,23 @@ export class SearchIndex {
       if (this._docs.delete(id)) this._sorted = false;
       return;
     }
-    const fields = fieldsOf(entry, page);
-    const starts = new Int32Array(fields.length);
-    const kinds = new Uint8Array(fields.length);
-    const ats = new Int32Array(fields.length);
-    const parts: string[] = [];
-    let at = 0;
-    fields.forEach((f, i) => {
-      const folded = fold(f.text);
-      starts[i] = at;
-      kinds[i] = _kinds.indexOf(f.kind);
-      ats[i] = f.at;
-      parts.push(folded);
-      at += folded.length + 1;
-    });
+    const parts = fieldsOf(entry, page).map((f) => fold(f.text));
+    const starts = new Int32Array(parts.length);
+    for (let i = 1; i < parts.length; i++) starts[i] = starts[i - 1] + parts[i - 1].length + 1;
     this.builds += 1;
     this._docs.set(id, {
       id,
       start: _startOf(page?.started_at ?? entry?.started_at),
       folded: parts.join(sep),
       starts,
-      kinds,
-      ats,
       entrySig: _entrySig(entry),
-      hasPage: page !== null,
     });
     this._sorted = false;
+  }
+
+  /** The list entry of a meeting, as last read. */
+  entry(id: number): JsonObject | null {
+    return this._entries.get(id) ?? null;
   }
 
   /** Meetings that can be searched: every listed meeting and every saved page. */
@@ -373,7 +413,7 @@ export class SearchIndex {
         }
       }
       if (!all) continue;
-      out.push({ id: doc.id, start: doc.start, spots: _spots(doc, ts, spotsEach) });
+      out.push({ id: doc.id, spots: _spots(doc, ts, spotsEach) });
       if (out.length >= limit) break;
     }
     return out;
@@ -381,7 +421,7 @@ export class SearchIndex {
 }
 
 /** The first fields of a document where a term is found, in field order. */
-function _spots(doc: _Doc, ts: string[], max: number): Spot[] {
+function _spots(doc: _Doc, ts: string[], max: number): number[] {
   const fields = new Set<number>();
   for (const term of ts) {
     let i = doc.folded.indexOf(term);
@@ -397,10 +437,7 @@ function _spots(doc: _Doc, ts: string[], max: number): Spot[] {
       i = doc.folded.indexOf(term, Math.max(next, i + 1));
     }
   }
-  return [...fields]
-    .sort((a, b) => a - b)
-    .slice(0, max)
-    .map((f) => ({ field: f, kind: _kinds[doc.kinds[f]], at: doc.ats[f] }));
+  return [...fields].sort((a, b) => a - b).slice(0, max);
 }
 
 function _fieldAt(starts: Int32Array, pos: number): number {

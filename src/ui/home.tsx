@@ -9,10 +9,10 @@ import { BottomNavigation, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { t } from '../app/i18n';
-import { startPrefetch } from '../app/prefetcher';
 import { recCtl, type RecCtl } from '../app/rec_ctl';
 import { Svc } from '../app/services';
 import { colors, navBar } from '../app/theme';
+import { Prefetch } from '../data/prefetch';
 import { Native, type LaunchAction } from '../native';
 import { setCovered } from '../platform/focus';
 import { lifecycle } from '../platform/lifecycle';
@@ -116,7 +116,10 @@ export function Home() {
 
   const launch = useCallback((a: LaunchAction) => _launch(ctx, ctl, a), [ctx, ctl]);
   // Recent meeting pages are saved after syncs that reach the service, while signed in.
-  useEffect(() => startPrefetch(Svc.I), []);
+  useEffect(() => {
+    const svc = Svc.I;
+    return new Prefetch(svc.cache, (path) => svc.load(path)).follow(svc.reached);
+  }, []);
 
   useEffect(() => {
     const offResume = lifecycle.onResume(() => void Svc.I.kick());

@@ -34,11 +34,10 @@ export const pollMs = 12_000;
 // Behind the block a search result opened the page on.
 const foundBg = '#E6F2EF';
 
-/** Where a page opens: a tab, and on it a transcript segment or an item by position. */
+/** Where a page opens: a tab, and on it a transcript segment or an item, by position. */
 export interface MeetingSpot {
   tab: TabKey;
-  segment?: number;
-  item?: number;
+  at?: number;
 }
 
 /** Opens the page of one meeting of the service and resolves once it has closed. */
@@ -142,10 +141,10 @@ export function MeetingDetailPage({
           <_Summary m={data} />
         </_Panel>
         <_Panel name="transcript" shown={tab}>
-          <_Transcript m={data} at={spot?.tab === 'transcript' ? spot.segment : undefined} />
+          <_Transcript m={data} at={spot?.tab === 'transcript' ? spot.at : undefined} />
         </_Panel>
         <_Panel name="items" shown={tab}>
-          <_Items m={data} onChanged={rebuild} at={spot?.tab === 'items' ? spot.item : undefined} />
+          <_Items m={data} onChanged={rebuild} at={spot?.tab === 'items' ? spot.at : undefined} />
         </_Panel>
       </>
     );

@@ -1,9 +1,9 @@
 // The search page: what was said or decided in any saved meeting, found on the phone, also
 // offline. Results follow the typing, grouped by meeting, newest first; a result opens the
 // meeting on the tab and at the place where it matched.
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
-import { ActivityIndicator, Appbar, Text } from 'react-native-paper';
+import { Appbar, Text } from 'react-native-paper';
 
 import { t } from '../app/i18n';
 import { Svc } from '../app/services';
@@ -13,15 +13,12 @@ import {
   fieldsOf,
   searchIndex,
   snippet,
-  spansIn,
   terms,
   type Field,
   type Match,
-  type Piece,
   type SearchIndex,
-  type Spot,
 } from '../data/search';
-import { asList, fmtClock, fmtDate, textOf, useCtx, type Ctx } from './common';
+import { asList, fmtClock, fmtDate, useCtx, type Ctx } from './common';
 import { openMeeting, speakerTexts, type MeetingSpot } from './meeting_detail';
 import { openPage } from './pages';
 
@@ -35,56 +32,45 @@ export function openSearch(ctx: unknown): Promise<void> {
   return openPage(ctx, (close) => <SearchPage close={close} />, { key: 'search' });
 }
 
-/** Runs a stepwise job in slices of about `sliceMs`, giving the screen a turn in between. */
-async function _sliced<T>(job: Generator<void, T, undefined>, alive: () => boolean): Promise<T> {
+/**
+ * Runs a stepwise job in slices of about `sliceMs`, giving the screen a turn in between; gives
+ * up (undefined) once `alive` says a newer run has taken over.
+ */
+async function _sliced<T>(job: Generator<void, T>, alive: () => boolean): Promise<T | undefined> {
   for (;;) {
     const until = Date.now() + sliceMs;
     let r = job.next();
     while (!r.done && Date.now() < until) r = job.next();
     if (r.done) return r.value;
     await new Promise((resolve) => setTimeout(resolve, 0));
-    if (!alive()) throw new _Superseded();
+    if (!alive()) return undefined;
   }
 }
 
-class _Superseded extends Error {}
-
-interface _State {
-  /** The index is up to date for the query shown. */
-  ready: boolean;
-  size: number;
-  query: string;
+/** What is shown: the query it answers (null before the index is ready) and its matches. */
+interface _Shown {
+  query: string | null;
   matches: Match[];
 }
 
 /** Follows the typed query: brings the index up to date, then scans it, both in slices. */
-function useSearch(index: SearchIndex, query: string): _State {
-  const [state, setState] = useState<_State>({ ready: false, size: 0, query: '', matches: [] });
-  const run = useRef(0);
+function useSearch(index: SearchIndex, query: string): _Shown {
+  const [shown, setShown] = useState<_Shown>({ query: null, matches: [] });
   useEffect(() => {
-    run.current += 1;
-    const mine = run.current;
-    const alive = () => run.current === mine;
+    let alive = true;
     const go = async () => {
-      await _sliced(index.steps(), alive);
-      const matches = query.trim() === '' ? [] : await _sliced(index.scan(query), alive);
-      if (alive()) setState({ ready: true, size: index.size, query, matches });
+      await _sliced(index.steps(), () => alive);
+      const matches = await _sliced(index.scan(query), () => alive);
+      if (alive && matches) setShown({ query, matches });
     };
     // The first look at the index (no query yet) starts at once, after the first frame.
-    const timer = setTimeout(
-      () => {
-        go().catch((e: unknown) => {
-          if (!(e instanceof _Superseded)) console.error('search failed:', e);
-        });
-      },
-      query === '' ? 0 : debounceMs,
-    );
+    const timer = setTimeout(() => void go(), query === '' ? 0 : debounceMs);
     return () => {
+      alive = false;
       clearTimeout(timer);
-      run.current += 1;
     };
   }, [index, query]);
-  return state;
+  return shown;
 }
 
 export function SearchPage({ close }: { close: () => void }) {
@@ -92,31 +78,10 @@ export function SearchPage({ close }: { close: () => void }) {
   const ctx = useCtx();
   const index = useMemo(() => searchIndex(svc.cache), [svc]);
   const [query, setQuery] = useState('');
-  const state = useSearch(index, query);
-  const ts = useMemo(() => terms(state.query), [state.query]);
-  // Saved pages read for the results on screen, by meeting.
-  const pages = useRef(new Map<number, { entry: JsonObject | null; page: JsonObject | null }>());
-  const entries = useMemo(() => {
-    const map = new Map<number, JsonObject>();
-    if (!state.ready) return map;
-    for (const e of asList(svc.cache.read('/api/meetings'))) {
-      if (isObject(e) && typeof e.id === 'number' && !map.has(e.id)) map.set(e.id, e);
-    }
-    pages.current.clear();
-    return map;
-  }, [svc, state]);
-  const sourceOf = (id: number) => {
-    let got = pages.current.get(id);
-    if (!got) {
-      const saved = svc.cache.read(`/api/meetings/${id}`);
-      got = { entry: entries.get(id) ?? null, page: isObject(saved) ? saved : null };
-      pages.current.set(id, got);
-    }
-    return got;
-  };
-
-  const count = state.size === 1 ? t('searchable1') : t('searchableN', { n: state.size });
-  const searched = state.ready && state.query.trim() !== '' && state.query === query;
+  const shown = useSearch(index, query);
+  const ts = useMemo(() => terms(shown.query ?? ''), [shown.query]);
+  const n = index.size;
+  const answered = shown.query === query && ts.length > 0;
 
   return (
     <View style={styles.fill}>
@@ -133,119 +98,98 @@ export function SearchPage({ close }: { close: () => void }) {
           accessibilityLabel={t('searchHint')}
           autoFocus
           autoCorrect={false}
-          autoCapitalize="none"
-          returnKeyType="search"
           inputMode="search"
           style={styles.field}
         />
-        <View style={styles.hintRow}>
-          {state.ready ? (
-            <Text style={styles.hint} accessibilityLiveRegion="polite">
-              {count}
-            </Text>
-          ) : (
-            <ActivityIndicator size={14} color={colors.accent} accessibilityLabel={t('search')} />
-          )}
-        </View>
+        <Text style={styles.hint}>
+          {shown.query === null ? ' ' : n === 1 ? t('searchable1') : t('searchableN', { n })}
+        </Text>
       </View>
-      {searched && state.matches.length === 0 ? (
+      {answered && shown.matches.length === 0 ? (
         <Text style={styles.nothing} accessibilityLiveRegion="polite">
           {t('nothingFound')}
         </Text>
       ) : (
         <FlatList
-          data={searched ? state.matches : []}
+          data={answered ? shown.matches : []}
           keyExtractor={(m) => String(m.id)}
-          renderItem={({ item }) => (
-            <_Group match={item} source={sourceOf(item.id)} terms={ts} ctx={ctx} />
-          )}
+          renderItem={({ item }) => <_Group match={item} index={index} terms={ts} ctx={ctx} />}
           contentContainerStyle={styles.list}
           keyboardShouldPersistTaps="handled"
-          initialNumToRender={8}
-          windowSize={7}
         />
       )}
     </View>
   );
 }
 
-/** The name of a meeting as the list shows it: its title, else its start. */
-function _nameOf(entry: JsonObject | null, page: JsonObject | null): string {
-  const title = page && typeof page.title === 'string' ? page.title : entry?.title;
-  if (title !== undefined && title !== null) return textOf(title);
-  return fmtDate(page?.started_at ?? entry?.started_at);
-}
-
-function _titleOf(entry: JsonObject | null, page: JsonObject | null): string | null {
-  const title = page && typeof page.title === 'string' ? page.title : entry?.title;
-  return typeof title === 'string' ? title : null;
-}
-
 /** Where a match lies, in words, and where the meeting page opens for it. */
-function _place(spot: Spot, page: JsonObject | null, speakers: string[]): [string, MeetingSpot] {
-  switch (spot.kind) {
-    case 'title':
-      return [t('title'), { tab: 'summary' }];
-    case 'series':
-      return [t('series'), { tab: 'summary' }];
-    case 'summary':
-      return [t('summary'), { tab: 'summary' }];
-    case 'segment': {
-      const seg: Json | undefined = asList(page?.transcript)[spot.at];
-      const start = isObject(seg) && typeof seg.start_ms === 'number' ? seg.start_ms : 0;
-      const who = speakers[spot.at] ?? '';
-      const where = [t('transcript'), who, fmtClock(start)].filter((s) => s !== '').join(' · ');
-      return [where, { tab: 'transcript', segment: spot.at }];
-    }
-    case 'itemTitle':
-    case 'itemBody': {
-      const item: Json | undefined = asList(page?.items)[spot.at];
-      const head = isObject(item) && item.type === 'decision' ? t('decisions') : t('items');
-      const where = spot.kind === 'itemBody' ? `${head} · ${t('body')}` : head;
-      return [where, { tab: 'items', item: spot.at }];
-    }
+function _place(f: Field, page: JsonObject | null, speakers: string[]): [string, MeetingSpot] {
+  if (f.kind === 'segment') {
+    const seg: Json | undefined = asList(page?.transcript)[f.at];
+    const start = isObject(seg) && typeof seg.start_ms === 'number' ? seg.start_ms : 0;
+    const where = [t('transcript'), speakers[f.at] ?? '', fmtClock(start)];
+    return [where.filter((s) => s !== '').join(' · '), { tab: 'transcript', at: f.at }];
   }
+  if (f.kind === 'itemTitle' || f.kind === 'itemBody') {
+    const item: Json | undefined = asList(page?.items)[f.at];
+    const head = t(isObject(item) && item.type === 'decision' ? 'decisions' : 'items');
+    const where = f.kind === 'itemBody' ? `${head} · ${t('body')}` : head;
+    return [where, { tab: 'items', at: f.at }];
+  }
+  // The title, the series and the summary: their texts have the field's name as key.
+  return [t(f.kind), { tab: 'summary' }];
 }
 
 function _Group({
   match,
-  source,
+  index,
   terms: ts,
   ctx,
 }: {
   match: Match;
-  source: { entry: JsonObject | null; page: JsonObject | null };
+  index: SearchIndex;
   terms: string[];
   ctx: Ctx;
 }) {
-  const { entry, page } = source;
-  const name = _nameOf(entry, page);
+  const saved = index.cache.read(`/api/meetings/${match.id}`);
+  const page = isObject(saved) ? saved : null;
+  const entry = index.entry(match.id);
+  const fields = fieldsOf(entry, page);
+  // Named as the list names it: by its title, else by its start.
+  const title = fields[0]?.kind === 'title' ? fields[0].text : null;
   const date = fmtDate(page?.started_at ?? entry?.started_at);
-  const fields: Field[] = fieldsOf(entry, page);
   const speakers = page ? speakerTexts(page) : [];
+  const name = title ?? date;
   return (
     <View style={styles.group} role="group" aria-label={name}>
       <Text style={styles.groupTitle} accessibilityRole="header">
         {name}
       </Text>
-      {date !== '' && date !== name ? <Text style={styles.meta}>{date}</Text> : null}
-      {match.spots.map((spot) => {
-        const field = fields[spot.field];
+      {title !== null ? <Text style={styles.hint}>{date}</Text> : null}
+      {match.spots.map((f) => {
+        const field = fields[f];
         if (!field) return null;
-        const [where, target] = _place(spot, page, speakers);
-        const pieces = snippet(field.text, spansIn(field.text, ts));
+        const [where, target] = _place(field, page, speakers);
         return (
+          // Named by what it shows; its group names the meeting.
           <Pressable
-            key={spot.field}
-            // Named by what it shows; its group names the meeting.
+            key={f}
             accessibilityRole="button"
-            onPress={() =>
-              void openMeeting(ctx, { id: match.id, title: _titleOf(entry, page) }, target)
-            }
-            style={({ pressed }) => [styles.hit, pressed ? styles.pressed : null]}
+            onPress={() => void openMeeting(ctx, { id: match.id, title }, target)}
+            style={styles.hit}
           >
             <Text style={styles.where}>{where}</Text>
-            <_Snippet pieces={pieces} />
+            <Text style={styles.snippet}>
+              {snippet(field.text, ts).map((p, i) =>
+                p.hit ? (
+                  <Text key={i} style={styles.mark}>
+                    {p.text}
+                  </Text>
+                ) : (
+                  p.text
+                ),
+              )}
+            </Text>
           </Pressable>
         );
       })}
@@ -253,49 +197,24 @@ function _Group({
   );
 }
 
-function _Snippet({ pieces }: { pieces: Piece[] }) {
-  return (
-    <Text style={styles.snippet}>
-      {pieces.map((p, i) =>
-        p.hit ? (
-          <Text key={i} style={styles.mark}>
-            {p.text}
-          </Text>
-        ) : (
-          p.text
-        ),
-      )}
-    </Text>
-  );
-}
-
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.surface },
   appTitle: { fontSize: 20, color: colors.ink },
-  top: { paddingHorizontal: 20, paddingTop: 4, gap: 6 },
+  top: { paddingHorizontal: 20, gap: 6 },
   field: {
     borderWidth: 1,
     borderColor: colors.muted,
     borderRadius: 12,
-    paddingHorizontal: 14,
-    paddingVertical: 10,
+    padding: 12,
     fontSize: 16,
     color: colors.ink,
   },
-  hintRow: { minHeight: 18, justifyContent: 'center', alignItems: 'flex-start' },
   hint: { fontSize: 12, color: colors.muted },
-  nothing: { textAlign: 'center', color: colors.muted, marginTop: 40, paddingHorizontal: 20 },
-  list: { paddingHorizontal: 20, paddingTop: 12, paddingBottom: 32, gap: 18 },
+  nothing: { textAlign: 'center', color: colors.muted, margin: 40 },
+  list: { padding: 20, gap: 18 },
   group: { gap: 6 },
   groupTitle: { fontSize: 16, fontWeight: '500', color: colors.ink },
-  meta: { fontSize: 12, color: colors.muted },
-  hit: {
-    borderRadius: 10,
-    paddingVertical: 8,
-    paddingHorizontal: 10,
-    backgroundColor: colors.soft,
-  },
-  pressed: { backgroundColor: colors.hairline },
+  hit: { borderRadius: 10, padding: 10, backgroundColor: colors.soft },
   where: { fontSize: 12, fontWeight: '500', color: colors.accent },
   snippet: { fontSize: 14, lineHeight: 20, color: colors.ink },
   mark: { backgroundColor: markBg, fontWeight: '700' },

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { StandInHost } from '../../host/host';
+import { Svc } from '../app/services';
 import { useHost } from '../platform/channel.node';
 import { _resetCredentials } from '../platform/credentials.node';
 import { fs } from '../platform/fs.node';
-import { prefetchOf, startPrefetch } from './prefetcher';
-import { Svc } from './services';
+import { Prefetch } from './prefetch';
 
 let root: string;
 let files: string;
@@ -80,11 +80,19 @@ afterEach(async () => {
 const ready = (id: number): [number, unknown] => [200, { id, status: 'ready', summary: `s${id}` }];
 
 /** A sync run that sends a quick note, so that it reaches the service (or fails to). */
+let prefetch: Prefetch;
+
+/** The page loader as the home shell starts it: following the sync runs that reach the service. */
+function startPrefetch(svc: Svc): () => void {
+  prefetch = new Prefetch(svc.cache, (path) => svc.load(path));
+  return prefetch.follow(svc.reached);
+}
+
 async function syncWithNote(svc: Svc): Promise<void> {
   svc.outbox.addNote('a note');
   await svc.kick();
   // The run the sync starts goes on after it; its loads are short.
-  for (let i = 0; i < 50 && prefetchOf(svc).busy; i++) {
+  for (let i = 0; i < 50 && prefetch.busy; i++) {
     await new Promise((r) => setTimeout(r, 10));
   }
 }
@@ -131,7 +139,7 @@ describe('loading recent meeting pages', () => {
     stop();
   });
 
-  it('tries a failed page again at the next sync only, after the others', async () => {
+  it('tries a failed page again at the next sync only', async () => {
     const svc = await Svc.init();
     const stop = startPrefetch(svc);
     svc.cache.write('/api/meetings', list(7));
@@ -146,13 +154,12 @@ describe('loading recent meeting pages', () => {
     pages.set(1, ready(1));
     seen = [];
     await syncWithNote(svc);
-    // 1 failed last time: it goes after the others, past the five of this run. 2 is refused
-    // and not asked for again within the run.
-    expect(pageRequests()).toEqual([2, 3, 4, 5, 6].map((id) => `GET /api/meetings/${id}`));
+    // 2 is refused, and not asked for again within the run.
+    expect(pageRequests()).toEqual([1, 2, 3, 4, 5].map((id) => `GET /api/meetings/${id}`));
 
     seen = [];
     await syncWithNote(svc);
-    expect(pageRequests()).toEqual([1, 7, 2].map((id) => `GET /api/meetings/${id}`));
+    expect(pageRequests()).toEqual([2, 6, 7].map((id) => `GET /api/meetings/${id}`));
     stop();
   });
 
