@@ -5,10 +5,9 @@
 import { parseISO } from 'date-fns/parseISO';
 
 import { ApiException, NetworkError } from './api';
-import { isObject, type Json } from './json';
-
-const asArray = (v: Json | undefined): Json[] => (Array.isArray(v) ? v : []);
+import { isObject } from './json';
 import type { Cache, Loaded } from './repo';
+import { listOf } from './search';
 
 /** What tells of sync runs that reached the service. */
 interface Signal {
@@ -47,7 +46,7 @@ export class Prefetch {
   /** The meetings to load now, at most `perSync`, in order. */
   candidates(): number[] {
     const saved = this._cache.read('/api/meetings');
-    const list: Json[] = Array.isArray(saved) ? saved : isObject(saved) ? asArray(saved.data) : [];
+    const list = listOf(saved);
     const since = this._now() - recentDays * 86_400_000;
     const found: { id: number; start: number }[] = [];
     const seen = new Set<number>();

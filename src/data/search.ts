@@ -73,13 +73,10 @@ export function origSpan(s: string, from: number, to: number): [number, number] 
   let folded = 0;
   let start = -1;
   let i = 0;
-  while (i < s.length) {
-    const cp = s.codePointAt(i) ?? 0;
-    const c = String.fromCodePoint(cp);
-    const next = folded + _foldChar(c).length;
-    if (start < 0 && next > from) start = i;
+  for (const c of s) {
+    folded += _foldChar(c).length;
+    if (start < 0 && folded > from) start = i;
     i += c.length;
-    folded = next;
     if (start >= 0 && folded >= to) return [start, i];
   }
   return [start < 0 ? s.length : start, s.length];
@@ -103,10 +100,10 @@ const _pageFileRe = /^_api_meetings_(\d+)\.json$/;
 // Between fields; folding turns every control character of a text into a space.
 const sep = '\u0000';
 
-function _list(v: Json): Json[] {
+/** A saved list: an array, or an object's "data" array. */
+export function listOf(v: Json | undefined): Json[] {
   if (Array.isArray(v)) return v;
-  if (isObject(v) && Array.isArray(v.data)) return v.data;
-  return [];
+  return isObject(v) && Array.isArray(v.data) ? v.data : [];
 }
 
 function _text(v: Json | undefined): string {
@@ -135,8 +132,8 @@ export function fieldsOf(entry: JsonObject | null, page: JsonObject | null): Fie
   add('series', 0, series?.title);
   if (page) {
     add('summary', 0, page.summary);
-    _list(page.transcript).forEach((seg, i) => add('segment', i, isObject(seg) ? seg.text : seg));
-    _list(page.items).forEach((it, i) => {
+    listOf(page.transcript).forEach((seg, i) => add('segment', i, isObject(seg) ? seg.text : seg));
+    listOf(page.items).forEach((it, i) => {
       if (!isObject(it)) return;
       add('itemTitle', i, it.title);
       add('itemBody', i, it.body);
@@ -315,7 +312,7 @@ export class SearchIndex {
     if (this._listDirty) {
       this._listDirty = false;
       const entries = new Map<number, JsonObject>();
-      for (const e of _list(this.cache.read(listKey))) {
+      for (const e of listOf(this.cache.read(listKey))) {
         if (isObject(e) && typeof e.id === 'number' && Number.isSafeInteger(e.id)) {
           if (!entries.has(e.id)) entries.set(e.id, e);
         }

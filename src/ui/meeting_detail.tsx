@@ -95,10 +95,9 @@ export function MeetingDetailPage({
   const [_s, reload] = useItemsLoad(path, _meetingItems);
   const [tab, setTab] = useState<TabKey>(spot?.tab ?? 'summary');
   const ctx = useCtx();
-  // What the page shows now, for the share action.
-  const shown = useRef<JsonObject | null>(null);
+  // The saved copy is what the page shows: a load saves each answer before handing it out.
   const share = useCallback(() => {
-    const m = shown.current ?? svc.cache.read(path);
+    const m = svc.cache.read(path);
     if (!isObject(m)) return;
     void shareOutcome(ctx, m, title, (it) => svc.outbox.overlay(it));
   }, [ctx, svc, path, title]);
@@ -134,7 +133,6 @@ export function MeetingDetailPage({
 
   const builder = (data: Json) => {
     if (!isObject(data)) return null;
-    shown.current = data;
     return (
       <>
         <_Panel name="summary" shown={tab}>

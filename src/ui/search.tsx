@@ -58,9 +58,12 @@ function useSearch(index: SearchIndex, query: string): _Shown {
   const [shown, setShown] = useState<_Shown>({ query: null, matches: [] });
   useEffect(() => {
     let alive = true;
+    function* job() {
+      yield* index.steps();
+      return yield* index.scan(query);
+    }
     const go = async () => {
-      await _sliced(index.steps(), () => alive);
-      const matches = await _sliced(index.scan(query), () => alive);
+      const matches = await _sliced(job(), () => alive);
       if (alive && matches) setShown({ query, matches });
     };
     // The first look at the index (no query yet) starts at once, after the first frame.
