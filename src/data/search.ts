@@ -29,7 +29,6 @@ import type { Cache } from './repo';
 // position in a folded text can be traced back to the original by folding it again up to there.
 
 const _marks = /\p{Mn}/gu;
-const _space = /\s/u;
 const _memo = new Map<string, string>();
 
 /** The fold of one character (a code point). */
@@ -42,15 +41,12 @@ function _foldChar(c: string): string {
   }
   let f = _memo.get(c);
   if (f === undefined) {
-    if (_space.test(c)) {
-      f = ' ';
-    } else {
-      // Compatibility decomposition also splits ligatures (ﬁ) and full-width forms.
-      f = c.normalize('NFKD').replace(_marks, '').replace(/ı/g, 'i').toLowerCase();
-      // Lower-casing a lone capital sigma gives σ; inside a word it may give ς: both fold to σ.
-      // "ß" is written "ss" where the letter is missing.
-      f = f.replace(/ς/g, 'σ').replace(/ß/g, 'ss');
-    }
+    // Compatibility decomposition also splits ligatures (ﬁ) and full-width forms, and turns
+    // the wide spaces (no-break, ideographic) into plain ones.
+    f = c.normalize('NFKD').replace(_marks, '').replace(/ı/g, 'i').toLowerCase();
+    // Lower-casing a lone capital sigma gives σ; inside a word it may give ς: both fold to σ.
+    // "ß" is written "ss" where the letter is missing.
+    f = f.replace(/ς/g, 'σ').replace(/ß/g, 'ss');
     _memo.set(c, f);
   }
   return f;
@@ -278,16 +274,11 @@ export class SearchIndex {
 
   constructor(cache: Cache) {
     this.cache = cache;
-    cache.onWrite((key) => this._written(key));
-  }
-
-  private _written(key: string): void {
-    if (key === listKey) {
-      this._listDirty = true;
-      return;
-    }
-    const m = _pageKeyRe.exec(key);
-    if (m) this._dirty.add(Number(m[1]));
+    cache.onWrite((key) => {
+      const m = _pageKeyRe.exec(key);
+      if (m) this._dirty.add(Number(m[1]));
+      else if (key === listKey) this._listDirty = true;
+    });
   }
 
   /** Brings the index up to date at once. */

@@ -258,8 +258,7 @@ function useScrollTo(at: number | undefined) {
       i === at && !done.current
         ? (e: { nativeEvent: { layout: { y: number } } }) => {
             done.current = true;
-            const y = Math.max(0, e.nativeEvent.layout.y - 8);
-            scroller.current?.scrollTo({ y, animated: false });
+            scroller.current?.scrollTo({ y: e.nativeEvent.layout.y, animated: false });
           }
         : undefined,
     [at],
@@ -301,24 +300,23 @@ const _Items = function Items({
   onChanged: () => void;
   at?: number;
 }) {
-  // Positions in the answer's list, which a search result names.
-  const items = asList(m.items)
-    .map((it, i) => [it, i] as const)
-    .filter((p): p is readonly [JsonObject, number] => isObject(p[0]));
   const { scroller, onLayoutOf } = useScrollTo(at);
   return (
     <ScrollView ref={scroller} contentContainerStyle={styles.column} focusable>
       <ConflictBanner onResolved={onChanged} />
-      {items.map(([it, i]) => (
-        <View
-          // With the index: the service may send two items under one id.
-          key={typeof it.id === 'number' ? `i${it.id}:${i}` : `n${i}`}
-          onLayout={onLayoutOf(i)}
-          style={i === at ? styles.found : null}
-        >
-          <ItemTile item={it} onChanged={onChanged} />
-        </View>
-      ))}
+      {/* By position in the answer's list, which a search result names. */}
+      {asList(m.items).map((it, i) =>
+        isObject(it) ? (
+          <View
+            // With the index: the service may send two items under one id.
+            key={typeof it.id === 'number' ? `i${it.id}:${i}` : `n${i}`}
+            onLayout={onLayoutOf(i)}
+            style={i === at ? styles.found : null}
+          >
+            <ItemTile item={it} onChanged={onChanged} />
+          </View>
+        ) : null,
+      )}
     </ScrollView>
   );
 };

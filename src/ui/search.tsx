@@ -97,7 +97,6 @@ export function SearchPage({ close }: { close: () => void }) {
           value={query}
           onChangeText={setQuery}
           placeholder={t('searchHint')}
-          placeholderTextColor={colors.muted}
           accessibilityLabel={t('searchHint')}
           autoFocus
           autoCorrect={false}

@@ -4,7 +4,7 @@
 import { t } from '../app/i18n';
 import { isObject, type JsonObject } from '../data/json';
 import { sharing } from '../platform/share';
-import { asList, fmtDate, fmtDur, isShown, textOf, toast } from './common';
+import { asList, fmtDate, fmtDur, textOf, toast } from './common';
 import { isAction, isDone, shortDate } from './items';
 
 /**
@@ -67,7 +67,8 @@ export async function shareOutcome(
   const name = text.split('\n')[0] ?? '';
   try {
     const outcome = await sharing.shareText(name, text);
-    if (outcome === 'copied' && isShown(ctx)) toast(ctx, t('copied'));
+    // A message for a screen that has gone is dropped by the message layer.
+    if (outcome === 'copied') toast(ctx, t('copied'));
   } catch (e) {
     console.error('sharing failed:', e instanceof Error ? e.message : e);
   }
