@@ -6,6 +6,7 @@ import { writeOrdered, type Json } from './json';
 
 export class Cache {
   dir: string;
+  private _onWrite: ((key: string) => void)[] = [];
 
   constructor(dir: string) {
     this.dir = dir;
@@ -35,6 +36,12 @@ export class Cache {
   write(key: string, value: Json): void {
     fs.mkdirs(this.dir);
     fs.write(this._f(key), writeOrdered(value));
+    for (const l of this._onWrite) l(key);
+  }
+
+  /** Calls the listener with the key after each write, for as long as the cache lives. */
+  onWrite(listener: (key: string) => void): void {
+    this._onWrite.push(listener);
   }
 }
 

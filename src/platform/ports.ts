@@ -175,3 +175,11 @@ export interface Download {
   get(url: string): Promise<DownloadAnswer>;
   openFile(path: string): FileSink;
 }
+
+/** How a text was handed on: to the system's share sheet, to the clipboard, or not at all. */
+export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
+
+/** Hands a plain text to the platform's sharing. */
+export interface Sharing {
+  shareText(title: string, text: string): Promise<ShareOutcome>;
+}

@@ -12,6 +12,7 @@ import { t } from '../app/i18n';
 import { recCtl, type RecCtl } from '../app/rec_ctl';
 import { Svc } from '../app/services';
 import { colors, navBar } from '../app/theme';
+import { Prefetch } from '../data/prefetch';
 import { Native, type LaunchAction } from '../native';
 import { setCovered } from '../platform/focus';
 import { lifecycle } from '../platform/lifecycle';
@@ -114,6 +115,11 @@ export function Home() {
   useEffect(() => setCovered(shell.current, !focused), [focused]);
 
   const launch = useCallback((a: LaunchAction) => _launch(ctx, ctl, a), [ctx, ctl]);
+  // Recent meeting pages are saved after syncs that reach the service, while signed in.
+  useEffect(() => {
+    const svc = Svc.I;
+    return new Prefetch(svc.cache, (path) => svc.load(path)).follow(svc.reached);
+  }, []);
 
   useEffect(() => {
     const offResume = lifecycle.onResume(() => void Svc.I.kick());

@@ -1,6 +1,7 @@
 // One meeting as the service sees it, in three tabs: summary, transcript and items. While the
 // service is still processing it, the page loads it again every 12 seconds.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import type { ScrollView as ScrollViewType } from 'react-native';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
@@ -21,21 +22,32 @@ import {
   statusText,
   statusTone,
   textOf,
+  useCtx,
   useMounted,
   useObservable,
 } from './common';
 import { ConflictBanner, ItemTile, useItemsLoad } from './items';
 import { openPage } from './pages';
+import { shareOutcome } from './share';
 
 export const pollMs = 12_000;
+// Behind the block a search result opened the page on.
+const foundBg = '#E6F2EF';
+
+/** Where a page opens: a tab, and on it a transcript segment or an item, by position. */
+export interface MeetingSpot {
+  tab: TabKey;
+  at?: number;
+}
 
 /** Opens the page of one meeting of the service and resolves once it has closed. */
 export function openMeeting(
   ctx: unknown,
   meeting: { id: number; title: string | null },
+  spot?: MeetingSpot,
 ): Promise<void> {
   return openPage(ctx, (close) => (
-    <MeetingDetailPage id={meeting.id} title={meeting.title} close={close} />
+    <MeetingDetailPage id={meeting.id} title={meeting.title} close={close} spot={spot} />
   ));
 }
 
@@ -63,23 +75,32 @@ function _noteFailure(
   };
 }
 
-type TabKey = 'summary' | 'transcript' | 'items';
+export type TabKey = 'summary' | 'transcript' | 'items';
 const tabKeys: TabKey[] = ['summary', 'transcript', 'items'];
 
 export function MeetingDetailPage({
   id,
   title,
   close,
+  spot,
 }: {
   id: number;
   title: string | null;
   close: () => void;
+  spot?: MeetingSpot;
 }) {
   const svc = Svc.I;
   const path = `/api/meetings/${id}`;
   const mounted = useMounted();
   const [_s, reload] = useItemsLoad(path, _meetingItems);
-  const [tab, setTab] = useState<TabKey>('summary');
+  const [tab, setTab] = useState<TabKey>(spot?.tab ?? 'summary');
+  const ctx = useCtx();
+  // The saved copy is what the page shows: a load saves each answer before handing it out.
+  const share = useCallback(() => {
+    const m = svc.cache.read(path);
+    if (!isObject(m)) return;
+    void shareOutcome(ctx, m, title, (it) => svc.outbox.overlay(it));
+  }, [ctx, svc, path, title]);
   const [, setBuilt] = useState(0);
   const rebuild = useCallback(() => setBuilt((n) => n + 1), []);
   // Every tick rebuilds, so the rows read the outbox again (sent changes, new conflicts).
@@ -118,10 +139,10 @@ export function MeetingDetailPage({
           <_Summary m={data} />
         </_Panel>
         <_Panel name="transcript" shown={tab}>
-          <_Transcript m={data} />
+          <_Transcript m={data} at={spot?.tab === 'transcript' ? spot.at : undefined} />
         </_Panel>
         <_Panel name="items" shown={tab}>
-          <_Items m={data} onChanged={rebuild} />
+          <_Items m={data} onChanged={rebuild} at={spot?.tab === 'items' ? spot.at : undefined} />
         </_Panel>
       </>
     );
@@ -133,6 +154,7 @@ export function MeetingDetailPage({
         {/* The app's own arrow: the toolkit's back arrow is an unnamed image in the browser. */}
         <Appbar.Action icon="arrow-left" onPress={close} accessibilityLabel={t('meetings')} />
         <Appbar.Content title={title ?? ''} titleStyle={styles.appTitle} />
+        <Appbar.Action icon="share-variant" onPress={share} accessibilityLabel={t('share')} />
       </Appbar.Header>
       <View style={styles.tabBar} accessibilityRole="tablist">
         {tabKeys.map((k) => (
@@ -227,17 +249,42 @@ export function speakerTexts(m: JsonObject): string[] {
   });
 }
 
-function _Transcript({ m }: { m: JsonObject }) {
+/**
+ * Scrolls a tab once to the block `at`, when it is laid out: the page opened from a search
+ * result shows the block that matched.
+ */
+function useScrollTo(at: number | undefined) {
+  const scroller = useRef<ScrollViewType>(null);
+  const done = useRef(false);
+  const onLayoutOf = useCallback(
+    (i: number) =>
+      i === at && !done.current
+        ? (e: { nativeEvent: { layout: { y: number } } }) => {
+            done.current = true;
+            scroller.current?.scrollTo({ y: e.nativeEvent.layout.y, animated: false });
+          }
+        : undefined,
+    [at],
+  );
+  return { scroller, onLayoutOf };
+}
+
+const _Transcript = function Transcript({ m, at }: { m: JsonObject; at?: number }) {
   const speakers = speakerTexts(m);
   const segments = asList(m.transcript);
+  const { scroller, onLayoutOf } = useScrollTo(at);
   return (
-    <ScrollView contentContainerStyle={styles.column} focusable>
+    <ScrollView ref={scroller} contentContainerStyle={styles.column} focusable>
       {m.diarization_estimated === true ? <Text style={styles.meta}>{t('estimated')}</Text> : null}
       {segments.map((seg, i) => {
         const s: JsonObject = isObject(seg) ? seg : {};
         const start = typeof s.start_ms === 'number' ? s.start_ms : 0;
         return (
-          <View key={i} style={styles.segment}>
+          <View
+            key={i}
+            style={[styles.segment, i === at ? styles.found : null]}
+            onLayout={onLayoutOf(i)}
+          >
             <Text style={styles.speaker}>{`${speakers[i]} · ${fmtClock(start)}`}</Text>
             <Text style={styles.segmentText}>{textOf(s.text)}</Text>
           </View>
@@ -245,24 +292,37 @@ function _Transcript({ m }: { m: JsonObject }) {
       })}
     </ScrollView>
   );
-}
+};
 
-function _Items({ m, onChanged }: { m: JsonObject; onChanged: () => void }) {
-  const items = asList(m.items).filter(isObject);
+const _Items = function Items({
+  m,
+  onChanged,
+  at,
+}: {
+  m: JsonObject;
+  onChanged: () => void;
+  at?: number;
+}) {
+  const { scroller, onLayoutOf } = useScrollTo(at);
   return (
-    <ScrollView contentContainerStyle={styles.column} focusable>
+    <ScrollView ref={scroller} contentContainerStyle={styles.column} focusable>
       <ConflictBanner onResolved={onChanged} />
-      {items.map((it, i) => (
-        <ItemTile
-          // With the index: the service may send two items under one id.
-          key={typeof it.id === 'number' ? `i${it.id}:${i}` : `n${i}`}
-          item={it}
-          onChanged={onChanged}
-        />
-      ))}
+      {/* By position in the answer's list, which a search result names. */}
+      {asList(m.items).map((it, i) =>
+        isObject(it) ? (
+          <View
+            // With the index: the service may send two items under one id.
+            key={typeof it.id === 'number' ? `i${it.id}:${i}` : `n${i}`}
+            onLayout={onLayoutOf(i)}
+            style={i === at ? styles.found : null}
+          >
+            <ItemTile item={it} onChanged={onChanged} />
+          </View>
+        ) : null,
+      )}
     </ScrollView>
   );
-}
+};
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
@@ -288,6 +348,7 @@ const styles = StyleSheet.create({
   error: { fontSize: 14, color: colors.error },
   summary: { fontSize: 15, lineHeight: 22.5, color: colors.ink },
   segment: { gap: 2 },
+  found: { backgroundColor: foundBg, borderRadius: 8, marginHorizontal: -8, paddingHorizontal: 8 },
   speaker: { fontSize: 12, fontWeight: '500', color: colors.accent },
   segmentText: { fontSize: 15, lineHeight: 15 * 1.45, color: colors.ink },
 });

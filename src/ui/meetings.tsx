@@ -44,6 +44,7 @@ import {
 import { Follow } from './follow';
 import { openMeeting } from './meeting_detail';
 import { showQuickNote } from './quick_note';
+import { openSearch } from './search';
 import { openRecord, useTotalMs } from './record';
 
 const amberCard = '#FFFBEB';
@@ -222,6 +223,7 @@ const _Header = function Header({
       {refresh ? (
         <RefreshButton refreshing={refresh.refreshing} onRefresh={() => refresh.onRefresh?.()} />
       ) : null}
+      <IconAction icon="magnify" label={t('search')} onPress={() => void openSearch(ctx)} />
       <IconAction
         mode="outlined"
         icon="note-edit-outline"

@@ -1,0 +1,139 @@
+// Search over 2,000 saved meeting pages of one-hour transcripts: a query of the index against a
+// plain substring scan over the same folded texts, in pairs that alternate which goes first.
+// Prints the times, their ratios and what building the index took; asserts none of them.
+import * as nfs from 'node:fs';
+import * as os from 'node:os';
+import * as npath from 'node:path';
+
+import { Cache } from '../src/data/repo';
+import { SearchIndex, fold, terms } from '../src/data/search';
+import { median } from './stats';
+
+const meetings = 2000;
+// One segment every 12 seconds for an hour, each a few sentences of speech.
+const segments = 300;
+const runs = 9;
+
+const words = (
+  'the budget plan team release customer roadmap review numbers timeline scope risk ' +
+  'feedback launch hiring design report week month quarter follow-up decision owner ' +
+  'bütçe şirket toplantı görüşme müşteri planı ekip sürüm karar ılık İstanbul işçi ' +
+  'we will should can take check send draft share think agree need keep move next'
+).split(' ');
+
+function rng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function sentence(r: () => number): string {
+  const n = 8 + Math.floor(r() * 14);
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) out.push(words[Math.floor(r() * words.length)]);
+  const s = out.join(' ');
+  return `${s.charAt(0).toUpperCase()}${s.slice(1)}.`;
+}
+
+function page(id: number): object {
+  const r = rng(id);
+  const transcript = Array.from({ length: segments }, (_, i) => ({
+    speaker_id: 1 + (i % 3),
+    start_ms: i * 12_000,
+    text: `${sentence(r)} ${sentence(r)}`,
+  }));
+  // A few meetings hold the rare word, in their last segment.
+  if (id % 400 === 7) transcript[segments - 1].text += ' The migration is agreed.';
+  return {
+    id,
+    title: `Meeting ${id}`,
+    status: 'ready',
+    started_at: new Date(Date.UTC(2026, 0, 1) + id * 3_600_000).toISOString(),
+    duration_sec: 3600,
+    summary: `${sentence(r)} ${sentence(r)} ${sentence(r)}`,
+    speakers: [1, 2, 3].map((s) => ({ id: s, name: `Speaker ${s}`, label: `S${s}` })),
+    transcript,
+    items: Array.from({ length: 8 }, (_, i) => ({
+      id: id * 10 + i,
+      type: i % 4 === 3 ? 'decision' : 'task',
+      status: 'open',
+      title: sentence(r),
+      body: sentence(r),
+    })),
+  };
+}
+
+function time(fn: () => unknown): number {
+  const start = process.hrtime.bigint();
+  fn();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+test('a query over 2,000 saved one-hour meetings against a plain scan of the folded texts', () => {
+  const dir = nfs.mkdtempSync(npath.join(os.tmpdir(), 'tindrel-bench-search-'));
+  try {
+    const cache = new Cache(dir);
+    let bytes = 0;
+    for (let id = 1; id <= meetings; id++) {
+      // Written directly: the cache's flushed writes would make the set-up take minutes.
+      const text = JSON.stringify(page(id));
+      bytes += text.length;
+      nfs.writeFileSync(cache._f(`/api/meetings/${id}`), text);
+    }
+
+    const index = new SearchIndex(cache);
+    const heapBefore = process.memoryUsage().heapUsed;
+    const buildMs = time(() => index.refresh());
+    const heapAfter = process.memoryUsage().heapUsed;
+    const texts = index.texts();
+    const folded = texts.reduce((n, t) => n + t.length, 0);
+
+    // Where the same query finds every meeting it matches, the scan and the query do the same
+    // work; a common word stops the query at the 50 meetings a result list shows.
+    const queries: [string, string][] = [
+      ['a rare word (5 meetings)', 'migration'],
+      ['a word that is nowhere', 'xylophone'],
+      ['a Turkish word typed plain', 'sirket'],
+      ['two words, one rare', 'migration agreed'],
+    ];
+    const lines: string[] = [
+      `search: ${meetings} meetings, ${(bytes / 1e6).toFixed(0)} MB saved, ` +
+        `${(folded / 1e6).toFixed(0)} MB folded; index built in ${buildMs.toFixed(0)} ms, ` +
+        `heap ${((heapAfter - heapBefore) / 1e6).toFixed(0)} MB more`,
+    ];
+    for (const [what, q] of queries) {
+      const needle = terms(q).join(' ');
+      const scan = () => texts.filter((t) => t.includes(needle)).length;
+      const query = () => index.query(q).length;
+      // Warm-up of both.
+      scan();
+      query();
+      const a: number[] = [];
+      const b: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        if (i % 2 === 0) {
+          a.push(time(query));
+          b.push(time(scan));
+        } else {
+          b.push(time(scan));
+          a.push(time(query));
+        }
+      }
+      const found = index.query(q).length;
+      lines.push(
+        `  ${what} "${q}": query ${median(a).toFixed(1)} ms, scan ${median(b).toFixed(1)} ms ` +
+          `(${found} meetings found; ${(median(a) / median(b)).toFixed(2)} × the scan)`,
+      );
+    }
+    // The folded text of one query term, for a reader of the figures.
+    lines.push(`  (queries fold like the texts: "Şirket" → "${fold('Şirket')}")`);
+    console.log(lines.join('\n'));
+  } finally {
+    nfs.rmSync(dir, { recursive: true, force: true });
+  }
+}, 600_000);

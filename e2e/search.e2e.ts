@@ -1,0 +1,198 @@
+import type { Page } from '@playwright/test';
+
+import { apiOnly, checkScreen, esc, start } from './app';
+import { expect, test, type Account, type Hooks } from './fixtures';
+
+interface Seg {
+  speaker_id: number;
+  start_ms: number;
+  text: string;
+}
+interface Meeting {
+  id: number;
+  title: string | null;
+  status: string;
+  started_at: string;
+  transcript?: Seg[];
+  speakers?: { id: number; name: string | null; label: string }[];
+}
+
+const clock = (ms: number) => {
+  const s = Math.floor(ms / 1000);
+  return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
+};
+
+/** A quick note, which the app sends at once: a sync that reaches the service. */
+async function sendNote(page: Page, text: string): Promise<void> {
+  await page.getByRole('button', { name: 'Quick note' }).click();
+  await page.getByRole('textbox', { name: 'Write a note…' }).fill(text);
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByText(/^Note saved/)).toBeVisible();
+}
+
+/** The meeting pages the app has asked the service for. */
+async function pagesAsked(hooks: Hooks): Promise<string[]> {
+  return apiOnly(await hooks.requests())
+    .filter((r) => r.method === 'GET' && /^\/api\/meetings\/\d+$/.test(r.url))
+    .map((r) => r.url);
+}
+
+/**
+ * A text of one transcript segment, deep in its meeting, that no newer saved meeting holds and
+ * no earlier segment of its own: its search result must open the page at that segment.
+ */
+async function pickSegment(account: Account, ids: number[]) {
+  const list = ((await account.get('/api/meetings')) as { data: Meeting[] }).data;
+  const saved = list
+    .filter((m) => ids.includes(m.id))
+    .sort((a, b) => b.started_at.localeCompare(a.started_at));
+  const pages: Meeting[] = [];
+  for (const m of saved) pages.push((await account.get(`/api/meetings/${m.id}`)) as Meeting);
+  for (let k = 0; k < pages.length; k++) {
+    const segs = pages[k].transcript ?? [];
+    const newer = pages.slice(0, k).map((p) => (p.transcript ?? []).map((s) => s.text).join('\n'));
+    for (let i = segs.length - 1; i >= 6; i--) {
+      const text = segs[i].text;
+      if (segs.slice(0, i).some((s) => s.text.toLowerCase().includes(text.toLowerCase()))) continue;
+      if (newer.some((n) => n.toLowerCase().includes(text.toLowerCase()))) continue;
+      const who = pages[k].speakers?.find((s) => s.id === segs[i].speaker_id);
+      return {
+        meeting: pages[k],
+        text,
+        header: `${who?.name ?? who?.label ?? ''} · ${clock(segs[i].start_ms)}`,
+      };
+    }
+  }
+  throw new Error('no segment of its own in the saved meetings');
+}
+
+/** Searches from the meetings tab for `query`; the results are the page's buttons. */
+async function search(page: Page, query: string): Promise<void> {
+  await page.getByRole('button', { name: 'Search', exact: true }).click();
+  const field = page.getByRole('searchbox', { name: 'Search meetings, notes and transcripts' });
+  await expect(field).toBeFocused();
+  await page.keyboard.type(query);
+}
+
+test('a word of a transcript is found, also offline, and opens the meeting at its segment', async ({
+  page,
+  user,
+  hooks,
+  account,
+}) => {
+  await hooks.seed(user.email);
+  await start(page, user);
+  await expect(page.getByRole('button', { name: /^Weekly sync / }).first()).toBeVisible();
+  await hooks.clearRequests();
+
+  // A sync that reaches the service saves the pages of the five newest ready meetings.
+  await sendNote(page, 'Ask about the slides');
+  await expect.poll(async () => (await pagesAsked(hooks)).length).toBe(5);
+  const ids = (await pagesAsked(hooks)).map((u) => Number(u.split('/').pop()));
+  const target = await pickSegment(account, ids);
+  const query = `"${target.text.slice(0, 40).replace(/\s\S*$/, '')}"`;
+
+  const journey = async (what: string) => {
+    await search(page, query);
+    await expect(page.getByText(/^\d+ meetings can be searched offline\.$/)).toBeVisible();
+    const hit = page.getByRole('button', {
+      name: new RegExp(`^Transcript · ${esc(target.header)}`),
+    });
+    await expect(hit.first()).toBeVisible();
+    await checkScreen(page, `the search page with results ${what}`);
+    await hit.first().click();
+    await expect(page.getByRole('tab', { name: 'Transcript' })).toHaveAttribute(
+      'aria-selected',
+      'true',
+    );
+    const panel = page.getByRole('tabpanel', { name: 'Transcript' });
+    await expect(panel.getByText(target.header, { exact: true })).toBeInViewport();
+    await expect(panel.getByText(target.text, { exact: true }).first()).toBeInViewport();
+  };
+  await journey('online');
+
+  // The service cut off and the app opened anew: the saved pages answer the same search.
+  await hooks.offline(true);
+  await page.reload();
+  await expect(page.getByRole('button', { name: /^Weekly sync / }).first()).toBeVisible();
+  await hooks.clearRequests();
+  await journey('offline');
+  // Offline nothing is loaded in the background: the one page asked for is the one opened.
+  const asked = await pagesAsked(hooks);
+  expect(asked.filter((u) => u !== `/api/meetings/${target.meeting.id}`)).toEqual([]);
+});
+
+test('results are reached by keyboard; nothing found says so, in Turkish too', async ({
+  page,
+  user,
+  hooks,
+}) => {
+  await hooks.seed(user.email);
+  await start(page, user);
+  await expect(page.getByRole('button', { name: /^Weekly sync / }).first()).toBeVisible();
+
+  // Titles of the saved list are searchable before any page is saved.
+  await search(page, 'WEEKLY sync');
+  const hits = page
+    .getByRole('group', { name: 'Weekly sync' })
+    .getByRole('button', { name: /^Title/ });
+  await expect(hits).toHaveCount(3);
+  await page.keyboard.press('Tab');
+  await expect(hits.first()).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('tab', { name: 'Summary' })).toHaveAttribute('aria-selected', 'true');
+  await page.getByRole('button', { name: 'Meetings', exact: true }).first().click();
+  await page.getByRole('button', { name: 'Meetings', exact: true }).first().click();
+
+  await search(page, 'zzqx');
+  await expect(page.getByText('Nothing found.', { exact: true })).toBeVisible();
+  await checkScreen(page, 'the search page with nothing found');
+  await page.getByRole('button', { name: 'Meetings', exact: true }).first().click();
+
+  await page.getByRole('tab', { name: 'Settings' }).click();
+  await page.getByRole('radio', { name: 'Türkçe', exact: true }).click();
+  await page.getByRole('tab', { name: 'Toplantılar' }).click();
+  await page.getByRole('button', { name: 'Ara', exact: true }).click();
+  const field = page.getByRole('searchbox', { name: 'Toplantılarda, notlarda ve dökümlerde ara' });
+  await expect(field).toBeFocused();
+  await page.keyboard.type('ürün İNCELEME');
+  await expect(page.getByText('Hiçbir şey bulunamadı.', { exact: true })).toBeVisible();
+  await field.fill('product REVİEW');
+  await expect(
+    page.getByRole('group', { name: 'Product review' }).getByRole('button', { name: /^Başlık/ }),
+  ).toHaveCount(2);
+  await expect(page.getByText(/^\d+ toplantı çevrimdışı aranabilir\.$/)).toBeVisible();
+  await checkScreen(page, 'the search page in Turkish');
+});
+
+test('share copies the outcome of a meeting where the browser cannot share', async ({
+  page,
+  context,
+  user,
+  hooks,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  // Desktop Chromium on Linux has no Web Share; make sure of it on every machine.
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'share', { value: undefined, configurable: true });
+  });
+  await hooks.seed(user.email);
+  await start(page, user);
+  await page.getByRole('button', { name: /^Customer call: onboarding / }).click();
+  const summary = page.getByRole('tabpanel', { name: 'Summary' });
+  await expect(summary.getByText('Ready', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: 'Share', exact: true }).click();
+  await expect(page.getByText('Copied.', { exact: true })).toBeVisible();
+  await checkScreen(page, 'the meeting page after sharing');
+
+  const copied = await page.evaluate(() => navigator.clipboard.readText());
+  const lines = copied.split('\n');
+  expect(lines[0]).toBe('Customer call: onboarding');
+  expect(lines[1]).toMatch(/^[A-Z][a-z]{2} \d+ \d\d:\d\d · 18 min$/);
+  expect(lines).toContain('Summary');
+  expect(lines).toContain('Decisions');
+  expect(lines).toContain('Open action items');
+  // Every open task of the meeting, with its owner and due date where it has them.
+  expect(copied).toMatch(/\n• .+ \((Mine|Others|Team)(, due [A-Z][a-z]{2} \d+)?\)/);
+  expect(copied).toMatch(/\(.*due [A-Z][a-z]{2} \d+\)/);
+});

@@ -1,0 +1,440 @@
+// Search over what the app has saved: the titles and series of the saved meetings list, and for
+// each saved meeting page its summary, transcript, items and decisions.
+//
+// Each meeting becomes one document: the folded texts of its fields joined by a separator no
+// query holds, with the start of every field, so a match is found by a plain substring scan
+// and traced to its field by a binary search. A document is folded once per saved answer and
+// again only when that answer is written anew (the cache tells the index of every write) or the
+// meeting's list entry changes. Only the folded texts are kept; the original of a field is read
+// from the cache when a result is shown.
+import { parseISO } from 'date-fns/parseISO';
+
+import { fs } from '../platform/fs';
+import { isObject, type Json, type JsonObject } from './json';
+import type { Cache } from './repo';
+
+// --- folding ------------------------------------------------------------------------------
+//
+// Case, diacritics and the four Turkish i's are folded, so that a query typed on any keyboard
+// finds the words as they were written.
+//
+// The language of a saved text is not known (a Turkish meeting quotes English names, an English
+// one Turkish places), so one fold serves both: İ, I, ı and i all fold to "i". That is what a
+// Turkish reader expects ("istanbul" finds "İstanbul", "ILIK" finds "ılık") and what an English
+// one expects ("INFO" finds "info"), and it goes with the diacritic folding that already makes
+// "sirket" find "şirket": the dotless ı is an i without its dot. The cost is that "ılık" and
+// "ilik" fold alike, as "cafe" and "café" do.
+//
+// The fold works character by character (each UTF-16 unit or surrogate pair on its own), so a
+// position in a folded text can be traced back to the original by folding it again up to there.
+
+const _marks = /\p{Mn}/gu;
+const _memo = new Map<string, string>();
+
+/** The fold of one character (a code point). */
+function _foldChar(c: string): string {
+  const code = c.charCodeAt(0);
+  if (c.length === 1 && code < 0x80) {
+    if (code >= 0x41 && code <= 0x5a) return String.fromCharCode(code + 32);
+    if (code < 0x20 || code === 0x7f) return ' ';
+    return c;
+  }
+  let f = _memo.get(c);
+  if (f === undefined) {
+    // Compatibility decomposition also splits ligatures (ﬁ) and full-width forms, and turns
+    // the wide spaces (no-break, ideographic) into plain ones.
+    f = c.normalize('NFKD').replace(_marks, '').replace(/ı/g, 'i').toLowerCase();
+    // Lower-casing a lone capital sigma gives σ; inside a word it may give ς: both fold to σ.
+    // "ß" is written "ss" where the letter is missing.
+    f = f.replace(/ς/g, 'σ').replace(/ß/g, 'ss');
+    _memo.set(c, f);
+  }
+  return f;
+}
+
+/** The fold of a whole text; the same as folding each character and joining the results. */
+export function fold(s: string): string {
+  // Plain ASCII, the bulk of most transcripts, takes the fast way.
+  if (/^[\x20-\x7e]*$/.test(s)) return s.toLowerCase();
+  let out = '';
+  for (const c of s) out += _foldChar(c);
+  return out;
+}
+
+/**
+ * Where a span of `fold(s)` lies in `s`: the original start and end (end exclusive) of the
+ * folded positions `from` to `to`.
+ */
+export function origSpan(s: string, from: number, to: number): [number, number] {
+  let folded = 0;
+  let start = -1;
+  let i = 0;
+  for (const c of s) {
+    folded += _foldChar(c).length;
+    if (start < 0 && folded > from) start = i;
+    i += c.length;
+    if (start >= 0 && folded >= to) return [start, i];
+  }
+  return [start < 0 ? s.length : start, s.length];
+}
+
+// --- the index ----------------------------------------------------------------------------
+
+export type FieldKind = 'title' | 'series' | 'summary' | 'segment' | 'itemTitle' | 'itemBody';
+
+/** One searchable text of a meeting; `at` is the segment's or the item's position. */
+export interface Field {
+  kind: FieldKind;
+  at: number;
+  text: string;
+}
+
+const listKey = '/api/meetings';
+const pageKey = (id: number) => `/api/meetings/${id}`;
+const _pageKeyRe = /^\/api\/meetings\/(\d+)$/;
+const _pageFileRe = /^_api_meetings_(\d+)\.json$/;
+// Between fields; folding turns every control character of a text into a space.
+const sep = '\u0000';
+
+/** A saved list: an array, or an object's "data" array. */
+export function listOf(v: Json | undefined): Json[] {
+  if (Array.isArray(v)) return v;
+  return isObject(v) && Array.isArray(v.data) ? v.data : [];
+}
+
+function _text(v: Json | undefined): string {
+  if (v === undefined || v === null) return '';
+  return typeof v === 'string' ? v : JSON.stringify(v);
+}
+
+/**
+ * The searchable texts of a meeting, always in the same order: title, series, summary, the
+ * transcript's segments, then per item its title and its body. The page's values win over
+ * the list entry's.
+ */
+export function fieldsOf(entry: JsonObject | null, page: JsonObject | null): Field[] {
+  const out: Field[] = [];
+  const add = (kind: FieldKind, at: number, v: Json | undefined) => {
+    const text = _text(v);
+    if (text.trim() !== '') out.push({ kind, at, text });
+  };
+  const title = page && typeof page.title === 'string' ? page.title : entry?.title;
+  add('title', 0, title);
+  const series = isObject(page?.series)
+    ? page.series
+    : isObject(entry?.series)
+      ? entry.series
+      : null;
+  add('series', 0, series?.title);
+  if (page) {
+    add('summary', 0, page.summary);
+    listOf(page.transcript).forEach((seg, i) => add('segment', i, isObject(seg) ? seg.text : seg));
+    listOf(page.items).forEach((it, i) => {
+      if (!isObject(it)) return;
+      add('itemTitle', i, it.title);
+      add('itemBody', i, it.body);
+    });
+  }
+  return out;
+}
+
+interface _Doc {
+  id: number;
+  /** Start time in ms, or -Infinity when unknown: such meetings come last. */
+  start: number;
+  folded: string;
+  /** Where each field starts in `folded`, in the order of `fieldsOf`. */
+  starts: Int32Array;
+  /** The list entry's part of the document, to tell whether a new list changes it. */
+  entrySig: string;
+}
+
+/**
+ * One meeting that matched every term, with the fields where a term was found: their numbers
+ * in the order of `fieldsOf`.
+ */
+export interface Match {
+  id: number;
+  spots: number[];
+}
+
+/** A piece of a snippet, marked when it is a match. */
+export interface Piece {
+  text: string;
+  hit: boolean;
+}
+
+/**
+ * The terms of a query, folded: each text in double quotes is one phrase, matched as written,
+ * every other word a term of its own. An unclosed quote runs to the end.
+ */
+export function terms(query: string): string[] {
+  const out: string[] = [];
+  // Phone keyboards write curly quotes.
+  for (const m of query.replace(/[“”„]/g, '"').matchAll(/"([^"]*)"?|([^\s"]+)/g)) {
+    const raw = m[1] ?? m[2] ?? '';
+    const f = fold(raw).replaceAll(sep, ' ');
+    if (m[1] !== undefined) {
+      const phrase = f.replace(/ +/g, ' ').trim();
+      if (phrase !== '') out.push(phrase);
+    } else {
+      for (const w of f.split(' ')) if (w !== '') out.push(w);
+    }
+  }
+  // The longest first: it is the likeliest to rule a meeting out.
+  return [...new Set(out)].sort((a, b) => b.length - a.length);
+}
+
+/**
+ * A window of about `width` characters of a field's text around its first match, with every
+ * match of the terms marked.
+ */
+export function snippet(text: string, ts: string[], width = 120): Piece[] {
+  const spans = spansIn(text, ts);
+  // Line breaks read as spaces in a one-line snippet; each stays one character.
+  const flat = text.replace(/\s/g, ' ');
+  const first = spans[0] ?? [0, 0];
+  let from = 0;
+  let to = flat.length;
+  if (to > width) {
+    from = Math.max(0, Math.min(first[0] - width / 4, to - width));
+    // Whole words at both ends, where that keeps the first match in.
+    const start = flat.indexOf(' ', from);
+    if (from > 0 && start >= 0 && start < first[0]) from = start + 1;
+    to = Math.min(to, from + width);
+    const end = flat.lastIndexOf(' ', to);
+    if (to < flat.length && end >= first[1]) to = end;
+  }
+  const pieces: Piece[] = from > 0 ? [{ text: '…', hit: false }] : [];
+  const push = (a: number, b: number, hit: boolean) => {
+    if (b > a) pieces.push({ text: flat.slice(a, b), hit });
+  };
+  let at = from;
+  for (const [a, b] of spans) {
+    const s = Math.max(a, at);
+    const e = Math.min(b, to);
+    if (e <= s) continue;
+    push(at, s, false);
+    push(s, e, true);
+    at = e;
+  }
+  push(at, to, false);
+  if (to < flat.length) pieces.push({ text: '…', hit: false });
+  return pieces;
+}
+
+/** The original spans of every term in a text, in order. */
+export function spansIn(text: string, ts: string[]): [number, number][] {
+  const f = fold(text);
+  const found: [number, number][] = [];
+  for (const term of ts) {
+    for (let i = f.indexOf(term); i >= 0 && found.length < 64; i = f.indexOf(term, i + 1)) {
+      found.push([i, i + term.length]);
+    }
+  }
+  // Overlaps are left in: the snippet marks each stretch once.
+  return found.sort((a, b) => a[0] - b[0]).map(([a, b]) => origSpan(text, a, b));
+}
+
+function _startOf(v: Json | undefined): number {
+  const ms = typeof v === 'string' ? parseISO(v).getTime() : NaN;
+  return Number.isNaN(ms) ? -Infinity : ms;
+}
+
+function _entrySig(entry: JsonObject | null): string {
+  if (!entry) return '';
+  const series = isObject(entry.series) ? entry.series.title : null;
+  return JSON.stringify([entry.title ?? null, series ?? null, entry.started_at ?? null]);
+}
+
+const _indexes = new WeakMap<Cache, SearchIndex>();
+
+/** The one index over a cache; made on first use and kept while the cache lives. */
+export function searchIndex(cache: Cache): SearchIndex {
+  let index = _indexes.get(cache);
+  if (!index) {
+    index = new SearchIndex(cache);
+    _indexes.set(cache, index);
+  }
+  return index;
+}
+
+export class SearchIndex {
+  readonly cache: Cache;
+  /** Documents folded since the index was made; tests read it. */
+  builds = 0;
+  private _docs = new Map<number, _Doc>();
+  private _order: _Doc[] = [];
+  private _sorted = true;
+  /** Nothing read yet: the first refresh lists the cache. */
+  private _fresh = true;
+  private _listDirty = true;
+  private _dirty = new Set<number>();
+  private _entries = new Map<number, JsonObject>();
+
+  constructor(cache: Cache) {
+    this.cache = cache;
+    cache.onWrite((key) => {
+      const m = _pageKeyRe.exec(key);
+      if (m) this._dirty.add(Number(m[1]));
+      else if (key === listKey) this._listDirty = true;
+    });
+  }
+
+  /** Brings the index up to date at once. */
+  refresh(): void {
+    for (const _ of this.steps()) {
+      // each step folds one meeting
+    }
+  }
+
+  /**
+   * Brings the index up to date one meeting at a time, so that a caller can spread the work
+   * over several turns of the event loop.
+   */
+  *steps(): Generator<void, void, undefined> {
+    if (this._fresh) {
+      this._fresh = false;
+      for (const e of fs.list(this.cache.dir)) {
+        const m = e.kind === 'file' ? _pageFileRe.exec(e.name) : null;
+        if (m) this._dirty.add(Number(m[1]));
+      }
+    }
+    if (this._listDirty) {
+      this._listDirty = false;
+      const entries = new Map<number, JsonObject>();
+      for (const e of listOf(this.cache.read(listKey))) {
+        if (isObject(e) && typeof e.id === 'number' && Number.isSafeInteger(e.id)) {
+          if (!entries.has(e.id)) entries.set(e.id, e);
+        }
+      }
+      this._entries = entries;
+      for (const [id, e] of entries) {
+        const doc = this._docs.get(id);
+        if (!doc || doc.entrySig !== _entrySig(e)) this._dirty.add(id);
+      }
+      // A meeting gone from the list stays searchable while its page is saved.
+      for (const doc of this._docs.values()) {
+        if (!entries.has(doc.id) && doc.entrySig !== '') this._dirty.add(doc.id);
+      }
+    }
+    while (this._dirty.size > 0) {
+      const id: number = this._dirty.values().next().value as number;
+      this._dirty.delete(id);
+      this._build(id);
+      yield;
+    }
+  }
+
+  private _build(id: number): void {
+    const entry = this._entries.get(id) ?? null;
+    const saved = this.cache.read(pageKey(id));
+    const page = isObject(saved) ? saved : null;
+    if (!entry && !page) {
+      if (this._docs.delete(id)) this._sorted = false;
+      return;
+    }
+    const parts = fieldsOf(entry, page).map((f) => fold(f.text));
+    const starts = new Int32Array(parts.length);
+    for (let i = 1; i < parts.length; i++) starts[i] = starts[i - 1] + parts[i - 1].length + 1;
+    this.builds += 1;
+    this._docs.set(id, {
+      id,
+      start: _startOf(page?.started_at ?? entry?.started_at),
+      folded: parts.join(sep),
+      starts,
+      entrySig: _entrySig(entry),
+    });
+    this._sorted = false;
+  }
+
+  /** The list entry of a meeting, as last read. */
+  entry(id: number): JsonObject | null {
+    return this._entries.get(id) ?? null;
+  }
+
+  /** Meetings that can be searched: every listed meeting and every saved page. */
+  get size(): number {
+    return this._docs.size;
+  }
+
+  /** The folded text of every meeting, newest first: what a plain scan would go over. */
+  texts(): string[] {
+    return this._ordered().map((d) => d.folded);
+  }
+
+  private _ordered(): _Doc[] {
+    if (!this._sorted) {
+      this._order = [...this._docs.values()].sort((a, b) => b.start - a.start || b.id - a.id);
+      this._sorted = true;
+    }
+    return this._order;
+  }
+
+  /**
+   * The meetings that hold every term of the query, newest first, at most `limit`, with up to
+   * `spotsEach` fields where a term was found. Reads what is indexed now; see `refresh`.
+   */
+  query(query: string, limit = 50, spotsEach = 3): Match[] {
+    const run = this.scan(query, limit, spotsEach);
+    for (;;) {
+      const r = run.next();
+      if (r.done) return r.value;
+    }
+  }
+
+  /** `query` one slice at a time: it pauses after every `slice` meetings. */
+  *scan(query: string, limit = 50, spotsEach = 3, slice = 64): Generator<void, Match[], undefined> {
+    const ts = terms(query);
+    const out: Match[] = [];
+    if (ts.length === 0) return out;
+    const docs = this._ordered();
+    for (let n = 0; n < docs.length; n++) {
+      if (n > 0 && n % slice === 0) yield;
+      const doc = docs[n];
+      const text = doc.folded;
+      let all = true;
+      for (const term of ts) {
+        if (!text.includes(term)) {
+          all = false;
+          break;
+        }
+      }
+      if (!all) continue;
+      out.push({ id: doc.id, spots: _spots(doc, ts, spotsEach) });
+      if (out.length >= limit) break;
+    }
+    return out;
+  }
+}
+
+/** The first fields of a document where a term is found, in field order. */
+function _spots(doc: _Doc, ts: string[], max: number): number[] {
+  const fields = new Set<number>();
+  for (const term of ts) {
+    let i = doc.folded.indexOf(term);
+    let seen = 0;
+    while (i >= 0 && seen < max) {
+      const f = _fieldAt(doc.starts, i);
+      if (!fields.has(f)) {
+        fields.add(f);
+        seen += 1;
+      }
+      // The rest of this field holds nothing new for the list of fields.
+      const next = f + 1 < doc.starts.length ? doc.starts[f + 1] : doc.folded.length;
+      i = doc.folded.indexOf(term, Math.max(next, i + 1));
+    }
+  }
+  return [...fields].sort((a, b) => a - b).slice(0, max);
+}
+
+function _fieldAt(starts: Int32Array, pos: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= pos) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}

@@ -1,0 +1,223 @@
+// The search page: what was said or decided in any saved meeting, found on the phone, also
+// offline. Results follow the typing, grouped by meeting, newest first; a result opens the
+// meeting on the tab and at the place where it matched.
+import { useEffect, useMemo, useState } from 'react';
+import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Appbar, Text } from 'react-native-paper';
+
+import { t } from '../app/i18n';
+import { Svc } from '../app/services';
+import { appbarStyle, colors } from '../app/theme';
+import { isObject, type Json, type JsonObject } from '../data/json';
+import {
+  fieldsOf,
+  searchIndex,
+  snippet,
+  terms,
+  type Field,
+  type Match,
+  type SearchIndex,
+} from '../data/search';
+import { asList, fmtClock, fmtDate, useCtx, type Ctx } from './common';
+import { openMeeting, speakerTexts, type MeetingSpot } from './meeting_detail';
+import { openPage } from './pages';
+
+const debounceMs = 200;
+// Work done in one turn of the event loop before the screen gets its turn again.
+const sliceMs = 8;
+const markBg = '#FDE68A';
+
+/** Opens the search page; at most one is open. */
+export function openSearch(ctx: unknown): Promise<void> {
+  return openPage(ctx, (close) => <SearchPage close={close} />, { key: 'search' });
+}
+
+/**
+ * Runs a stepwise job in slices of about `sliceMs`, giving the screen a turn in between; gives
+ * up (undefined) once `alive` says a newer run has taken over.
+ */
+async function _sliced<T>(job: Generator<void, T>, alive: () => boolean): Promise<T | undefined> {
+  for (;;) {
+    const until = Date.now() + sliceMs;
+    let r = job.next();
+    while (!r.done && Date.now() < until) r = job.next();
+    if (r.done) return r.value;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    if (!alive()) return undefined;
+  }
+}
+
+/** What is shown: the query it answers (null before the index is ready) and its matches. */
+interface _Shown {
+  query: string | null;
+  matches: Match[];
+}
+
+/** Follows the typed query: brings the index up to date, then scans it, both in slices. */
+function useSearch(index: SearchIndex, query: string): _Shown {
+  const [shown, setShown] = useState<_Shown>({ query: null, matches: [] });
+  useEffect(() => {
+    let alive = true;
+    function* job() {
+      yield* index.steps();
+      return yield* index.scan(query);
+    }
+    const go = async () => {
+      const matches = await _sliced(job(), () => alive);
+      if (alive && matches) setShown({ query, matches });
+    };
+    // The first look at the index (no query yet) starts at once, after the first frame.
+    const timer = setTimeout(() => void go(), query === '' ? 0 : debounceMs);
+    return () => {
+      alive = false;
+      clearTimeout(timer);
+    };
+  }, [index, query]);
+  return shown;
+}
+
+export function SearchPage({ close }: { close: () => void }) {
+  const svc = Svc.I;
+  const ctx = useCtx();
+  const index = useMemo(() => searchIndex(svc.cache), [svc]);
+  const [query, setQuery] = useState('');
+  const shown = useSearch(index, query);
+  const ts = useMemo(() => terms(shown.query ?? ''), [shown.query]);
+  const n = index.size;
+  const answered = shown.query === query && ts.length > 0;
+
+  return (
+    <View style={styles.fill}>
+      <Appbar.Header style={appbarStyle} statusBarHeight={0}>
+        <Appbar.Action icon="arrow-left" onPress={close} accessibilityLabel={t('meetings')} />
+        <Appbar.Content title={t('search')} titleStyle={styles.appTitle} />
+      </Appbar.Header>
+      <View style={styles.top}>
+        <TextInput
+          value={query}
+          onChangeText={setQuery}
+          placeholder={t('searchHint')}
+          accessibilityLabel={t('searchHint')}
+          autoFocus
+          autoCorrect={false}
+          inputMode="search"
+          style={styles.field}
+        />
+        <Text style={styles.hint}>
+          {shown.query === null ? ' ' : n === 1 ? t('searchable1') : t('searchableN', { n })}
+        </Text>
+      </View>
+      {answered && shown.matches.length === 0 ? (
+        <Text style={styles.nothing} accessibilityLiveRegion="polite">
+          {t('nothingFound')}
+        </Text>
+      ) : (
+        <FlatList
+          data={answered ? shown.matches : []}
+          keyExtractor={(m) => String(m.id)}
+          renderItem={({ item }) => <_Group match={item} index={index} terms={ts} ctx={ctx} />}
+          contentContainerStyle={styles.list}
+          keyboardShouldPersistTaps="handled"
+        />
+      )}
+    </View>
+  );
+}
+
+/** Where a match lies, in words, and where the meeting page opens for it. */
+function _place(f: Field, page: JsonObject | null, speakers: string[]): [string, MeetingSpot] {
+  if (f.kind === 'segment') {
+    const seg: Json | undefined = asList(page?.transcript)[f.at];
+    const start = isObject(seg) && typeof seg.start_ms === 'number' ? seg.start_ms : 0;
+    const where = [t('transcript'), speakers[f.at] ?? '', fmtClock(start)];
+    return [where.filter((s) => s !== '').join(' · '), { tab: 'transcript', at: f.at }];
+  }
+  if (f.kind === 'itemTitle' || f.kind === 'itemBody') {
+    const item: Json | undefined = asList(page?.items)[f.at];
+    const head = t(isObject(item) && item.type === 'decision' ? 'decisions' : 'items');
+    const where = f.kind === 'itemBody' ? `${head} · ${t('body')}` : head;
+    return [where, { tab: 'items', at: f.at }];
+  }
+  // The title, the series and the summary: their texts have the field's name as key.
+  return [t(f.kind), { tab: 'summary' }];
+}
+
+function _Group({
+  match,
+  index,
+  terms: ts,
+  ctx,
+}: {
+  match: Match;
+  index: SearchIndex;
+  terms: string[];
+  ctx: Ctx;
+}) {
+  const saved = index.cache.read(`/api/meetings/${match.id}`);
+  const page = isObject(saved) ? saved : null;
+  const entry = index.entry(match.id);
+  const fields = fieldsOf(entry, page);
+  // Named as the list names it: by its title, else by its start.
+  const title = fields[0]?.kind === 'title' ? fields[0].text : null;
+  const date = fmtDate(page?.started_at ?? entry?.started_at);
+  const speakers = page ? speakerTexts(page) : [];
+  const name = title ?? date;
+  return (
+    <View style={styles.group} role="group" aria-label={name}>
+      <Text style={styles.groupTitle} accessibilityRole="header">
+        {name}
+      </Text>
+      {title !== null ? <Text style={styles.hint}>{date}</Text> : null}
+      {match.spots.map((f) => {
+        const field = fields[f];
+        if (!field) return null;
+        const [where, target] = _place(field, page, speakers);
+        return (
+          // Named by what it shows; its group names the meeting.
+          <Pressable
+            key={f}
+            accessibilityRole="button"
+            onPress={() => void openMeeting(ctx, { id: match.id, title }, target)}
+            style={styles.hit}
+          >
+            <Text style={styles.where}>{where}</Text>
+            <Text style={styles.snippet}>
+              {snippet(field.text, ts).map((p, i) =>
+                p.hit ? (
+                  <Text key={i} style={styles.mark}>
+                    {p.text}
+                  </Text>
+                ) : (
+                  p.text
+                ),
+              )}
+            </Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: colors.surface },
+  appTitle: { fontSize: 20, color: colors.ink },
+  top: { paddingHorizontal: 20, gap: 6 },
+  field: {
+    borderWidth: 1,
+    borderColor: colors.muted,
+    borderRadius: 12,
+    padding: 12,
+    fontSize: 16,
+    color: colors.ink,
+  },
+  hint: { fontSize: 12, color: colors.muted },
+  nothing: { textAlign: 'center', color: colors.muted, margin: 40 },
+  list: { padding: 20, gap: 18 },
+  group: { gap: 6 },
+  groupTitle: { fontSize: 16, fontWeight: '500', color: colors.ink },
+  hit: { borderRadius: 10, padding: 10, backgroundColor: colors.soft },
+  where: { fontSize: 12, fontWeight: '500', color: colors.accent },
+  snippet: { fontSize: 14, lineHeight: 20, color: colors.ink },
+  mark: { backgroundColor: markBg, fontWeight: '700' },
+});
