@@ -285,21 +285,14 @@ describe('stopping', () => {
   it('lets a stop during a roll-over wait for it and then stop the new part', async () => {
     await ctl.start(setup);
     const first = ctl.current as Recording;
-    // The recorder takes a few checks to stop, so the roll-over is under way for a while.
-    let lagging = 0;
-    const real = host.handle.bind(host);
-    jest.spyOn(host, 'handle').mockImplementation(async (method, args) => {
-      if (method === 'stopRecording') lagging = 2;
-      if (method === 'recorderState' && lagging > 0) {
-        lagging--;
-        return { active: true, dir: first.dir, elapsedMs: 30 * min };
-      }
-      return real(method, args);
-    });
+    // The next part's recorder takes its time to start, so the roll-over is under way a while.
+    const release = host.holdStarts();
     jump(30 * min - 1000);
     await jest.advanceTimersByTimeAsync(1000);
     expect(ctl.busy).toBe(true);
     const stopping = ctl.stop();
+    await jest.advanceTimersByTimeAsync(1000);
+    release();
     await jest.advanceTimersByTimeAsync(1000);
     await stopping;
     expect(ctl.current).toBeNull();
@@ -309,6 +302,24 @@ describe('stopping', () => {
     expect(parts).toHaveLength(2);
     expect(parts.map((p) => p.stopped)).toEqual([true, true]);
     expect(parts[1].continues).toBe(first.clientId);
+  });
+
+  it('starts the next part before the old one ends, so the recorder never stops between', async () => {
+    await ctl.start(setup);
+    const first = ctl.current as Recording;
+    const calls: string[] = [];
+    const real = host.handle.bind(host);
+    jest.spyOn(host, 'handle').mockImplementation(async (method, args) => {
+      if (method === 'startRecording' || method === 'stopRecording') calls.push(method);
+      return real(method, args);
+    });
+    await pollAt(30 * min);
+    expect(calls).toEqual(['startRecording']);
+    const second = ctl.current as Recording;
+    expect(second.continues).toBe(first.clientId);
+    expect(stored(first)).toMatchObject({ stopped: true, durationMs: 30 * min });
+    expect(stored(second).stopped).toBe(false);
+    expect(await host.handle('recorderState')).toMatchObject({ active: true, dir: second.dir });
   });
 });
 

@@ -178,12 +178,20 @@ export class RecCtl extends Notifier {
     if (kept === null) return;
     this.busy = true;
     try {
-      await Native.stopRecording();
-      await this._waitStopped();
-      this._seal(kept, this.elapsedMs);
+      const elapsed = this.elapsedMs;
       // Counted from the stored chain: the uploader may have split an earlier part meanwhile.
       this.part = this._partOf(kept) + 1;
-      await this._begin(kept.clientId);
+      // The next part starts while the old one still records: the host ends the old part once
+      // the new one runs, so no audio falls between them and, on a phone with the screen off,
+      // the recording service is never left without a recorder (which it would not get back).
+      try {
+        await this._begin(kept.clientId);
+      } catch (e) {
+        await Native.stopRecording().catch(() => undefined);
+        this._seal(kept, elapsed);
+        throw e;
+      }
+      this._seal(kept, elapsed);
       this.notice = t('rolled', { n: this.part });
     } finally {
       this.busy = false;

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { startServer, type RefServer } from '../../../server/app';
 import { _resetRecCtl, recCtl } from '../../app/rec_ctl';
 import { Svc } from '../../app/services';
-import { useHost } from '../channel.node';
+import { useHost as installHost } from '../channel.node';
 import { _resetCredentials } from '../credentials.node';
 import { fs } from '../fs.node';
 import { driveTimers } from '../timers.node';
@@ -43,12 +43,13 @@ afterAll(async () => {
 afterEach(() => {
   _resetRecCtl();
   Svc._dispose();
-  useHost(null);
+  installHost(null);
   driveTimers(null);
   jest.restoreAllMocks();
 });
 
-test('the screen off from the first minute: the part records on and the uploads go on', async () => {
+/** The app on the phone's host over its fakes, signed in to the reference service. */
+async function startPhone(email: string) {
   const dir = mkdtempSync(join(root, 'app-'));
   const clock = new FakeClock();
   const audio = new FakeAudio(clock, join(dir, 'files/Audio'));
@@ -68,7 +69,7 @@ test('the screen off from the first minute: the part records on and the uploads 
     log: () => undefined,
     shortcutLabels: () => ({ record: 'Record', quick_note: 'Quick note' }),
   });
-  useHost(host);
+  installHost(host);
   driveTimers(appTimers);
   _resetCredentials();
   const kicks: Promise<void>[] = [];
@@ -82,9 +83,22 @@ test('the screen off from the first minute: the part records on and the uploads 
     while (kicks.length > 0) await kicks.splice(0).reduce((a, b) => a.then(() => b));
   };
   const svc = await Svc.init();
-  server.addUser('bg@example.com', password);
-  await svc.login('bg@example.com', password, server.url);
+  server.addUser(email, password);
+  await svc.login(email, password, server.url);
   await synced();
+
+  return { svc, clock, audio, synced, awake: () => awake, appTimers };
+}
+
+test('the screen off from the first minute: the part records on and the uploads go on', async () => {
+  const {
+    svc,
+    clock,
+    audio,
+    synced,
+    awake: awakeNow,
+    appTimers,
+  } = await startPhone('bg@example.com');
 
   const ctl = recCtl();
   expect(
@@ -116,7 +130,7 @@ test('the screen off from the first minute: the part records on and the uploads 
   // The poll kept the controller's clock going with the screen off.
   expect(ctl.elapsedMs).toBeGreaterThanOrEqual(29 * min - 1000);
   expect(audio.emptied).toBe(0);
-  expect(awake).toBe(true);
+  expect(awakeNow()).toBe(true);
   // Each finished segment reached the service during the recording: the 5-minute files, all but
   // the newest (which still grows).
   expect(sentWhileRecording[11]).toBeGreaterThanOrEqual(2);
@@ -130,10 +144,32 @@ test('the screen off from the first minute: the part records on and the uploads 
     await synced();
   }
   expect(ctl.current).toBeNull();
-  expect(awake).toBe(false);
+  expect(awakeNow()).toBe(false);
   expect(appTimers.background).toBe(false);
   const done = svc.recs.get(rec?.clientId ?? '');
   expect(done?.stopped).toBe(true);
   // The sixth file, the one still growing at the stop, followed.
   expect(await held_()).toBe(6);
+}, 120_000);
+
+test('a part that reaches the length limit with the screen off hands over to the next one', async () => {
+  const { svc, clock, audio, synced } = await startPhone('roll@example.com');
+  svc.cache.write('/api/me', { quota: { meeting_warn_minutes: 2, meeting_max_minutes: 3 } });
+  const ctl = recCtl();
+  expect(
+    await ctl.start({ title: 'Long', seriesId: null, retentionDays: 7, rememberConsent: false }),
+  ).toBe(true);
+  for (let s = 0; s < 8 * 60; s++) {
+    if (s === 60) clock.background = true;
+    await audio.advance(1000, 1000);
+    await synced();
+  }
+  // Two roll-overs with the screen off, and the recording service never lost its recorder.
+  expect(ctl.part).toBe(3);
+  expect(audio.emptied).toBe(0);
+  const parts = svc.recs.all().sort((a, b) => a.startedAt.getTime() - b.startedAt.getTime());
+  expect(parts.map((p) => p.stopped)).toEqual([true, true, false]);
+  expect(parts[1].continues).toBe(parts[0].clientId);
+  expect(parts[2].continues).toBe(parts[1].clientId);
+  for (const p of parts.slice(0, 2)) expect(p.durationMs).toBeGreaterThanOrEqual(3 * min);
 }, 120_000);
