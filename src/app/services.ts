@@ -34,7 +34,10 @@ export class Svc {
   readonly uploader: Uploader;
   readonly signedIn = new Observable<boolean>(false);
   readonly syncTick = new Observable<number>(0);
-  /** Counts the sync runs whose requests reached the service, none failing. */
+  /**
+   * Counts the sync runs that found the service reachable: their requests were answered, none
+   * failing; or they had nothing to ask, and the last request the app made was answered.
+   */
   readonly reached = new Observable<number>(0);
   settings: JsonObject = {};
   versionName = '';
@@ -188,7 +191,7 @@ export class Svc {
       _report('sync run failed', e);
     } finally {
       this._down = this._link.failures !== failsBefore;
-      if (!this._down && this._link.answers !== answersBefore) {
+      if (!this._down && (this._link.answers !== answersBefore || this._link.lastOk)) {
         this.reached.value = this.reached.value + 1;
       }
       this._runs -= 1;
@@ -290,6 +293,8 @@ export class Svc {
 class _Link {
   failures = 0;
   answers = 0;
+  /** Whether the latest request that ended was answered by the service. */
+  lastOk = false;
   onBack: (() => void) | null = null;
 
   watch(fetch: HttpClient): HttpClient {
@@ -299,8 +304,10 @@ class _Link {
         res = await fetch(url, init);
       } catch (e) {
         this.failures += 1;
+        this.lastOk = false;
         throw e;
       }
+      this.lastOk = res.status < 500;
       if (res.status >= 500) {
         this.failures += 1;
       } else {

@@ -704,7 +704,6 @@ describe('home shell', () => {
     await launch({ signedIn: true });
     await settle();
     await hook('/__test/offline', { on: true });
-    const before = Svc.I.reached.value;
     // A pull on each tab's list.
     const pulls = screen.UNSAFE_root.findAll(
       (n: ReturnType<typeof screen.getByText>) =>
@@ -714,6 +713,7 @@ describe('home shell', () => {
       for (const p of pulls) p.props.onRefresh();
     });
     await waitFor(() => expect(banners()).toBe(3));
+    const before = Svc.I.reached.value;
     await forget();
     await act(async () => {
       await Svc.I.kick();
