@@ -76,8 +76,11 @@ export class RecCtl extends Notifier {
     this.maxMinutes = limits.maxMinutes;
   }
 
-  /** Starts the next part (or the first, with no previous part). */
-  async _begin(continues: string | null): Promise<void> {
+  /**
+   * Starts the next part (or the first, with no previous part); `running` is called once the
+   * host records it, before anyone is told of the new part.
+   */
+  async _begin(continues: string | null, running?: () => void): Promise<void> {
     const setup = this.setup ?? _noSetup;
     const clientId = _uuid();
     const dir = `${this.svc.dir}/audio/${clientId}`;
@@ -120,6 +123,7 @@ export class RecCtl extends Notifier {
       void this.svc.kick();
       throw e;
     }
+    running?.();
     this.svc.uploader.started(clientId);
     this._startTimer();
     this.notify();
@@ -184,14 +188,20 @@ export class RecCtl extends Notifier {
       // The next part starts while the old one still records: the host ends the old part once
       // the new one runs, so no audio falls between them and, on a phone with the screen off,
       // the recording service is never left without a recorder (which it would not get back).
-      try {
-        await this._begin(kept.clientId);
-      } catch (e) {
-        await Native.stopRecording().catch(() => undefined);
+      let sealed = false;
+      const seal = () => {
+        sealed = true;
         this._seal(kept, elapsed);
+      };
+      try {
+        await this._begin(kept.clientId, seal);
+      } catch (e) {
+        if (!sealed) {
+          await Native.stopRecording().catch(() => undefined);
+          seal();
+        }
         throw e;
       }
-      this._seal(kept, elapsed);
       this.notice = t('rolled', { n: this.part });
     } finally {
       this.busy = false;

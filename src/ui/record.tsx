@@ -2,7 +2,7 @@
 // also turns a shared audio file into a meeting, and the full-screen page of the running
 // recording with its clock and stop button.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Button, IconButton, Text, TextInput } from 'react-native-paper';
 
@@ -116,8 +116,9 @@ function _openPage(ctx: unknown, ctl: RecCtl): Promise<void> {
  */
 export function useTotalMs(ctl: RecCtl): number {
   const part = ctl.current;
-  const before = useMemo(() => (part === null ? 0 : _earlierMs(part)), [part]);
-  return before + ctl.elapsedMs;
+  // Read at each render, not kept per part: the part before is sealed with its length only once
+  // the next one records, and the chain holds a few small records at most.
+  return (part === null ? 0 : _earlierMs(part)) + ctl.elapsedMs;
 }
 
 function _earlierMs(rec: Recording): number {

@@ -346,6 +346,22 @@ describe('update dialog', () => {
       expect(screen.getByText('The installer has opened.')).toBeTruthy();
     });
 
+    it('a mandatory update that waits offers the stop the dialog covers', async () => {
+      await act(async () => {
+        expect(await recCtl().start(setup)).toBe(true);
+      });
+      await openDialog({ min_version_code: 42 });
+      await tapUpdate();
+      expect(screen.getByText(waits)).toBeTruthy();
+      fireEvent.press(screen.getByRole('button', { name: 'Stop' }));
+      await waitFor(() => expect(recCtl().current === null).toBe(true));
+      await waitFor(() => expect(screen.queryByText(waits) === null).toBe(true));
+      expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+      await tapUpdate();
+      await idle();
+      expect(host.installs).toEqual([updateFile()]);
+    });
+
     it('a recording started during the download holds the install back', async () => {
       const release = hold();
       await openDialog();

@@ -239,6 +239,12 @@ export const _UpdateDialog = function UpdateDialog({ entry }: { entry: DialogEnt
             ) : null}
           </Dialog.Content>
           <Dialog.Actions>
+            {forced && message === t('updateWaitsRec') ? (
+              // A dialog that cannot be closed covers the recording page: the stop is here too.
+              <Button mode="text" onPress={() => void recCtl().stop()} style={buttonStyle}>
+                {t('stop')}
+              </Button>
+            ) : null}
             {!forced ? (
               <Button mode="text" onPress={onClose} style={buttonStyle}>
                 {t('later')}
