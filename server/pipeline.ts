@@ -43,7 +43,16 @@ function isBusy(err: unknown): boolean {
 }
 
 function noAudioText(partNo: number | null): string {
-  return partNo === null ? NO_AUDIO_TEXT : `No audio arrived for part ${partNo} of this meeting.`;
+  return partNo === null
+    ? NO_AUDIO_TEXT
+    : `No audio arrived for the ${ordinal(partNo)} part of this meeting.`;
+}
+
+/** 2 → "2nd", 11 → "11th", 23 → "23rd". */
+function ordinal(n: number): string {
+  const teen = n % 100 >= 11 && n % 100 <= 13;
+  const suffix = teen ? 'th' : (['th', 'st', 'nd', 'rd'][n % 10] ?? 'th');
+  return `${n}${suffix}`;
 }
 const NOTE_GRACE_MS = 10 * 60000;
 

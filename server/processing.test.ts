@@ -306,7 +306,7 @@ describe('meeting content', () => {
 
   it.each<[string, Buffer | null, string]>([
     ['its only part', Buffer.alloc(4000), 'No audio arrived for this meeting.'],
-    ['a later part', null, 'No audio arrived for part 2 of this meeting.'],
+    ['a later part', null, 'No audio arrived for the 2nd part of this meeting.'],
   ])(
     'fails a meeting when %s holds no audio frames, in words for its owner',
     async (_, first, error) => {
