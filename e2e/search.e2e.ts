@@ -22,14 +22,6 @@ const clock = (ms: number) => {
   return `${String(Math.floor(s / 60)).padStart(2, '0')}:${String(s % 60).padStart(2, '0')}`;
 };
 
-/** A quick note, which the app sends at once: a sync that reaches the service. */
-async function sendNote(page: Page, text: string): Promise<void> {
-  await page.getByRole('button', { name: 'Quick note' }).click();
-  await page.getByRole('textbox', { name: 'Write a note…' }).fill(text);
-  await page.getByRole('button', { name: 'Save', exact: true }).click();
-  await expect(page.getByText(/^Note saved/)).toBeVisible();
-}
-
 /** The meeting pages the app has asked the service for. */
 async function pagesAsked(hooks: Hooks): Promise<string[]> {
   return apiOnly(await hooks.requests())
@@ -81,13 +73,13 @@ test('a word of a transcript is found, also offline, and opens the meeting at it
   account,
 }) => {
   await hooks.seed(user.email);
+  await hooks.clearRequests();
   await start(page, user);
   await expect(page.getByRole('button', { name: /^Weekly sync / }).first()).toBeVisible();
-  await hooks.clearRequests();
 
-  // A sync that reaches the service saves the pages of the five newest ready meetings.
-  await sendNote(page, 'Ask about the slides');
-  await expect.poll(async () => (await pagesAsked(hooks)).length).toBe(5);
+  // The fresh list, and each sync that reaches the service after it, save the pages of the
+  // newest ready meetings, five at a time, without the user opening any.
+  await expect.poll(async () => (await pagesAsked(hooks)).length).toBeGreaterThanOrEqual(5);
   const ids = (await pagesAsked(hooks)).map((u) => Number(u.split('/').pop()));
   const target = await pickSegment(account, ids);
   const query = `"${target.text.slice(0, 40).replace(/\s\S*$/, '')}"`;

@@ -125,6 +125,30 @@ describe('loading recent meeting pages', () => {
     stop();
   });
 
+  it('loads after a fresh meetings list is saved, before any sync', async () => {
+    const svc = await Svc.init();
+    const stop = startPrefetch(svc);
+    for (let id = 1; id <= 2; id++) pages.set(id, ready(id));
+    const reachedBefore = svc.reached.value;
+    svc.cache.write(
+      '/api/meetings',
+      list(2, () => 'ready'),
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    for (let i = 0; i < 50 && prefetch.busy; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(svc.reached.value).toBe(reachedBefore);
+    expect(pageRequests()).toEqual(['GET /api/meetings/1', 'GET /api/meetings/2']);
+    stop();
+    // Once stopped, a saved list starts nothing.
+    seen = [];
+    svc.cache.write(
+      '/api/meetings',
+      list(3, () => 'ready'),
+    );
+    await new Promise((r) => setTimeout(r, 20));
+    expect(pageRequests()).toEqual([]);
+  });
+
   it('leaves out meetings older than 90 days or without a start', async () => {
     const svc = await Svc.init();
     const stop = startPrefetch(svc);

@@ -1,5 +1,5 @@
 // Keeps the pages of recent meetings saved, so that they open and can be searched offline.
-// After a sync that reached the service it loads, one after the other, a few pages of listed
+// After a sync that reached the service (or a fresh meetings list) it loads, one after the other, a few pages of listed
 // meetings that are ready and not saved yet (or saved while still being processed), newest
 // first, through the same cached load as the meeting page.
 import { parseISO } from 'date-fns/parseISO';
@@ -31,11 +31,23 @@ export class Prefetch {
     this._now = now;
   }
 
-  /** Starts a run after each signal; returns the stop. */
+  /**
+   * Starts a run after each signal, and after each fresh meetings list saved (the service has
+   * just answered; right after sign-in that comes before the next sync). Returns the stop.
+   */
   follow(reached: Signal): () => void {
-    return reached.subscribe(() => {
+    const start = () => {
       this.run().catch((e: unknown) => console.error('loading meeting pages failed:', e));
+    };
+    const offReached = reached.subscribe(start);
+    const offList = this._cache.onWrite((key) => {
+      // After the write has finished: the run reads the list it saved.
+      if (key === '/api/meetings') void Promise.resolve().then(start);
     });
+    return () => {
+      offReached();
+      offList();
+    };
   }
 
   /** Whether a run is under way. */

@@ -39,9 +39,13 @@ export class Cache {
     for (const l of this._onWrite) l(key);
   }
 
-  /** Calls the listener with the key after each write, for as long as the cache lives. */
-  onWrite(listener: (key: string) => void): void {
-    this._onWrite.push(listener);
+  /** Calls the listener with the key after each write, until the returned call ends that. */
+  onWrite(listener: (key: string) => void): () => void {
+    const own = (key: string) => listener(key);
+    this._onWrite = [...this._onWrite, own];
+    return () => {
+      this._onWrite = this._onWrite.filter((l) => l !== own);
+    };
   }
 }
 
