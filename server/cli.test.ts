@@ -2,7 +2,7 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Client, recordMeeting, send, type Rec } from './testkit';
+import { Client, listening, recordMeeting, send, type Rec } from './testkit';
 
 const repo = path.resolve(__dirname, '..');
 const args = (...rest: string[]) => ['--import', 'tsx', path.join('server', 'main.ts'), ...rest];
@@ -30,16 +30,7 @@ function serve(...extra: string[]): Promise<{ url: string; output: string }> {
     env: { ...process.env, PORT: '' },
   });
   running.push(child);
-  return new Promise((resolve, reject) => {
-    let output = '';
-    child.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      output += chunk;
-      const m = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(output);
-      if (m) resolve({ url: m[1], output });
-    });
-    child.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    child.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-  });
+  return listening(child);
 }
 
 function run(env: Record<string, string>, ...rest: string[]) {

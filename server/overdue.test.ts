@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { addUser, issueToken } from './auth';
 import { openDb } from './db';
-import { Client, recordMeeting, type Rec } from './testkit';
+import { Client, listening, recordMeeting, type Rec } from './testkit';
 
 const repo = path.resolve(__dirname, '..');
 jest.setTimeout(60_000);
@@ -32,16 +32,7 @@ function serve(tz: string): Promise<string> {
   args.push('--data', data, '--quiet', '--process-delay-ms', '0');
   const proc = spawn(process.execPath, args, { cwd: repo, env: { ...process.env, TZ: tz } });
   child = proc;
-  return new Promise((resolve, reject) => {
-    let output = '';
-    proc.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      output += chunk;
-      const m = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(output);
-      if (m) resolve(m[1]);
-    });
-    proc.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    proc.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-  });
+  return listening(proc).then((l) => l.url);
 }
 
 /** The calendar date in a zone, days from now. */

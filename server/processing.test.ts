@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AdtsScanner } from './audio';
-import { addUser } from './auth';
 import { openDb } from './db';
 import { Pipeline } from './pipeline';
 import {
@@ -10,6 +9,7 @@ import {
   cid,
   hook,
   newUser,
+  queuedMeeting,
   recordMeeting,
   startKit,
   Client,
@@ -151,21 +151,7 @@ describe('a processing step that meets a database held by another connection', (
     const db = openDb(dir);
     const other = openDb(dir);
     try {
-      const userId = addUser(db, 'busy@example.com', 'correct horse battery');
-      const now = new Date().toISOString();
-      const id = Number(
-        db
-          .prepare(
-            `INSERT INTO meetings (user_id, client_id, title, started_at, retention_days, remember_consent,
-               upload, status, segment_count, duration_ms, finalized_at, created_at)
-             VALUES (?, ?, 'Weekly', ?, 7, 0, 'final', 'queued', 1, 60000, ?, ?)`,
-          )
-          .run(userId, cid(), now, now, now).lastInsertRowid,
-      );
-      db.prepare(
-        `INSERT INTO segments (meeting_id, n, bytes, duration_ms, frames, audio_ms, uploaded_at)
-         VALUES (?, 0, 900, 60000, 10, 232, ?)`,
-      ).run(id, now);
+      const id = queuedMeeting(db, 'busy@example.com');
       const due: [() => void, number][] = [];
       const pipeline = new Pipeline(db, 10, (fn, ms) => {
         due.push([fn, ms]);

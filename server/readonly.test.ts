@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { addUser, issueToken } from './auth';
 import { openDb } from './db';
-import { adts, cid, Client, meetingBody } from './testkit';
+import { adts, cid, Client, listening, meetingBody } from './testkit';
 
 const repo = path.resolve(__dirname, '..');
 const NOBODY = 65534;
@@ -53,16 +53,7 @@ function serve(): Promise<string> {
     ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
   });
   child = proc;
-  return new Promise((resolve, reject) => {
-    let output = '';
-    proc.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      output += chunk;
-      const m = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(output);
-      if (m) resolve(m[1]);
-    });
-    proc.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    proc.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-  });
+  return listening(proc).then((l) => l.url);
 }
 
 /** Whether the service's user is kept from writing into a directory without write rights. */

@@ -9,7 +9,16 @@ import path from 'node:path';
 import { addUser, issueToken } from './auth';
 import { openDb } from './db';
 import { Pipeline } from './pipeline';
-import { adts, cid, meetingBody, send, type Answer, type Rec } from './testkit';
+import {
+  adts,
+  cid,
+  listening,
+  meetingBody,
+  queuedMeeting,
+  send,
+  type Answer,
+  type Rec,
+} from './testkit';
 
 const repo = path.resolve(__dirname, '..');
 
@@ -98,16 +107,7 @@ function serveOnTmpfs(sizeMb: number): Promise<Started> {
     { cwd: repo, env: { ...process.env, PORT: '' } },
   );
   const proc = child;
-  return new Promise((resolve, reject) => {
-    let output = '';
-    proc.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
-      output += chunk;
-      const url = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(output);
-      if (url) resolve({ url: url[1], inside: `/proc/${proc.pid}/root${data}` });
-    });
-    proc.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    proc.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-  });
+  return listening(proc).then(({ url }) => ({ url, inside: `/proc/${proc.pid}/root${data}` }));
 }
 
 (mountable ? it : it.skip)(
@@ -183,21 +183,7 @@ describe('processing on a read-only database', () => {
   it('waits and tries the step again instead of stopping the service', () => {
     const db = openDb(prepared);
     try {
-      const userId = addUser(db, 'ro@example.com', 'correct horse battery');
-      const now = new Date().toISOString();
-      const id = Number(
-        db
-          .prepare(
-            `INSERT INTO meetings (user_id, client_id, title, started_at, retention_days, remember_consent,
-               upload, status, segment_count, duration_ms, finalized_at, created_at)
-             VALUES (?, ?, 'Weekly', ?, 7, 0, 'final', 'queued', 1, 60000, ?, ?)`,
-          )
-          .run(userId, cid(), now, now, now).lastInsertRowid,
-      );
-      db.prepare(
-        `INSERT INTO segments (meeting_id, n, bytes, duration_ms, frames, audio_ms, uploaded_at)
-         VALUES (?, 0, 900, 60000, 10, 232, ?)`,
-      ).run(id, now);
+      const id = queuedMeeting(db, 'ro@example.com');
       const due: (() => void)[] = [];
       const pipeline = new Pipeline(db, 10, (fn) => {
         due.push(fn);

@@ -1,10 +1,13 @@
 // Shared by the service's tests: a service on a free port over a temporary data directory,
 // signed-in HTTP clients, and ADTS audio to upload.
 
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RefServer, type ServerOptions } from './app';
+import { addUser } from './auth';
+import type { Db } from './db';
 
 export type Rec = Record<string, unknown>;
 
@@ -186,4 +189,41 @@ export async function recordMeeting(
 
 export async function hook(kit: Kit, method: string, p: string, json?: unknown): Promise<Answer> {
   return send(kit.url, method, `/__test${p}`, null, json === undefined ? {} : { json });
+}
+
+/**
+ * The address a service process prints once it listens, with what it printed up to then; fails
+ * with its output when the process ends first.
+ */
+export function listening(proc: ChildProcess): Promise<{ url: string; output: string }> {
+  return new Promise((resolve, reject) => {
+    let output = '';
+    proc.stdout!.setEncoding('utf8').on('data', (chunk: string) => {
+      output += chunk;
+      const m = /^listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(output);
+      if (m) resolve({ url: m[1], output });
+    });
+    proc.stderr!.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
+    proc.on('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+  });
+}
+
+/** Straight into the database: a user's finalised meeting of one segment, queued for processing. */
+export function queuedMeeting(db: Db, email: string): number {
+  const userId = addUser(db, email, 'correct horse battery');
+  const now = new Date().toISOString();
+  const id = Number(
+    db
+      .prepare(
+        `INSERT INTO meetings (user_id, client_id, title, started_at, retention_days, remember_consent,
+           upload, status, segment_count, duration_ms, finalized_at, created_at)
+         VALUES (?, ?, 'Weekly', ?, 7, 0, 'final', 'queued', 1, 60000, ?, ?)`,
+      )
+      .run(userId, cid(), now, now, now).lastInsertRowid,
+  );
+  db.prepare(
+    `INSERT INTO segments (meeting_id, n, bytes, duration_ms, frames, audio_ms, uploaded_at)
+     VALUES (?, 0, 900, 60000, 10, 232, ?)`,
+  ).run(id, now);
+  return id;
 }
