@@ -8,14 +8,7 @@ import * as os from 'node:os';
 import * as npath from 'node:path';
 
 import { fs } from '../src/platform/fs.node';
-import {
-  FakeAudio,
-  FakeClock,
-  FakeInstaller,
-  FakeLaunch,
-  settle,
-} from '../src/platform/device_host/fakes';
-import { DeviceHost } from '../src/platform/device_host/host';
+import { FakeAudio, FakeClock, fakeDeviceHost, settle } from '../src/platform/device_host/fakes';
 
 const rotations = 200;
 const segMs = 1000;
@@ -28,18 +21,7 @@ async function measure(inFront: boolean): Promise<number[]> {
     const clock = new FakeClock();
     clock.background = !inFront;
     const audio = new FakeAudio(clock, `${root}/files/Audio`);
-    const host = new DeviceHost({
-      fs,
-      filesDir: `${root}/files`,
-      cacheDir: `${root}/cache`,
-      version: { code: 1, name: '1' },
-      audio,
-      installer: new FakeInstaller(),
-      launch: new FakeLaunch(),
-      clock: clock.bgClock,
-      now: clock.now,
-      shortcutLabels: () => ({ record: 'Record', quick_note: 'Quick note' }),
-    });
+    const host = fakeDeviceHost(fs, root, clock, audio, { version: { code: 1, name: '1' } });
     await host.handle('startRecording', { dir: `${root}/files/audio/p`, segMs });
     await settle();
     await audio.advance(segMs * rotations, 250);

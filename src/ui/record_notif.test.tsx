@@ -9,8 +9,7 @@ import { _resetRecCtl, recCtl } from '../app/rec_ctl';
 import { Svc } from '../app/services';
 import { useHost as attachHost } from '../platform/channel.node';
 import { _resetCredentials } from '../platform/credentials.node';
-import { FakeAudio, FakeClock, FakeInstaller, FakeLaunch } from '../platform/device_host/fakes';
-import { DeviceHost } from '../platform/device_host/host';
+import { FakeAudio, FakeClock, fakeDeviceHost } from '../platform/device_host/fakes';
 import { fs } from '../platform/fs';
 import { _resetToasts, useCtx, type Ctx } from './common';
 import { openRecord } from './record';
@@ -28,19 +27,7 @@ beforeEach(async () => {
   root = nfs.mkdtempSync(npath.join(os.tmpdir(), 'tindrel-record-notif-'));
   const clock = new FakeClock();
   audio = new FakeAudio(clock, `${root}/files/Audio`);
-  const host = new DeviceHost({
-    fs,
-    filesDir: `${root}/files`,
-    cacheDir: `${root}/cache`,
-    version: { code: 1, name: '1.0.0' },
-    audio,
-    installer: new FakeInstaller(),
-    launch: new FakeLaunch(),
-    clock: clock.bgClock,
-    now: clock.now,
-    log: () => undefined,
-    shortcutLabels: () => ({ record: 'Record', quick_note: 'Quick note' }),
-  });
+  const host = fakeDeviceHost(fs, root, clock, audio);
   attachHost(host);
   _resetCredentials();
   await Svc.init();

@@ -2,6 +2,8 @@ import * as nfs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { readAdts, silentFrame } from '../../../host/aac';
 import { avgFrameBytes, FRAME_SAMPLES, SAMPLE_RATE } from './encoding';
+import type { Fs } from '../ports';
+import { DeviceHost, type DeviceHostDeps } from './host';
 import type { AudioPort, AudioRec, BgClock, Installer, LaunchSources, SharedItem } from './ports';
 
 // Small stand-ins for the Expo modules behind the device host, following what their native
@@ -437,4 +439,32 @@ export class FakeLaunch implements LaunchSources {
   share(item: SharedItem): void {
     this._share?.(item);
   }
+}
+
+/**
+ * The device host over these fakes, with `root`'s files and cache directories; `over` replaces
+ * any of its other parts (by default a fake installer and launch sources, the clock's background
+ * clock and time, no log and English shortcut labels).
+ */
+export function fakeDeviceHost(
+  fs: Fs,
+  root: string,
+  clock: FakeClock,
+  audio: FakeAudio,
+  over: Partial<DeviceHostDeps> = {},
+): DeviceHost {
+  return new DeviceHost({
+    fs,
+    filesDir: `${root}/files`,
+    cacheDir: `${root}/cache`,
+    version: { code: 1, name: '1.0.0' },
+    audio,
+    installer: new FakeInstaller(),
+    launch: new FakeLaunch(),
+    clock: clock.bgClock,
+    now: clock.now,
+    log: () => undefined,
+    shortcutLabels: () => ({ record: 'Record', quick_note: 'Quick note' }),
+    ...over,
+  });
 }

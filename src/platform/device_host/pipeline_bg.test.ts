@@ -10,8 +10,7 @@ import { _resetCredentials } from '../credentials.node';
 import { fs } from '../fs.node';
 import { driveTimers } from '../timers.node';
 import { AppTimers, BgHold } from './app_timers';
-import { FakeAudio, FakeClock, FakeInstaller, FakeLaunch } from './fakes';
-import { DeviceHost } from './host';
+import { FakeAudio, FakeClock, fakeDeviceHost } from './fakes';
 
 // Half an hour of recording with the screen off (up to the part's length limit), from the record button to the service: the
 // phone's host over its library fakes, the app's timers as the phone runs them (held in the
@@ -56,18 +55,8 @@ async function startPhone(email: string) {
   const appTimers = new AppTimers(clock, clock.bgClock, clock.now);
   let awake = false;
   const held = new BgHold(appTimers, clock.bgClock, (on) => (awake = on));
-  const host = new DeviceHost({
-    fs,
-    filesDir: join(dir, 'files'),
-    cacheDir: join(dir, 'cache'),
-    version: { code: 1, name: '1.0.0' },
-    audio,
-    installer: new FakeInstaller(),
-    launch: new FakeLaunch(),
+  const host = fakeDeviceHost(fs, dir, clock, audio, {
     clock: { ...clock.bgClock, hold: (on) => held.hold(on) },
-    now: clock.now,
-    log: () => undefined,
-    shortcutLabels: () => ({ record: 'Record', quick_note: 'Quick note' }),
   });
   installHost(host);
   driveTimers(appTimers);
