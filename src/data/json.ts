@@ -16,6 +16,18 @@ export function isObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof Map);
 }
 
+/**
+ * The list of a service answer: a bare array, or the array under "data" (or under `key` when
+ * "data" is missing or null). Anything else gives an empty list.
+ */
+export function asList(v: Json | undefined, key?: string): Json[] {
+  if (Array.isArray(v)) return v;
+  if (!isObject(v)) return [];
+  let found: Json | undefined = v.data;
+  if ((found === undefined || found === null) && key !== undefined) found = v[key];
+  return Array.isArray(found) ? found : [];
+}
+
 export function isInt(v: unknown): v is number {
   return Number.isInteger(v);
 }

@@ -5,9 +5,8 @@
 import { parseISO } from 'date-fns/parseISO';
 
 import { ApiException, NetworkError } from './api';
-import { isObject } from './json';
+import { asList, isObject } from './json';
 import type { Cache, Loaded } from './repo';
-import { listOf } from './search';
 
 /** What tells of sync runs that reached the service. */
 interface Signal {
@@ -58,7 +57,7 @@ export class Prefetch {
   /** The meetings to load now, at most `perSync`, in order. */
   candidates(): number[] {
     const saved = this._cache.read('/api/meetings');
-    const list = listOf(saved);
+    const list = asList(saved);
     const since = this._now() - recentDays * 86_400_000;
     const found: { id: number; start: number }[] = [];
     const seen = new Set<number>();

@@ -10,7 +10,7 @@
 import { parseISO } from 'date-fns/parseISO';
 
 import { fs } from '../platform/fs';
-import { isObject, type Json, type JsonObject } from './json';
+import { asList, isObject, type Json, type JsonObject } from './json';
 import type { Cache } from './repo';
 
 // --- folding ------------------------------------------------------------------------------
@@ -96,12 +96,6 @@ const _pageFileRe = /^_api_meetings_(\d+)\.json$/;
 // Between fields; folding turns every control character of a text into a space.
 const sep = '\u0000';
 
-/** A saved list: an array, or an object's "data" array. */
-export function listOf(v: Json | undefined): Json[] {
-  if (Array.isArray(v)) return v;
-  return isObject(v) && Array.isArray(v.data) ? v.data : [];
-}
-
 function _text(v: Json | undefined): string {
   if (v === undefined || v === null) return '';
   return typeof v === 'string' ? v : JSON.stringify(v);
@@ -128,8 +122,8 @@ export function fieldsOf(entry: JsonObject | null, page: JsonObject | null): Fie
   add('series', 0, series?.title);
   if (page) {
     add('summary', 0, page.summary);
-    listOf(page.transcript).forEach((seg, i) => add('segment', i, isObject(seg) ? seg.text : seg));
-    listOf(page.items).forEach((it, i) => {
+    asList(page.transcript).forEach((seg, i) => add('segment', i, isObject(seg) ? seg.text : seg));
+    asList(page.items).forEach((it, i) => {
       if (!isObject(it)) return;
       add('itemTitle', i, it.title);
       add('itemBody', i, it.body);
@@ -303,7 +297,7 @@ export class SearchIndex {
     if (this._listDirty) {
       this._listDirty = false;
       const entries = new Map<number, JsonObject>();
-      for (const e of listOf(this.cache.read(listKey))) {
+      for (const e of asList(this.cache.read(listKey))) {
         if (isObject(e) && typeof e.id === 'number' && Number.isSafeInteger(e.id)) {
           if (!entries.has(e.id)) entries.set(e.id, e);
         }

@@ -3,7 +3,6 @@ import { isValid } from 'date-fns/isValid';
 import { parseISO } from 'date-fns/parseISO';
 
 import { lang, t } from '../../app/i18n';
-import { isObject, type Json } from '../../data/json';
 
 // The two short forms are written here rather than with a general formatter and its locales,
 // which would be most of the date code in the bundle.
@@ -47,14 +46,4 @@ export function fmtClock(ms: number): string {
   return `${pad2(minutes)}:${pad2(seconds)}`;
 }
 
-/**
- * The list of a service answer: a bare array, or the array under "data" (or under `key` when
- * "data" is missing or null). Anything else gives an empty list.
- */
-export function asList(v: Json | undefined, key?: string): Json[] {
-  if (Array.isArray(v)) return v;
-  if (!isObject(v)) return [];
-  let found: Json | undefined = v.data;
-  if ((found === undefined || found === null) && key !== undefined) found = v[key];
-  return Array.isArray(found) ? found : [];
-}
+export { asList } from '../../data/json';
