@@ -18,9 +18,11 @@ import { paperSettings, paperTheme } from './ui/paper';
 import { boot } from './platform/boot';
 import { setCovered } from './platform/focus';
 import { Shell } from './platform/shell';
+import { uncaught } from './platform/uncaught';
 import { Messages, Sheets, useObservable, useSheetOpen } from './ui/common';
 import { Home } from './ui/home';
 import { LoginPage } from './ui/login';
+import { ScreenGuard } from './ui/common/screen_guard';
 import { PageStack } from './ui/pages';
 
 let _started: Promise<void> | null = null;
@@ -47,10 +49,12 @@ export function TindrelApp() {
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
       <PaperProvider theme={paperTheme} settings={paperSettings}>
-        <View key={code} style={styles.fill}>
-          <Content />
-          <Sheets />
-        </View>
+        <ScreenGuard>
+          <View key={code} style={styles.fill}>
+            <Content />
+            <Sheets />
+          </View>
+        </ScreenGuard>
         <Messages />
       </PaperProvider>
     </SafeAreaProvider>
@@ -85,6 +89,12 @@ function Content() {
     </View>
   );
 }
+
+// An error that nothing caught (an event handler's, a timer's) is logged and the app goes on:
+// ending the process would end a recording with it.
+uncaught.handle((e, fatal) =>
+  console.error(fatal ? 'uncaught error, going on:' : 'uncaught error:', e),
+);
 
 // Until start-up has finished nothing is drawn and the platform's launch screen stays up.
 void SplashScreen.preventAutoHideAsync().catch(() => undefined);

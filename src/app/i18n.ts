@@ -133,6 +133,9 @@ const en = {
   copied: 'Copied.',
   openActions: 'Open action items',
   dueOn: 'due {date}',
+  errorTitle: 'Something went wrong',
+  errorText: 'This screen ran into an error. Your recordings and notes are safe.',
+  errorBack: 'Go back',
 };
 
 const tr: Record<keyof typeof en, string> = {
@@ -262,6 +265,9 @@ const tr: Record<keyof typeof en, string> = {
   copied: 'Kopyalandı.',
   openActions: 'Açık görevler',
   dueOn: 'son tarih {date}',
+  errorTitle: 'Bir şeyler ters gitti',
+  errorText: 'Bu ekranda bir hata oluştu. Kayıtlarınız ve notlarınız güvende.',
+  errorBack: 'Geri dön',
 };
 
 /** The text table: language code → key → text. */

@@ -183,3 +183,13 @@ export type ShareOutcome = 'shared' | 'copied' | 'cancelled';
 export interface Sharing {
   shareText(title: string, text: string): Promise<ShareOutcome>;
 }
+
+/** Script errors that nothing caught: thrown in an event handler, a timer or a native callback. */
+export interface Uncaught {
+  /**
+   * From now on each one goes to `report` and the app goes on. A release build on the phone
+   * would otherwise end the process on it, and a recording in that process with it. Returns
+   * the undo.
+   */
+  handle(report: (error: unknown, fatal: boolean) => void): () => void;
+}

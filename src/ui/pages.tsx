@@ -17,6 +17,7 @@ import { StyleSheet } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../app/theme';
+import { ScreenGuard } from './common/screen_guard';
 
 type Routes = {
   shell: undefined;
@@ -129,6 +130,12 @@ export function PageStack({ root }: { root: ComponentType }) {
     >
       <Stack.Navigator
         screenOptions={{ headerShown: false, contentStyle: { backgroundColor: colors.surface } }}
+        // A screen that fails shows the error view in its place; a page's way back is its close.
+        screenLayout={({ children, route, navigation }) => (
+          <ScreenGuard onBack={route.name === 'page' ? () => navigation.goBack() : null}>
+            {children}
+          </ScreenGuard>
+        )}
       >
         <Stack.Screen name="shell" component={root} />
         <Stack.Screen

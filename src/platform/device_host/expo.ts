@@ -106,6 +106,7 @@ function sharedItem(value: unknown): SharedItem | null {
       uri: text(f.contentUri),
       mimeType: text(f.mimeType),
       name: text(f.fileName),
+      path: text(f.filePath) || null,
     }));
   return { text: typeof v.text === 'string' ? v.text : null, files };
 }

@@ -4,7 +4,8 @@ import { readAdts, silentFrame } from '../../../host/aac';
 import { avgFrameBytes, FRAME_SAMPLES, SAMPLE_RATE } from './encoding';
 import type { Fs } from '../ports';
 import { DeviceHost, type DeviceHostDeps } from './host';
-import type { AudioPort, AudioRec, BgClock, Installer, LaunchSources, SharedItem } from './ports';
+import { FakeLaunch } from './fake_launch';
+import type { AudioPort, AudioRec, BgClock, Installer } from './ports';
 
 // Small stand-ins for the Expo modules behind the device host, following what their native
 // sources do:
@@ -19,7 +20,6 @@ import type { AudioPort, AudioRec, BgClock, Installer, LaunchSources, SharedItem
 //   event that arrives a moment later.
 // - React Native holds the app's JavaScript timers while the app is in the background; the
 //   background clock (a native timer) still fires.
-// - expo-file-system's File.copy is a promise.
 // Time moves only when a test says so.
 
 interface Due {
@@ -373,73 +373,8 @@ export class FakeInstaller implements Installer {
   }
 }
 
-export class FakeLaunch implements LaunchSources {
-  initial: string | null = null;
-  /** The share that started the app, reported when the host first checks. */
-  startShare: SharedItem | null = null;
-  /** Content URIs and what they hold. */
-  content = new Map<string, Uint8Array>();
-  shortcuts: { id: string; title: string }[] = [];
-  /** Copies wait until `finishCopies` while true, as a large file's copy does. */
-  slowCopies = false;
-  private _copies: (() => void)[] = [];
-  private _shortcut: ((id: string) => void) | null = null;
-  private _share: ((item: SharedItem) => void) | null = null;
-
-  initialShortcut(): string | null {
-    return this.initial;
-  }
-
-  onShortcut(listener: (id: string) => void): void {
-    this._shortcut = listener;
-  }
-
-  onShare(listener: (item: SharedItem) => void): void {
-    this._share = listener;
-  }
-
-  async checkShare(): Promise<void> {
-    const s = this.startShare;
-    this.startShare = null;
-    if (s) this._share?.(s);
-  }
-
-  /** Like File.copy: a promise; a copy that fails part-way leaves what it wrote. */
-  copyShared(uri: string, path: string): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const run = () => {
-        const bytes = this.content.get(uri);
-        if (!bytes) {
-          nfs.writeFileSync(path, new Uint8Array(3));
-          reject(new Error(`no content at ${uri}`));
-          return;
-        }
-        nfs.writeFileSync(path, bytes);
-        resolve();
-      };
-      if (this.slowCopies) this._copies.push(run);
-      else setImmediate(run);
-    });
-  }
-
-  finishCopies(): void {
-    const c = this._copies;
-    this._copies = [];
-    for (const run of c) run();
-  }
-
-  async setShortcuts(items: { id: string; title: string }[]): Promise<void> {
-    this.shortcuts = items;
-  }
-
-  tapShortcut(id: string): void {
-    this._shortcut?.(id);
-  }
-
-  share(item: SharedItem): void {
-    this._share?.(item);
-  }
-}
+// The launch sources (shortcuts and the share module) have their own fake.
+export { FakeLaunch };
 
 /**
  * The device host over these fakes, with `root`'s files and cache directories; `over` replaces
@@ -460,7 +395,7 @@ export function fakeDeviceHost(
     version: { code: 1, name: '1.0.0' },
     audio,
     installer: new FakeInstaller(),
-    launch: new FakeLaunch(),
+    launch: new FakeLaunch(`${root}/cache`),
     clock: clock.bgClock,
     now: clock.now,
     log: () => undefined,

@@ -88,7 +88,7 @@ beforeEach(() => {
   clock = new FakeClock();
   audio = new FakeAudio(clock, libDir());
   installer = new FakeInstaller();
-  launch = new FakeLaunch();
+  launch = new FakeLaunch(`${root}/cache`);
   labels = { record: 'Record', quick_note: 'Quick note' };
   logged = [];
 });

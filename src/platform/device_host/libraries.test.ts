@@ -1,6 +1,7 @@
 import * as nfs from 'node:fs';
 import * as npath from 'node:path';
 import { RECORDING } from './encoding';
+import { SHARE_COPIES } from './launch';
 
 // The device host leans on details of the installed libraries that only their sources show.
 // These checks read those sources, so an update that changes them fails here rather than on a
@@ -60,12 +61,30 @@ test('expo-file-system: File.copy is asynchronous, copySync the synchronous one'
 });
 
 describe('patches applied at install', () => {
-  test('expo-share-intent keeps only the base name of a shared file', () => {
+  test('expo-share-intent copies shared files off the main thread, into its folder, under names of its own', () => {
     const kt = read(
       'expo-share-intent/android/src/main/java/expo/modules/shareintent/ExpoShareIntentModule.kt',
     );
-    expect(kt).toContain('targetFile = File(context.cacheDir, File(fileName ?: "").name');
-    expect(kt).not.toMatch(/targetFile = File\(context\.cacheDir, fileName\)/);
+    const pkg = JSON.parse(read('expo-share-intent/package.json')) as { version: string };
+    const pinned = (
+      JSON.parse(nfs.readFileSync(npath.join(modules, '../package.json'), 'utf8')) as {
+        dependencies: Record<string, string>;
+      }
+    ).dependencies['expo-share-intent'];
+    // The patch is made for this version alone.
+    expect(pinned).toBe(pkg.version);
+    // The host looks for the copies in the same folder.
+    expect(kt).toContain(`SHARED_FILES_DIR = "${SHARE_COPIES}"`);
+    expect(kt).toMatch(/File\.createTempFile\("\$\{prefix\}_", [^)]*, dir\)/);
+    expect(kt).not.toMatch(/File\(context\.cacheDir, (fileName|File\(fileName)/);
+    // Streams are read in the background; nothing on the main thread touches them.
+    expect(kt).toMatch(/backgroundCoroutineScope\.launch/);
+    expect(kt).toMatch(/inBackground \{ notifyShareIntent\([^\n]*getFileInfo\(uri, type\)/);
+    expect(kt).toMatch(/inBackground \{ notifyShareIntent\([^\n]*getFileInfo\(it, type\)/);
+    expect(kt.match(/getAbsolutePath\(uri\)/g)).toHaveLength(2);
+    // No lookup that a provider's missing column or empty answer can turn into a crash.
+    expect(kt).not.toMatch(/query\([^)]*\)!!|getType\(uri\)!!/);
+    expect(kt).not.toMatch(/getColumnIndexOrThrow|getString\([a-zA-Z]+\.getColumnIndex/);
   });
 
   test('react-native-background-timer declares its namespace for the Android Gradle plugin 8', () => {

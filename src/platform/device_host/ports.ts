@@ -61,7 +61,18 @@ export interface Installer {
 /** A file or text shared to the app, as the share module reports it. */
 export interface SharedItem {
   text: string | null;
-  files: { uri: string; mimeType: string; name: string }[];
+  files: {
+    uri: string;
+    mimeType: string;
+    /** The name the sending app gives the file ("" when its provider gives none). */
+    name: string;
+    /**
+     * Where the module says the file is: its own finished copy in its cache folder, or for
+     * some shares a path elsewhere (shared storage, a file URI) that is not this app's to
+     * move or delete; null when it has none.
+     */
+    path: string | null;
+  }[];
 }
 
 /** Where launch actions come from: the app shortcuts and the share targets. */
