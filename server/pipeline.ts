@@ -22,7 +22,7 @@ import {
 import { tx, type Db, type ItemRow, type MeetingRow, type SeriesRow } from './db';
 import { parseJson, partsOf } from './records';
 import { isStorageFailure } from './storage';
-import { nowIso, parseInstant } from './times';
+import { localDay, nowIso, parseInstant } from './times';
 
 export type Schedule = (fn: () => void, ms: number) => () => void;
 
@@ -304,15 +304,14 @@ export function processMeeting(db: Db, rootId: number, opts: { requireFrames: bo
       db.prepare('UPDATE meetings SET processed = 1 WHERE id = ?').run(part.id);
     }
 
-    // Earlier open tasks of the series: the first two come up again, overdue others were forgotten.
-    const today = root.started_at.slice(0, 10);
+    // Earlier open tasks of the series: the first two come up again, others due before the day
+    // of this meeting were forgotten. Days are those of the service's time zone, as a series'
+    // overdue count reads them.
+    const today = localDay(root.started_at);
     earlier.forEach((it, i) => {
+      const due = it.due_at === null ? null : localDay(it.due_at);
       const state =
-        i < 2
-          ? 'carried'
-          : it.due_at !== null && it.due_at.slice(0, 10) < today
-            ? 'forgotten'
-            : it.state;
+        i < 2 ? 'carried' : due !== null && today !== null && due < today ? 'forgotten' : it.state;
       if (state !== it.state) {
         db.prepare('UPDATE items SET state = ?, updated_at = ? WHERE id = ?').run(
           state,
