@@ -9,9 +9,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addUser, issueToken } from './auth';
-import { openDb } from './db';
-import { Client, listening, recordMeeting, type Rec } from './testkit';
+import { Client, listening, preparedUser, recordMeeting, serviceArgs, type Rec } from './testkit';
 
 const repo = path.resolve(__dirname, '..');
 jest.setTimeout(60_000);
@@ -30,9 +28,10 @@ afterEach(() => {
 });
 
 function serve(tz: string): Promise<string> {
-  const args = ['--import', 'tsx', path.join('server', 'main.ts'), '--port', '0'];
-  args.push('--data', data, '--quiet', '--process-delay-ms', '0');
-  const proc = spawn(process.execPath, args, { cwd: repo, env: { ...process.env, TZ: tz } });
+  const proc = spawn(process.execPath, serviceArgs(data), {
+    cwd: repo,
+    env: { ...process.env, TZ: tz },
+  });
   child = proc;
   return listening(proc).then((l) => l.url);
 }
@@ -53,10 +52,7 @@ const at = (ms: number) => new Date(Date.now() + ms).toISOString();
 it.each(['Pacific/Kiritimati', 'Pacific/Pago_Pago'])(
   'counts tasks due today in the zone %s as overdue, and due times once they pass',
   async (tz) => {
-    const db = openDb(data);
-    const userId = addUser(db, 'due@example.com', 'correct horse battery');
-    const token = issueToken(db, userId, 'test');
-    db.close();
+    const token = preparedUser(data, 'due@example.com');
     const u = new Client(await serve(tz), token, 'due@example.com');
 
     const s = (await u.post('/api/series', { title: 'Ops' })).body.id as number;
@@ -126,10 +122,7 @@ const FORGOTTEN: [string, string, [string, boolean][]][] = [
 it.each(FORGOTTEN)(
   'marks earlier tasks forgotten by their due day in the zone %s',
   async (tz, start, cases) => {
-    const db = openDb(data);
-    const userId = addUser(db, 'due@example.com', 'correct horse battery');
-    const token = issueToken(db, userId, 'test');
-    db.close();
+    const token = preparedUser(data, 'due@example.com');
     const u = new Client(await serve(tz), token, 'due@example.com');
 
     const s = (await u.post('/api/series', { title: 'Ops' })).body.id as number;

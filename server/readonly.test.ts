@@ -8,9 +8,17 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addUser, issueToken } from './auth';
-import { openDb } from './db';
-import { adts, cid, Client, listening, meetingBody, missingTool, needs } from './testkit';
+import {
+  adts,
+  cid,
+  Client,
+  listening,
+  meetingBody,
+  missingTool,
+  needs,
+  preparedUser,
+  serviceArgs,
+} from './testkit';
 
 const repo = path.resolve(__dirname, '..');
 const asRoot = process.getuid?.() === 0;
@@ -52,9 +60,7 @@ function setMode(dir: string, dirMode: number, fileMode: number): void {
 }
 
 function serve(): Promise<string> {
-  const args = ['--import', 'tsx', path.join('server', 'main.ts'), '--port', '0'];
-  args.push('--data', data, '--quiet', '--process-delay-ms', '0');
-  const [cmd, argv] = bound(process.execPath, args);
+  const [cmd, argv] = bound(process.execPath, serviceArgs(data));
   const proc = spawn(cmd, argv, { cwd: repo, env: { ...process.env, PORT: '', HOME: root } });
   child = proc;
   return listening(proc).then((l) => l.url);
@@ -89,10 +95,7 @@ function blocker(): Parameters<typeof needs>[1] {
 needs('readonly.test', blocker())(
   'refuses segments with 507 and a reason while the directory is read-only, and reads go on',
   async () => {
-    const db = openDb(data);
-    const userId = addUser(db, 'ro@example.com', 'correct horse battery');
-    const token = issueToken(db, userId, 'test');
-    db.close();
+    const token = preparedUser(data, 'ro@example.com');
     const u = new Client(await serve(), token, 'ro@example.com');
     const put = (id: number, n: number) => u.put(`/api/meetings/${id}/segments/${n}`, adts(20));
 

@@ -11,8 +11,6 @@ import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addUser, issueToken } from './auth';
-import { openDb } from './db';
 import {
   adts,
   cid,
@@ -21,6 +19,8 @@ import {
   meetingBody,
   missingTool,
   needs,
+  preparedUser,
+  serviceArgs,
   type Answer,
   type Rec,
 } from './testkit';
@@ -49,30 +49,9 @@ afterEach(async () => {
   fs.rmSync(tmp, { recursive: true, force: true });
 });
 
-const SERVICE = [
-  process.execPath,
-  '--import',
-  'tsx',
-  path.join('server', 'main.ts'),
-  '--port',
-  '0',
-  '--quiet',
-  '--process-delay-ms',
-  '0',
-];
-
 function run(cmd: string, args: string[]): { ok: boolean; out: string } {
   const res = spawnSync(cmd, args, { encoding: 'utf8', timeout: 30_000 });
   return { ok: res.status === 0, out: `${res.stderr ?? ''}${res.stdout ?? ''}`.trim() };
-}
-
-/** A data directory with one user, and that user's token. */
-function prepare(dir: string): string {
-  const db = openDb(dir);
-  const userId = addUser(db, 'ro@example.com', 'correct horse battery');
-  const token = issueToken(db, userId, 'test');
-  db.close();
-  return token;
 }
 
 function start(cmd: string, args: string[]): Promise<string> {
@@ -171,7 +150,7 @@ needs(FILE, ext4Blocker())(
     fs.writeFileSync(img, '');
     fs.truncateSync(img, 32 << 20);
     expect(run('mkfs.ext4', ['-q', '-F', img]).ok).toBe(true);
-    const token = prepare(prepared);
+    const token = preparedUser(prepared, 'ro@example.com');
     const data = path.join(mnt, 'data');
     const url = await start('unshare', [
       '--mount',
@@ -184,9 +163,8 @@ needs(FILE, ext4Blocker())(
       img,
       mnt,
       prepared,
-      ...SERVICE,
-      '--data',
-      data,
+      process.execPath,
+      ...serviceArgs(data),
     ]);
     const u = new Client(url, token, 'ro@example.com');
     const put = (id: number, n: number) => u.put(`/api/meetings/${id}/segments/${n}`, adts(20));
@@ -232,7 +210,7 @@ needs(FILE, bindBlocker())(
   'a read-only bind mount over the audio: segments answer 507 with the reason, then go on',
   async () => {
     const data = path.join(tmp, 'data');
-    const token = prepare(data);
+    const token = preparedUser(data, 'ro@example.com');
     const audio = path.join(data, 'audio');
     fs.mkdirSync(audio, { recursive: true, mode: 0o700 });
     const url = await start('unshare', [
@@ -244,9 +222,8 @@ needs(FILE, bindBlocker())(
       BIND,
       'sh',
       audio,
-      ...SERVICE,
-      '--data',
-      data,
+      process.execPath,
+      ...serviceArgs(data),
     ]);
     const remount = (mode: 'ro' | 'rw') => {
       const ns = ['--target', String(child!.pid), '--user', '--mount', '--preserve-credentials'];

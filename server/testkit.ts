@@ -6,8 +6,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RefServer, type ServerOptions } from './app';
-import { addUser } from './auth';
-import type { Db } from './db';
+import { addUser, issueToken } from './auth';
+import { openDb, type Db } from './db';
 
 export type Rec = Record<string, unknown>;
 
@@ -264,4 +264,31 @@ export function missingTool(...commands: string[]): string | null {
     if (res.error && (res.error as NodeJS.ErrnoException).code === 'ENOENT') return c;
   }
   return null;
+}
+
+/** The arguments after node that run the service from the checkout on a free port over `data`. */
+export function serviceArgs(data: string): string[] {
+  const main = path.join('server', 'main.ts');
+  return [
+    '--import',
+    'tsx',
+    main,
+    '--port',
+    '0',
+    '--data',
+    data,
+    '--quiet',
+    '--process-delay-ms',
+    '0',
+  ];
+}
+
+/** A data directory for a service process, made with one user; that user's token. */
+export function preparedUser(data: string, email: string): string {
+  const db = openDb(data);
+  try {
+    return issueToken(db, addUser(db, email, 'correct horse battery'), 'test');
+  } finally {
+    db.close();
+  }
 }
