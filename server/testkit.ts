@@ -238,8 +238,9 @@ type Case = (name: string, fn: () => Promise<void>) => void;
 
 /**
  * `it` for a case that needs something of this machine. Where `missing` says what is not
- * there, the case is skipped with that note in the output; a missing tool (`kind` "tool")
- * fails it in CI instead, since CI's own install must bring every tool.
+ * there, the case is skipped with that note in the output; a tool that is missing or does not
+ * work (`kind` "tool") fails it in CI instead, since CI's own install must bring every tool.
+ * A privilege the user lacks (root, a user namespace) is only noted.
  */
 export function needs(
   file: string,
