@@ -1,6 +1,7 @@
 // The generated meeting texts read as written English: no word twice in a row ("the the",
 // "plan plan"), no title that names one thing twice ("Update the launch plan plan"), no two
-// items of a part with one title, and a summary that counts the speakers its transcript shows.
+// items of a part with one title, and a summary that counts the speakers its transcript shows
+// and gives the meeting's length as the app shows it.
 
 import {
   partContent,
@@ -10,6 +11,7 @@ import {
   summaryFor,
   type Facts,
 } from './content';
+import { fmtDur } from '../src/ui/common/formats';
 import { hook, newUser, recordMeeting, startKit, type Kit, type Rec } from './testkit';
 
 const WORD = /\p{L}+/gu;
@@ -160,6 +162,18 @@ describe('meetings made by the service', () => {
     }
     // The case that used to go wrong: not every possible speaker is heard.
     expect(fewer).toBeGreaterThan(0);
+  });
+
+  it('give the length in minutes as the app shows it beside them', async () => {
+    const u = await newUser(kit);
+    for (const ms of [78_000, 60_000, 60_499, 60_500, 119_600, 3_601_000]) {
+      const d = (
+        await u.get(`/api/meetings/${await recordMeeting(u, { durationMs: ms, segments: 1 })}`)
+      ).body;
+      const said = / ran for (\d+) minutes?\b/.exec(String(d.summary))?.[1];
+      const shown = /\d+/.exec(fmtDur(d.duration_sec as number))?.[0];
+      expect([ms, said]).toEqual([ms, shown]);
+    }
   });
 
   it('seed texts with no doubled words', async () => {

@@ -403,11 +403,20 @@ export function proposedSeriesTitle(title: string | null): string {
   return t ? t : 'General';
 }
 
+/**
+ * The length a summary gives, in the app's way of showing a meeting's length: its whole
+ * seconds (as the records' "duration_sec") in minutes rounded up, so that 78 seconds read as
+ * 2 minutes in the summary and beside it; at least 1.
+ */
+export function summaryMinutes(totalMs: number): number {
+  return Math.max(1, Math.ceil(Math.round(totalMs / 1000) / 60));
+}
+
 export function summaryFor(
   facts: Facts,
   counts: { tasks: number; decisions: number; speakers: number; firstTask: string | null },
 ): string {
-  const minutes = Math.max(1, Math.round(facts.totalMs / 60000));
+  const minutes = summaryMinutes(facts.totalMs);
   const name = baseTitle(facts.title) || 'This meeting';
   const parts = facts.parts > 1 ? ` in ${facts.parts} parts` : '';
   const series = facts.seriesTitle ? `, as part of the series "${facts.seriesTitle}"` : '';

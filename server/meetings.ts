@@ -178,7 +178,8 @@ export function meetingRoutes(api: FastifyInstance, ctx: Ctx): void {
     const user = userOf(req);
     const p = part(ctx, req);
     const c = new Check(objectBody(req.body));
-    const count = c.int('segment_count', { required: true, min: 1, max: MAX_SEGMENTS });
+    // 0 for a part that ended before its first segment: processing passes over it.
+    const count = c.int('segment_count', { required: true, min: 0, max: MAX_SEGMENTS });
     const duration = c.int('duration_ms', { required: true, min: 0, max: MAX_PART_MS });
     c.done();
 

@@ -1,15 +1,15 @@
-// A series' overdue count, from a service running in a time zone far from UTC: an open task
-// is overdue from the start of its due date in the service's zone (so all of the day it is
-// due), or once its due time has passed. Two zones, 14 hours ahead of UTC and 11 behind, so
-// that at any hour of the run the local date differs from the UTC one in one of them.
+// Due dates read in the service's time zone, from a service running in a zone far from UTC. A
+// series' overdue count: an open task is overdue from the start of its due date in that zone
+// (so all of the day it is due), or once its due time has passed. The "forgotten" state of an
+// earlier meeting's task: its due day in that zone came before the day of the next meeting.
+// Two zones, 14 hours ahead of UTC and 11 behind, so that at any hour of the run the local
+// date differs from the UTC one in one of them.
 
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addUser, issueToken } from './auth';
-import { openDb } from './db';
-import { Client, listening, recordMeeting, type Rec } from './testkit';
+import { Client, listening, preparedUser, recordMeeting, serviceArgs, type Rec } from './testkit';
 
 const repo = path.resolve(__dirname, '..');
 jest.setTimeout(60_000);
@@ -28,9 +28,10 @@ afterEach(() => {
 });
 
 function serve(tz: string): Promise<string> {
-  const args = ['--import', 'tsx', path.join('server', 'main.ts'), '--port', '0'];
-  args.push('--data', data, '--quiet', '--process-delay-ms', '0');
-  const proc = spawn(process.execPath, args, { cwd: repo, env: { ...process.env, TZ: tz } });
+  const proc = spawn(process.execPath, serviceArgs(data), {
+    cwd: repo,
+    env: { ...process.env, TZ: tz },
+  });
   child = proc;
   return listening(proc).then((l) => l.url);
 }
@@ -51,10 +52,7 @@ const at = (ms: number) => new Date(Date.now() + ms).toISOString();
 it.each(['Pacific/Kiritimati', 'Pacific/Pago_Pago'])(
   'counts tasks due today in the zone %s as overdue, and due times once they pass',
   async (tz) => {
-    const db = openDb(data);
-    const userId = addUser(db, 'due@example.com', 'correct horse battery');
-    const token = issueToken(db, userId, 'test');
-    db.close();
+    const token = preparedUser(data, 'due@example.com');
     const u = new Client(await serve(tz), token, 'due@example.com');
 
     const s = (await u.post('/api/series', { title: 'Ops' })).body.id as number;
@@ -95,5 +93,60 @@ it.each(['Pacific/Kiritimati', 'Pacific/Pago_Pago'])(
     expect(await overdue()).toBe(expected);
     await new Promise((r) => setTimeout(r, soon + 200 - Date.now()));
     expect(await overdue()).toBe(expected + 1);
+  },
+);
+
+// [zone, start of the later meeting, [due date, forgotten by then]…]. The later meeting starts
+// on another day there than in UTC.
+const FORGOTTEN: [string, string, [string, boolean][]][] = [
+  [
+    'Pacific/Kiritimati',
+    '2024-05-08T12:00:00Z',
+    [
+      ['2024-05-08', true],
+      ['2024-05-09', false],
+      ['2024-05-08T20:00:00+14:00', true],
+    ],
+  ],
+  [
+    'Pacific/Pago_Pago',
+    '2024-05-08T05:00:00Z',
+    [
+      ['2024-05-07', false],
+      ['2024-05-06', true],
+      ['2024-05-07T20:00:00-11:00', false],
+    ],
+  ],
+];
+
+it.each(FORGOTTEN)(
+  'marks earlier tasks forgotten by their due day in the zone %s',
+  async (tz, start, cases) => {
+    const token = preparedUser(data, 'due@example.com');
+    const u = new Client(await serve(tz), token, 'due@example.com');
+
+    const s = (await u.post('/api/series', { title: 'Ops' })).body.id as number;
+    const extra = { series_id: s, title: 'Ops' };
+    const first = await recordMeeting(u, {
+      extra: { ...extra, started_at: '2024-05-01T09:00:00Z' },
+      durationMs: 48 * 60000,
+    });
+    const tasks = ((await u.get(`/api/meetings/${first}`)).body.items as Rec[]).filter(
+      (i) => i.type === 'task',
+    );
+    // The first two open tasks are carried into the next meeting whatever their due dates.
+    const due = [null, null, ...cases.map((c) => c[0])];
+    expect(tasks.length).toBeGreaterThanOrEqual(due.length);
+    for (const [i, t] of tasks.entries()) {
+      const changes = { due_at: { value: due[i] ?? null, at: at(60_000) } };
+      expect((await u.patch(`/api/items/${t.id as number}`, { changes })).status).toBe(200);
+    }
+
+    await recordMeeting(u, { extra: { ...extra, started_at: start } });
+    const items = (await u.get(`/api/meetings/${first}`)).body.items as Rec[];
+    const state = (id: unknown) => items.find((i) => i.id === id)?.state;
+    expect(tasks.slice(2, due.length).map((t) => [t.id, state(t.id) === 'forgotten'])).toEqual(
+      cases.map((c, i) => [tasks[i + 2].id, c[1]]),
+    );
   },
 );

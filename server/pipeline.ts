@@ -22,7 +22,7 @@ import {
 import { tx, type Db, type ItemRow, type MeetingRow, type SeriesRow } from './db';
 import { parseJson, partsOf } from './records';
 import { isStorageFailure } from './storage';
-import { nowIso, parseInstant } from './times';
+import { localDay, nowIso, parseInstant } from './times';
 
 export type Schedule = (fn: () => void, ms: number) => () => void;
 
@@ -42,18 +42,6 @@ function isBusy(err: unknown): boolean {
   return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
 }
 
-function noAudioText(partNo: number | null): string {
-  return partNo === null
-    ? NO_AUDIO_TEXT
-    : `No audio arrived for the ${ordinal(partNo)} part of this meeting.`;
-}
-
-/** 2 → "2nd", 11 → "11th", 23 → "23rd". */
-function ordinal(n: number): string {
-  const teen = n % 100 >= 11 && n % 100 <= 13;
-  const suffix = teen ? 'th' : (['th', 'st', 'nd', 'rd'][n % 10] ?? 'th');
-  return `${n}${suffix}`;
-}
 const NOTE_GRACE_MS = 10 * 60000;
 
 export class Pipeline {
@@ -230,29 +218,41 @@ function attachNotes(db: Db, root: MeetingRow, totalMs: number): void {
   }
 }
 
+/** Sum of the ADTS frames each part holds, by part id (parts without segments are left out). */
+function framesOf(db: Db, parts: MeetingRow[]): Map<number, number> {
+  if (parts.length === 0) return new Map();
+  const rows = db
+    .prepare(
+      `SELECT meeting_id, SUM(frames) AS frames FROM segments
+       WHERE meeting_id IN (${parts.map(() => '?').join(', ')}) GROUP BY meeting_id`,
+    )
+    .all(...parts.map((p) => p.id)) as { meeting_id: number; frames: number }[];
+  return new Map(rows.map((r) => [r.meeting_id, r.frames]));
+}
+
 /**
- * Turns the finished, unprocessed parts of a meeting into content and marks it "ready"; with
- * requireFrames, parts whose audio holds no ADTS frames fail the meeting instead.
+ * Turns the finished, unprocessed parts of a meeting into content and marks it "ready". With
+ * requireFrames, the audio decides: a later part without ADTS frames (a recording stopped right
+ * as a new part began) is passed over, and a meeting left with no audio to process fails.
  */
 export function processMeeting(db: Db, rootId: number, opts: { requireFrames: boolean }): void {
   tx(db, () => {
     const root = db.prepare('SELECT * FROM meetings WHERE id = ?').get(rootId) as MeetingRow;
     const parts = partsOf(db, rootId);
     const final = parts.filter((p) => p.upload === 'final');
-    const pending = final.filter((p) => !p.processed);
-    if (opts.requireFrames && pending.length > 0) {
-      const ids = pending.map((p) => p.id);
-      const row = db
-        .prepare(
-          `SELECT COALESCE(SUM(frames), 0) AS frames FROM segments WHERE meeting_id IN (${ids.map(() => '?').join(', ')})`,
-        )
-        .get(...ids) as { frames: number };
-      if (row.frames === 0) {
-        // A later part alone: the parts before it did bring audio.
-        const part = pending.length === 1 && pending[0].part_no > 1 ? pending[0].part_no : null;
-        failMeeting(db, rootId, noAudioText(part));
-        return;
+    const frames = opts.requireFrames ? framesOf(db, final) : null;
+    const silent = (p: MeetingRow) => frames !== null && !frames.get(p.id);
+    // Parts passed over add nothing; the parts before them stand as they are.
+    const heard = final.filter((p) => p.part_no === 1 || !silent(p));
+    for (const p of final) {
+      if (!p.processed && !heard.includes(p)) {
+        db.prepare('UPDATE meetings SET processed = 1 WHERE id = ?').run(p.id);
       }
+    }
+    const pending = heard.filter((p) => !p.processed);
+    if (pending.length > 0 && pending.every(silent)) {
+      failMeeting(db, rootId, NO_AUDIO_TEXT);
+      return;
     }
     const series = root.series_id
       ? (db.prepare('SELECT * FROM series WHERE id = ?').get(root.series_id) as
@@ -263,7 +263,7 @@ export function processMeeting(db: Db, rootId: number, opts: { requireFrames: bo
       title: root.title,
       startedAt: root.started_at,
       seriesTitle: series?.title ?? null,
-      parts: final.length,
+      parts: heard.length,
       totalMs,
     };
     let speakers = parseJson<Speaker[]>(root.speakers, []);
@@ -304,15 +304,14 @@ export function processMeeting(db: Db, rootId: number, opts: { requireFrames: bo
       db.prepare('UPDATE meetings SET processed = 1 WHERE id = ?').run(part.id);
     }
 
-    // Earlier open tasks of the series: the first two come up again, overdue others were forgotten.
-    const today = root.started_at.slice(0, 10);
+    // Earlier open tasks of the series: the first two come up again, others due before the day
+    // of this meeting were forgotten. Days are those of the service's time zone, as a series'
+    // overdue count reads them.
+    const today = localDay(root.started_at);
     earlier.forEach((it, i) => {
+      const due = it.due_at === null ? null : localDay(it.due_at);
       const state =
-        i < 2
-          ? 'carried'
-          : it.due_at !== null && it.due_at.slice(0, 10) < today
-            ? 'forgotten'
-            : it.state;
+        i < 2 ? 'carried' : due !== null && today !== null && due < today ? 'forgotten' : it.state;
       if (state !== it.state) {
         db.prepare('UPDATE items SET state = ?, updated_at = ? WHERE id = ?').run(
           state,
@@ -348,7 +347,7 @@ export function processMeeting(db: Db, rootId: number, opts: { requireFrames: bo
       summary,
       JSON.stringify(speakers),
       JSON.stringify(transcript),
-      speakers.length >= 3 || final.length > 1 ? 1 : 0,
+      speakers.length >= 3 || heard.length > 1 ? 1 : 0,
       root.id,
     );
   });

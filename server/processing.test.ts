@@ -290,23 +290,38 @@ describe('meeting content', () => {
     expect(d.summary).toMatch(/series "Design review"/);
   });
 
-  it.each<[string, Buffer | null, string]>([
-    ['its only part', Buffer.alloc(4000), 'No audio arrived for this meeting.'],
-    ['a later part', null, 'No audio arrived for the 2nd part of this meeting.'],
-  ])(
-    'fails a meeting when %s holds no audio frames, in words for its owner',
-    async (_, first, error) => {
-      const u = await newUser(kit);
-      const id = await recordMeeting(u, { audio: first ?? undefined });
-      if (!first) {
-        const part = await u.post(`/api/meetings/${id}/continue`, { client_id: cid() });
-        const pid = part.body.id as number;
-        await u.put(`/api/meetings/${pid}/segments/0`, Buffer.from('no frames here '.repeat(40)));
-        await u.post(`/api/meetings/${pid}/finalize`, { segment_count: 1, duration_ms: 60000 });
-      }
-      const d = (await u.get(`/api/meetings/${id}`)).body;
-      expect(d).toMatchObject({ status: 'failed', error });
-      if (first) expect(d).toMatchObject({ items: [], suggestions: [] });
-    },
-  );
+  it('fails a meeting whose only part holds no audio frames, in words for its owner', async () => {
+    const u = await newUser(kit);
+    const id = await recordMeeting(u, { audio: Buffer.alloc(4000) });
+    expect((await u.get(`/api/meetings/${id}`)).body).toMatchObject({
+      status: 'failed',
+      error: 'No audio arrived for this meeting.',
+      items: [],
+      suggestions: [],
+    });
+  });
+
+  // A recording stopped right as a new part began leaves that part without audio.
+  it.each<[string, Buffer | null]>([
+    ['a segment without frames', Buffer.from('no frames here '.repeat(40))],
+    ['no segment at all', null],
+  ])('passes over a later part with %s and keeps the meeting ready', async (_, audio) => {
+    const u = await newUser(kit);
+    const id = await recordMeeting(u, { durationMs: 5 * 60000 });
+    const before = (await u.get(`/api/meetings/${id}`)).body;
+    const part = await u.post(`/api/meetings/${id}/continue`, { client_id: cid() });
+    const pid = part.body.id as number;
+    if (audio) expect((await u.put(`/api/meetings/${pid}/segments/0`, audio)).status).toBe(200);
+    const fin = await u.post(`/api/meetings/${pid}/finalize`, {
+      segment_count: audio ? 1 : 0,
+      duration_ms: 0,
+    });
+    expect(fin.status).toBe(200);
+
+    const after = (await u.get(`/api/meetings/${id}`)).body;
+    expect(after).toMatchObject({ status: 'ready', error: null });
+    for (const k of ['summary', 'transcript', 'items', 'suggestions', 'speakers'])
+      expect([k, strip(after[k])]).toEqual([k, strip(before[k])]);
+    expect(after.summary).not.toMatch(/in 2 parts/);
+  });
 });

@@ -1,20 +1,37 @@
 // The service while its data directory has been made read-only under it (chmod a-w). It runs
-// as a process of its own under an unprivileged user: the test's own when that is not root,
-// else "nobody", since permissions do not stop root. Segments it cannot store answer 507 with
-// a reason, reads go on, and once the directory can be written again uploads go on too.
+// as a process of its own that file modes apply to. As root it keeps its user but loses the two
+// capabilities that let root past them (setpriv), so it can still read a checkout that sits in
+// a directory only its owner may enter. Segments it cannot store answer 507 with a reason,
+// reads go on, and once the directory can be written again uploads go on too.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { addUser, issueToken } from './auth';
-import { openDb } from './db';
-import { adts, cid, Client, listening, meetingBody } from './testkit';
+import {
+  adts,
+  cid,
+  Client,
+  listening,
+  meetingBody,
+  missingTool,
+  needs,
+  preparedUser,
+  serviceArgs,
+} from './testkit';
 
 const repo = path.resolve(__dirname, '..');
-const NOBODY = 65534;
 const asRoot = process.getuid?.() === 0;
+const MODE_OVERRIDES = '-dac_override,-dac_read_search';
+// Dropped from the bounding and inheritable sets: a program that root runs gets the bounding
+// set as its own.
+const DROP = [`--inh-caps=${MODE_OVERRIDES}`, `--bounding-set=${MODE_OVERRIDES}`, '--'];
 jest.setTimeout(60_000);
+
+/** A command line run so that file modes apply to it, also as root. */
+function bound(cmd: string, args: string[]): [string, string[]] {
+  return asRoot ? ['setpriv', [...DROP, cmd, ...args]] : [cmd, args];
+}
 
 let root: string;
 let data: string;
@@ -23,13 +40,11 @@ let child: ChildProcess | null = null;
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-ro-'));
   data = path.join(root, 'data');
-  fs.chmodSync(root, 0o755);
 });
 
 afterEach(() => {
   child?.kill('SIGTERM');
   child = null;
-  fs.chmodSync(root, 0o755);
   if (fs.existsSync(data)) setMode(data, 0o700, 0o600);
   fs.rmSync(root, { recursive: true, force: true });
 });
@@ -45,48 +60,42 @@ function setMode(dir: string, dirMode: number, fileMode: number): void {
 }
 
 function serve(): Promise<string> {
-  const args = ['--import', 'tsx', path.join('server', 'main.ts'), '--port', '0'];
-  args.push('--data', data, '--quiet', '--process-delay-ms', '0');
-  const proc = spawn(process.execPath, args, {
-    cwd: repo,
-    env: { ...process.env, PORT: '', HOME: root },
-    ...(asRoot ? { uid: NOBODY, gid: NOBODY } : {}),
-  });
+  const [cmd, argv] = bound(process.execPath, serviceArgs(data));
+  const proc = spawn(cmd, argv, { cwd: repo, env: { ...process.env, PORT: '', HOME: root } });
   child = proc;
   return listening(proc).then((l) => l.url);
 }
 
-/** Whether the service's user is kept from writing into a directory without write rights. */
-function permissionsHold(): boolean {
-  if (asRoot) return true;
-  const probe = path.join(root, 'probe');
-  fs.mkdirSync(probe);
+/** What keeps this case from running here, or null: the service must not write past file modes. */
+function blocker(): Parameters<typeof needs>[1] {
+  if (asRoot) {
+    const tool = missingTool('setpriv');
+    if (tool) return { what: `${tool} (util-linux) is not installed`, kind: 'tool' };
+  }
+  const probe = fs.mkdtempSync(path.join(os.tmpdir(), 'tindrel-ro-probe-'));
   fs.chmodSync(probe, 0o555);
   try {
-    fs.writeFileSync(path.join(probe, 'x'), '');
-    return false;
-  } catch {
-    return true;
+    const write = `require('fs').writeFileSync(${JSON.stringify(path.join(probe, 'x'))}, '')`;
+    const [cmd, argv] = bound(process.execPath, ['-e', write]);
+    const res = spawnSync(cmd, argv, { encoding: 'utf8', timeout: 30_000 });
+    if (res.status === 0) return { what: 'file modes do not stop this user', kind: 'privilege' };
+    if (!/EACCES/.test(res.stderr)) {
+      return {
+        what: `the service cannot be run bound by file modes: ${res.stderr.trim()}`,
+        kind: 'tool',
+      };
+    }
+    return null;
   } finally {
     fs.chmodSync(probe, 0o755);
     fs.rmSync(probe, { recursive: true, force: true });
   }
 }
 
-const holds = permissionsHold();
-if (!holds) console.warn('readonly.test: permissions do not stop this user; the case is skipped');
-
-(holds ? it : it.skip)(
+needs('readonly.test', blocker())(
   'refuses segments with 507 and a reason while the directory is read-only, and reads go on',
   async () => {
-    const db = openDb(data);
-    const userId = addUser(db, 'ro@example.com', 'correct horse battery');
-    const token = issueToken(db, userId, 'test');
-    db.close();
-    if (asRoot) {
-      for (const p of [data, ...fs.readdirSync(data).map((f) => path.join(data, f))])
-        fs.chownSync(p, NOBODY, NOBODY);
-    }
+    const token = preparedUser(data, 'ro@example.com');
     const u = new Client(await serve(), token, 'ro@example.com');
     const put = (id: number, n: number) => u.put(`/api/meetings/${id}/segments/${n}`, adts(20));
 

@@ -1,13 +1,13 @@
 // Shared by the service's tests: a service on a free port over a temporary data directory,
 // signed-in HTTP clients, and ADTS audio to upload.
 
-import type { ChildProcess } from 'node:child_process';
+import { spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { startServer, type RefServer, type ServerOptions } from './app';
-import { addUser } from './auth';
-import type { Db } from './db';
+import { addUser, issueToken } from './auth';
+import { openDb, type Db } from './db';
 
 export type Rec = Record<string, unknown>;
 
@@ -226,4 +226,70 @@ export function queuedMeeting(db: Db, email: string): number {
      VALUES (?, 0, 900, 60000, 10, 232, ?)`,
   ).run(id, now);
   return id;
+}
+
+/** Whether the tests run in CI, where every case that needs something of the machine must run. */
+export function inCi(): boolean {
+  const v = process.env.CI ?? '';
+  return v !== '' && v !== '0' && v.toLowerCase() !== 'false';
+}
+
+type Case = (name: string, fn: () => Promise<void>) => void;
+
+/**
+ * `it` for a case that needs something of this machine. Where `missing` says what is not
+ * there, the case is skipped with that note in the output; a tool that is missing or does not
+ * work (`kind` "tool") fails it in CI instead, since CI's own install must bring every tool.
+ * A privilege the user lacks (root, a user namespace) is only noted.
+ */
+export function needs(
+  file: string,
+  missing: { what: string; kind: 'tool' | 'privilege' } | null,
+): Case {
+  if (missing === null) return it;
+  const note = `${file}: ${missing.what}`;
+  if (missing.kind === 'tool' && inCi()) {
+    return (name) =>
+      it(name, () => {
+        throw new Error(`${note}; CI must run this case`);
+      });
+  }
+  console.warn(`${note}; the case is skipped`);
+  return it.skip;
+}
+
+/** The first of these commands that cannot be run here, or null. */
+export function missingTool(...commands: string[]): string | null {
+  for (const c of commands) {
+    const res = spawnSync(c, ['--version'], { stdio: 'ignore', timeout: 10_000 });
+    if (res.error && (res.error as NodeJS.ErrnoException).code === 'ENOENT') return c;
+  }
+  return null;
+}
+
+/** The arguments after node that run the service from the checkout on a free port over `data`. */
+export function serviceArgs(data: string): string[] {
+  const main = path.join('server', 'main.ts');
+  return [
+    '--import',
+    'tsx',
+    main,
+    '--port',
+    '0',
+    '--data',
+    data,
+    '--quiet',
+    '--process-delay-ms',
+    '0',
+  ];
+}
+
+/** A data directory for a service process, made with one user; that user's token. */
+export function preparedUser(data: string, email: string): string {
+  const db = openDb(data);
+  try {
+    return issueToken(db, addUser(db, email, 'correct horse battery'), 'test');
+  } finally {
+    db.close();
+  }
 }

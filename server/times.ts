@@ -84,3 +84,13 @@ export function localDate(nowMs = Date.now(), plusDays = 0): string {
 export function currentMonth(nowMs = Date.now()): string {
   return new Date(nowMs).toISOString().slice(0, 7);
 }
+
+/**
+ * The calendar day YYYY-MM-DD of a due date or a time in the service's own time zone: a date
+ * stands for itself, a date-time with an offset is that instant's local day; null for neither.
+ */
+export function localDay(text: string): string | null {
+  if (parseDate(text) !== null) return text;
+  const us = parseInstant(text);
+  return us === null ? null : localDate(Math.floor(us / 1000));
+}

@@ -13,6 +13,7 @@ import { stmt, tx, type MeetingRow } from './db';
 import { fieldError, HttpError, notFound, refuse } from './errors';
 import { storedBytes } from './quota';
 import { meetingState, ownMeeting } from './records';
+import { makeDir } from './storage';
 import { nowIso } from './times';
 
 const MAX_SEGMENT_NO = 100000;
@@ -149,7 +150,7 @@ export function uploadRoutes(api: FastifyInstance, ctx: Ctx): void {
     }
 
     const file = segmentFile(dataDir, user.id, part.id, n);
-    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    makeDir(path.dirname(file));
     const tmp = path.join(
       path.dirname(file),
       `.${n}.${crypto.randomBytes(6).toString('hex')}.part`,
