@@ -4,10 +4,6 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-// The translations alone: the package's index also loads its calendar.
-import en from 'react-native-paper-dates/src/translations/en';
-import tr from 'react-native-paper-dates/src/translations/tr';
-import { registerTranslation } from 'react-native-paper-dates/src/translations/utils';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { lang, t } from './app/i18n';
@@ -18,20 +14,20 @@ import { paperSettings, paperTheme } from './ui/paper';
 import { boot } from './platform/boot';
 import { setCovered } from './platform/focus';
 import { Shell } from './platform/shell';
-import { Messages, Sheets, useObservable, useSheetOpen } from './ui/common';
+import { Messages, OnDemandLayer, Sheets, useObservable, useSheetOpen } from './ui/common';
 import { Home } from './ui/home';
 import { LoginPage } from './ui/login';
 import { PageStack } from './ui/pages';
 
 let _started: Promise<void> | null = null;
 
-/** Start-up: the platform and its host channel, the locale data, then the services. */
+/**
+ * Start-up: the platform and its host channel, then the services. Date formats read date-fns'
+ * bundled locales; the date picker registers its texts itself when it is loaded.
+ */
 export function main(): Promise<void> {
   _started ??= (async () => {
     await boot.prepare();
-    // Date formats read date-fns' bundled locales; the date picker needs its texts registered.
-    registerTranslation('en', en);
-    registerTranslation('tr', tr);
     await Svc.init();
   })().catch((e: unknown) => {
     // The next call tries again from the start.
@@ -52,6 +48,7 @@ export function TindrelApp() {
           <Sheets />
         </View>
         <Messages />
+        <OnDemandLayer />
       </PaperProvider>
     </SafeAreaProvider>
   );
