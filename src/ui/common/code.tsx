@@ -110,7 +110,7 @@ export function OnDemandLayer() {
   }, []);
   if (!waiting) return null;
   return (
-    <View style={styles.layer}>
+    <View style={styles.layer} testID="code-wait">
       <View style={styles.badge}>
         <ActivityIndicator color={colors.accent} />
       </View>
