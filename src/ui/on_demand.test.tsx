@@ -14,10 +14,17 @@ import * as formats from './common/formats';
 import { showItemEditor } from './items';
 import { AppFrame, offline } from './testkit';
 
+/** What Expo's loader fails with when a script does not arrive. */
+function mockUnfetched(url: string): Error {
+  const e = new Error(`Loading module ${url} failed.`);
+  e.name = 'AsyncRequireError';
+  return e;
+}
+
 // The module the screens load on demand, as a script that cannot be fetched while this is set.
 const mockScript = { missing: false };
 jest.mock('./deferred', () => {
-  if (mockScript.missing) throw new Error('Loading module /deferred.js failed.');
+  if (mockScript.missing) throw mockUnfetched('/deferred.js');
   return jest.requireActual<object>('./deferred');
 });
 
@@ -47,7 +54,7 @@ function gatedLoader() {
   const pending: { ok: () => void; fail: () => void }[] = [];
   const load = jest.fn(() =>
     new Promise<void>((ok, reject) =>
-      pending.push({ ok, fail: () => reject(new Error('Loading module /x.js failed.')) }),
+      pending.push({ ok, fail: () => reject(mockUnfetched('/x.js')) }),
     ).then(() => import('./common/formats')),
   );
   return { load, next: () => pending.shift()! };
@@ -137,6 +144,20 @@ describe('code on demand', () => {
     expect(await second).toBe('opened');
     expect(waitLayer()).toBeNull();
     expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('passes on a module that fails as it runs: that is no network trouble', async () => {
+    frame();
+    await tick();
+    const fault = new TypeError('x is not a function');
+    const code = new OnDemand(() => Promise.reject(fault));
+    let outcome: Promise<unknown> = Promise.resolve();
+    await act(async () => {
+      outcome = code.call(null, async () => 'opened').catch((e: unknown) => e);
+    });
+    expect(await outcome).toBe(fault);
+    expect(waitLayer()).toBeNull();
+    expect(screen.queryByText('You are offline.')).toBeNull();
   });
 
   it('is fetched after the first frame, quietly: a failure there shows nothing', async () => {

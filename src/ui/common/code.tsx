@@ -53,9 +53,10 @@ export class OnDemand<M extends object> {
   }
 
   /**
-   * The module for a flow the user started: the wait layer shows until it has arrived. When it
-   * cannot be fetched (in the browser build only: the network is gone) the screen behind `ctx`
-   * says the user is offline, and the answer is null.
+   * The module for a flow the user started: the wait layer shows until it has arrived. When its
+   * script cannot be fetched (the browser build, with the network gone) the screen behind `ctx`
+   * says the user is offline, and the answer is null. A module that fails as it runs is a fault
+   * and passes on.
    */
   async fetch(ctx: unknown): Promise<M | null> {
     if (this._module !== null) return this._module;
@@ -63,7 +64,8 @@ export class OnDemand<M extends object> {
     try {
       return await this.get();
     } catch (e) {
-      console.error('code could not be loaded:', e instanceof Error ? e.message : e);
+      if (!_unfetched(e)) throw e;
+      console.error('code could not be loaded:', e.message);
       toast(ctx, t('offlineErr'));
       return null;
     } finally {
@@ -80,6 +82,11 @@ export class OnDemand<M extends object> {
     if (m !== null) return run(m);
     return this.fetch(ctx).then((got) => (got === null ? undefined : run(got)));
   }
+}
+
+/** Expo's loader fails so when the script of an `import()` did not arrive. */
+function _unfetched(e: unknown): e is Error {
+  return e instanceof Error && e.name === 'AsyncRequireError';
 }
 
 /** The module once it has arrived, else null; the caller is drawn again when it arrives. */
