@@ -1,6 +1,7 @@
 // Size of the app's JavaScript against a bare Expo + Paper page built from the same installed
-// versions, for the browser build (raw and gzip) and the Android (Hermes) bundle. Prints the
-// sizes and ratios; asserts none of them.
+// versions, for the browser build (raw and gzip) and the Android (Hermes) bundle. For the browser
+// it measures what the first screen loads, and lists the scripts loaded on demand apart. Prints
+// the sizes and ratios; asserts none of them.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -52,8 +53,18 @@ function bareProject(root: string): string {
   return dir;
 }
 
-/** Exports one platform's bundle of the project and returns its JavaScript file's bytes. */
-function exportBundle(project: string, platform: 'web' | 'android', out: string): Buffer {
+/** A platform's JavaScript: what the first screen loads before it runs, and what comes later. */
+interface Bundle {
+  first: Buffer;
+  later: Buffer[];
+}
+
+/**
+ * Exports one platform's bundle of the project. In the browser build the first screen runs the
+ * scripts its page names; each `import()` makes a further script, fetched when asked for. The
+ * Android bundle is one file.
+ */
+function exportBundle(project: string, platform: 'web' | 'android', out: string): Bundle {
   const r = spawnSync(expo, ['export', '--platform', platform, '--output-dir', out], {
     cwd: project,
     encoding: 'utf8',
@@ -61,9 +72,23 @@ function exportBundle(project: string, platform: 'web' | 'android', out: string)
   });
   if (r.status !== 0) throw new Error(`expo export ${platform} failed:\n${r.stderr}${r.stdout}`);
   const dir = path.join(out, '_expo', 'static', 'js', platform);
-  const file = fs.readdirSync(dir).find((f) => /\.(js|hbc)$/.test(f));
-  if (file === undefined) throw new Error(`no bundle in ${dir}`);
-  return fs.readFileSync(path.join(dir, file));
+  const files = fs.readdirSync(dir).filter((f) => /\.(js|hbc)$/.test(f));
+  if (platform === 'android') {
+    if (files.length !== 1) throw new Error(`not one bundle in ${dir}: ${files.join(', ')}`);
+    return { first: fs.readFileSync(path.join(dir, files[0])), later: [] };
+  }
+  const page = fs.readFileSync(path.join(out, 'index.html'), 'utf8');
+  const named = [...page.matchAll(/<script[^>]*\ssrc="\/_expo\/static\/js\/web\/([^"]+)"/g)].map(
+    (m) => m[1],
+  );
+  const missing = named.filter((f) => !files.includes(f));
+  if (named.length === 0 || missing.length > 0)
+    throw new Error(`the page names no script, or one not in ${dir}: ${missing.join(', ')}`);
+  const read = (f: string) => fs.readFileSync(path.join(dir, f));
+  return {
+    first: Buffer.concat(named.map(read)),
+    later: files.filter((f) => !named.includes(f)).map(read),
+  };
 }
 
 const kb = (n: number) => `${(n / KB).toFixed(0)} KB`;
@@ -75,14 +100,19 @@ test('bundle size against a bare Expo + Paper page', () => {
     const lines: string[] = [];
     for (const platform of ['web', 'android'] as const) {
       const app = exportBundle(repo, platform, path.join(root, `app-${platform}`));
-      const base = exportBundle(bare, platform, path.join(root, `bare-${platform}`));
+      const base = exportBundle(bare, platform, path.join(root, `bare-${platform}`)).first;
       lines.push(
-        `${platform}: app ${kb(app.length)}, bare page ${kb(base.length)}, ` +
-          `ratio ${(app.length / base.length).toFixed(2)}`,
+        `${platform}: app ${kb(app.first.length)}, bare page ${kb(base.length)}, ` +
+          `ratio ${(app.first.length / base.length).toFixed(3)}`,
       );
       if (platform === 'web') {
-        const [a, b] = [gzipSync(app).length, gzipSync(base).length];
-        lines.push(`web gzip: app ${kb(a)}, bare page ${kb(b)}, ratio ${(a / b).toFixed(2)}`);
+        const [a, b] = [gzipSync(app.first).length, gzipSync(base).length];
+        lines.push(`web gzip: app ${kb(a)}, bare page ${kb(b)}, ratio ${(a / b).toFixed(3)}`);
+        const later = app.later.reduce((n, f) => n + f.length, 0);
+        const laterGz = app.later.reduce((n, f) => n + gzipSync(f).length, 0);
+        lines.push(
+          `web on demand: ${app.later.length} more script(s), ${kb(later)} (gzip ${kb(laterGz)})`,
+        );
       }
     }
     console.log(`bundle size:\n${lines.join('\n')}`);

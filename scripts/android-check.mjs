@@ -187,6 +187,12 @@ try {
   // bytecode's string table.
   const bytecode = bundles.length === 1 ? readFileSync(join(jsDir, bundles[0]), 'latin1') : '';
   check('the Android bundle carries the device host', bytecode.includes('host/recorder.json'));
+  // What the browser build fetches on demand is inline here, in the one bundle: the update
+  // check's endpoint and the date picker's own texts.
+  check(
+    'the Android bundle carries the parts loaded on demand',
+    bytecode.includes('/api/app/version') && bytecode.includes('Pick date from calendar'),
+  );
 } finally {
   rmSync(work, { recursive: true, force: true });
 }

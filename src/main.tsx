@@ -4,10 +4,6 @@ import * as SplashScreen from 'expo-splash-screen';
 import { useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
-// The translations alone: the package's index also loads its calendar.
-import en from 'react-native-paper-dates/src/translations/en';
-import tr from 'react-native-paper-dates/src/translations/tr';
-import { registerTranslation } from 'react-native-paper-dates/src/translations/utils';
 import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-context';
 
 import { lang, t } from './app/i18n';
@@ -19,7 +15,7 @@ import { boot } from './platform/boot';
 import { setCovered } from './platform/focus';
 import { Shell } from './platform/shell';
 import { uncaught } from './platform/uncaught';
-import { Messages, Sheets, useObservable, useSheetOpen } from './ui/common';
+import { Messages, OnDemandLayer, Sheets, useObservable, useSheetOpen } from './ui/common';
 import { Home } from './ui/home';
 import { LoginPage } from './ui/login';
 import { ScreenGuard } from './ui/common/screen_guard';
@@ -27,13 +23,13 @@ import { PageStack } from './ui/pages';
 
 let _started: Promise<void> | null = null;
 
-/** Start-up: the platform and its host channel, the locale data, then the services. */
+/**
+ * Start-up: the platform and its host channel, then the services. Date formats read date-fns'
+ * bundled locales; the date picker registers its texts itself when it is loaded.
+ */
 export function main(): Promise<void> {
   _started ??= (async () => {
     await boot.prepare();
-    // Date formats read date-fns' bundled locales; the date picker needs its texts registered.
-    registerTranslation('en', en);
-    registerTranslation('tr', tr);
     await Svc.init();
   })().catch((e: unknown) => {
     // The next call tries again from the start.
@@ -56,6 +52,7 @@ export function TindrelApp() {
           </View>
         </ScreenGuard>
         <Messages />
+        <OnDemandLayer />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -23,7 +23,7 @@ import { noteSheet, showQuickNote } from './quick_note';
 import { openRecord } from './record';
 import { SeriesPage } from './series';
 import { SettingsPage } from './settings';
-import { UpdateDialogs, checkUpdateQuietly } from './update';
+import { UpdateDialogs, checkUpdateQuietly } from './on_demand';
 
 interface Tab {
   key: string;

@@ -6,9 +6,6 @@ import { parseISO } from 'date-fns/parseISO';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
-// From its source, as the entry point registers the picker's texts there (the package's index
-// would bring a second registry, and every locale, into the bundle).
-import DatePickerModal from 'react-native-paper-dates/src/Date/DatePickerModal';
 
 import { lang, t } from '../app/i18n';
 import { Svc } from '../app/services';
@@ -30,6 +27,7 @@ import {
   useObservable,
   useSheetTyped,
 } from './common';
+import { DatePickerModal } from './on_demand';
 
 function _str(v: Json | undefined): string {
   return typeof v === 'string' ? v : '';

@@ -42,9 +42,8 @@ import {
   type Ctx,
 } from './common';
 import { Follow } from './follow';
-import { openMeeting } from './meeting_detail';
 import { showQuickNote } from './quick_note';
-import { openSearch } from './search';
+import { openMeeting, openSearch } from './on_demand';
 import { openRecord, useTotalMs } from './record';
 
 const amberCard = '#FFFBEB';

@@ -23,7 +23,7 @@ import {
   type Ctx,
 } from './common';
 import { ConflictBanner, ItemTile, useItemsLoad } from './items';
-import { openMeeting } from './meeting_detail';
+import { openMeeting } from './on_demand';
 import { openPage } from './pages';
 
 /** A count of the service's answers; anything that is no number counts as 0. */

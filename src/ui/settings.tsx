@@ -15,7 +15,7 @@ const languages = [
   { value: 'en', label: 'English' },
 ] as const;
 import { ConflictBanner } from './items';
-import { checkUpdateManually } from './update';
+import { checkUpdateManually } from './on_demand';
 
 /** Records not yet done (a running recording among them) plus the outbox's queued changes. */
 export function pendingCount(): number {

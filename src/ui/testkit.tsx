@@ -10,7 +10,7 @@ import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import { paperSettings, paperTheme } from './paper';
 import type { HttpClient } from '../data/api';
 import type { Json } from '../data/json';
-import { Messages, Sheets } from './common';
+import { Messages, OnDemandLayer, Sheets } from './common';
 import { PageStack } from './pages';
 import { http as platformHttp } from '../platform/http';
 
@@ -118,7 +118,10 @@ export const metrics: Metrics = {
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-/** The app's providers, with its sheets and messages over the given screens as in the root view. */
+/**
+ * The app's providers, with its sheets, messages and the wait for code loaded on demand over the
+ * given screens, as in the root view.
+ */
 export function AppFrame({ children }: { children: ReactNode }) {
   return (
     <SafeAreaProvider initialMetrics={metrics}>
@@ -128,6 +131,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
           <Sheets />
         </View>
         <Messages />
+        <OnDemandLayer />
       </PaperProvider>
     </SafeAreaProvider>
   );

@@ -1,4 +1,5 @@
 // Parts that many screens share, one concern a file.
+export * from './code';
 export * from './controls';
 export * from './formats';
 export * from './hooks';
