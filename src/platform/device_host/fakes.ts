@@ -227,6 +227,9 @@ export class FakeRec implements AudioRec {
     this._maxMs = forMs ?? Infinity;
     this._frames = 0;
     lib.starts.push({ at: lib.clock.t, file: this.file ?? '' });
+    const after = lib.afterRecord;
+    lib.afterRecord = null;
+    after?.(this);
   }
 
   /** The library's pauseRecording: what was recorded so far is kept, the clock stands still. */
@@ -377,6 +380,8 @@ export class FakeAudio implements AudioPort {
   textChanges = 0;
   /** Runs once, at the next record() of a prepared recorder, right before it starts. */
   beforeRecord: ((r: FakeRec) => void) | null = null;
+  /** Runs once, right after the next record() has started its recorder. */
+  afterRecord: ((r: FakeRec) => void) | null = null;
   private _waits: { at: number; resolve: () => void }[] = [];
 
   constructor(

@@ -77,6 +77,8 @@ const LIBRARY_FILE = /^recording-.*\.aac$/;
 const NOTIFICATIONS_REFUSED = /POST_NOTIFICATIONS/;
 /** Every recorder call needs the app's screen (expo-modules-core's MissingActivity). */
 const NO_ACTIVITY = /current activity is no longer available/i;
+/** Recorded time this far behind the clock between two looks is taken for a pause unseen. */
+const UNSEEN_PAUSE_MS = 1000;
 /** How often a look at the state takes the wake lock again at most. */
 const WAKE_EVERY_MS = 30000;
 
@@ -450,20 +452,30 @@ export class SegRecorder {
     this._dropLibraryFile(path);
   }
 
-  /** Recorded milliseconds of the current file; keeps track of the library's pauses. */
+  /**
+   * Recorded milliseconds of the current file. Keeps track of the library's pauses too: a paused
+   * recorder's time stands still, so the moments it paused and resumed follow from its recorded
+   * time and the last look.
+   */
   private _curMs(live: Live): number {
     const now = this._d.now();
     const status = live.cur.status();
-    if (status === 'paused') live.pausedSince ??= now;
-    else if (live.pausedSince !== null) {
-      live.pausedMs += now - live.pausedSince;
-      live.pausedSince = null;
-    }
     if (status === 'stopped') {
       // A recorder the library has just stopped reads 0: count on from the last look.
       return live.seenMs + (live.seenRunning ? now - live.seenAt : 0);
     }
     const ms = live.cur.durationMs();
+    const ran = Math.max(0, ms - live.seenMs);
+    if (status === 'paused') {
+      live.pausedSince ??= live.seenRunning ? live.seenAt + ran : now;
+    } else if (live.pausedSince !== null) {
+      live.pausedMs += Math.max(0, now - ran - live.pausedSince);
+      live.pausedSince = null;
+    } else if (live.seenRunning) {
+      // A pause that began and ended between two looks.
+      const lost = now - live.seenAt - ran;
+      if (lost >= UNSEEN_PAUSE_MS) live.pausedMs += lost;
+    }
     live.seenMs = ms;
     live.seenAt = now;
     live.seenRunning = status === 'recording';
