@@ -133,6 +133,7 @@ const en = {
   copied: 'Copied.',
   openActions: 'Open action items',
   dueOn: 'due {date}',
+  pausedAway: 'The recording paused while Tindrel was in the background.',
 };
 
 const tr: Record<keyof typeof en, string> = {
@@ -262,6 +263,7 @@ const tr: Record<keyof typeof en, string> = {
   copied: 'Kopyalandı.',
   openActions: 'Açık görevler',
   dueOn: 'son tarih {date}',
+  pausedAway: 'Tindrel arka plandayken kayıt duraklatıldı.',
 };
 
 /** The text table: language code → key → text. */
