@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as npath from 'node:path';
 import { readAdts, silentFrames } from '../../../host/aac';
 import { fs } from '../fs.node';
+import { expectWholeFrames, framesInDir, names, saveRun } from './test_files';
 import { MissingMethodError } from '../ports';
 import { FILE_BYTES_PER_SEC } from './encoding';
 import {
@@ -28,11 +29,6 @@ let logged: string[];
 const files = () => `${root}/files`;
 const libDir = () => `${root}/files/Audio`;
 const partDir = (n = 1) => `${root}/files/audio/part-${n}`;
-const names = (dir: string) =>
-  fs
-    .list(dir)
-    .map((e) => e.name)
-    .sort();
 const bytesOf = (path: string) => new Uint8Array(nfs.readFileSync(path));
 const idle = { active: false, dir: null, elapsedMs: 0, pausedMs: 0 };
 
@@ -62,26 +58,6 @@ async function start(host: DeviceHost, segMs: number, dir = partDir()) {
   });
   await settle();
 }
-
-/** Writes a saved run as the host keeps it, with what a test gives. */
-function saveRun(run: Record<string, unknown>) {
-  nfs.mkdirSync(npath.dirname(stateFileOf(files())), { recursive: true });
-  nfs.writeFileSync(
-    stateFileOf(files()),
-    JSON.stringify({ segMs: 300000, index: 0, doneMs: 0, spare: null, unmoved: [], ...run }),
-  );
-}
-
-/** Every file holds whole ADTS frames only, the way the recorder wrote them. */
-function expectWholeFrames(dir: string) {
-  for (const n of names(dir)) {
-    const b = bytesOf(`${dir}/${n}`);
-    expect(b.length).toBeGreaterThan(0);
-    expect(() => readAdts(b)).not.toThrow();
-  }
-}
-
-const framesInDir = (dir: string) => names(dir).map((n) => framesInFile(`${dir}/${n}`));
 
 /**
  * The recorders in the order they recorded: each one started before the one before it stopped,
@@ -365,7 +341,12 @@ describe('after the app’s JavaScript starts again', () => {
     nfs.writeFileSync(spare, silentFrames(5));
     nfs.writeFileSync(`${libDir()}/recording-old.aac`, silentFrames(7));
     nfs.writeFileSync(`${libDir()}/recording-c.aac`, new Uint8Array(0));
-    saveRun({ dir, index: 1, unmoved: [{ from: `${libDir()}/recording-a.aac`, to: 1 }], spare });
+    saveRun(files(), {
+      dir,
+      index: 1,
+      unmoved: [{ from: `${libDir()}/recording-a.aac`, to: 1 }],
+      spare,
+    });
     makeHost();
     expect(names(dir)).toEqual([0, 1, 2].map(segName));
     expect(framesInDir(dir)).toEqual([4, 3, 5]);

@@ -375,16 +375,13 @@ export class SegRecorder {
     if (this._background !== this.backgroundAllowed || run.doneMs === 0) return false;
     if (prev.cur.status() !== 'recording' || this._curMs(prev) >= handoverMs(run.segMs))
       return false;
-    const { fs, clock } = this._d;
+    const { clock } = this._d;
     const last = run.unmoved[run.unmoved.length - 1];
     const unmoved = last !== undefined && last.to === run.index;
     const from = unmoved ? last.from : inDir(run.dir, segName(run.index));
     const index = this._nextIndex(a.dir);
-    const to = inDir(a.dir, segName(index));
     try {
-      fs.mkdirs(a.dir);
-      if (fs.exists(to)) throw new Error(`${to} is taken`);
-      fs.rename(from, to);
+      this._moveInto(a.dir, { from, to: index });
     } catch (e) {
       this._log(`the new part starts a recorder of its own: ${why(e)}`);
       return false;
@@ -684,22 +681,26 @@ export class SegRecorder {
    * cannot move holds back the ones after it, so no file ever takes another's number.
    */
   private _place(live: Live): void {
-    const { fs } = this._d;
     const { run } = live;
     while (run.unmoved.length > 0) {
-      const u = run.unmoved[0];
-      const to = inDir(run.dir, segName(u.to));
       try {
-        fs.mkdirs(run.dir);
-        // A rename would replace a file in the way.
-        if (fs.exists(to)) throw new Error(`${baseOf(to)} is taken`);
-        fs.rename(u.from, to);
+        this._moveInto(run.dir, run.unmoved[0]);
       } catch (e) {
         this._log(`a segment file stays in the library's directory for now: ${why(e)}`);
         return;
       }
       run.unmoved.shift();
     }
+  }
+
+  /** Moves a file to its number in a part's directory; throws when that fails. */
+  private _moveInto(dir: string, u: Unmoved): void {
+    const { fs } = this._d;
+    const to = inDir(dir, segName(u.to));
+    fs.mkdirs(dir);
+    // A rename would replace a file in the way.
+    if (fs.exists(to)) throw new Error(`${baseOf(to)} is taken`);
+    fs.rename(u.from, to);
   }
 
   /** Remembers files of an ended part that could not be put in place, for a later start. */
@@ -802,11 +803,8 @@ export class SegRecorder {
       const cut = this._cutBack(u.from);
       if (cut === 'gone' || cut === 'aside') continue;
       if (cut === 'failed') return rest();
-      const to = inDir(job.dir, segName(u.to));
       try {
-        fs.mkdirs(job.dir);
-        if (fs.exists(to)) throw new Error(`${baseOf(to)} is taken`);
-        fs.rename(u.from, to);
+        this._moveInto(job.dir, u);
       } catch (e) {
         this._log(`${baseOf(u.from)} not moved into its part, left for the next start: ${why(e)}`);
         return rest();

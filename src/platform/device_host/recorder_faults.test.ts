@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as npath from 'node:path';
 import { readAdts, silentFrames } from '../../../host/aac';
 import { fs } from '../fs.node';
+import { expectWholeFrames, framesInDir, names, saveRun } from './test_files';
 import type { Fs } from '../ports';
 import { keepWholeFrames, wholeFrames } from './adts';
 import { FakeAudio, FakeClock, fakeDeviceHost, framesIn, framesInFile, settle } from './fakes';
@@ -21,12 +22,6 @@ let logged: string[];
 const files = () => `${root}/files`;
 const libDir = () => `${root}/files/Audio`;
 const partDir = (n = 1) => `${root}/files/audio/part-${n}`;
-const names = (dir: string) =>
-  fs
-    .list(dir)
-    .map((e) => e.name)
-    .sort();
-const framesInDir = (dir: string) => names(dir).map((n) => framesInFile(`${dir}/${n}`));
 const total = (dir: string) => framesInDir(dir).reduce((a, b) => a + b, 0);
 const texts = { title: 'Tindrel', text: 'Recording', stop: 'Stop' };
 
@@ -46,18 +41,6 @@ const state = async (host: DeviceHost) =>
     elapsedMs: number;
     pausedMs: number;
   };
-
-function saveRun(run: Record<string, unknown>) {
-  nfs.mkdirSync(npath.dirname(stateFileOf(files())), { recursive: true });
-  nfs.writeFileSync(
-    stateFileOf(files()),
-    JSON.stringify({ segMs: 300000, index: 0, doneMs: 0, spare: null, unmoved: [], ...run }),
-  );
-}
-
-function expectWholeFrames(dir: string) {
-  for (const n of names(dir)) expect(() => readAdts(nfs.readFileSync(`${dir}/${n}`))).not.toThrow();
-}
 
 beforeEach(() => {
   root = nfs.mkdtempSync(npath.join(os.tmpdir(), 'tindrel-rec-faults-'));
@@ -208,7 +191,7 @@ describe('start-up recovery never throws', () => {
     nfs.writeFileSync(`${dir}/${segName(0)}`, silentFrames(4));
     const torn = Buffer.concat([silentFrames(3), silentFrames(1).subarray(0, 30)]);
     nfs.writeFileSync(`${libDir()}/recording-a.aac`, torn);
-    saveRun({ dir, index: 1, unmoved: [{ from: `${libDir()}/recording-a.aac`, to: 1 }] });
+    saveRun(files(), { dir, index: 1, unmoved: [{ from: `${libDir()}/recording-a.aac`, to: 1 }] });
   }
 
   const failing = (what: 'write' | 'rename' | 'readBytes'): Fs => ({
@@ -294,7 +277,7 @@ describe('the cut back to whole ADTS frames', () => {
     nfs.writeFileSync(`${dir}/${segName(0)}`, bad);
     const noise = `${libDir()}/recording-n.aac`;
     nfs.writeFileSync(noise, new Uint8Array(300).fill(9));
-    saveRun({ dir, index: 0, spare: noise });
+    saveRun(files(), { dir, index: 0, spare: noise });
     makeHost();
     expect(framesInDir(dir)).toEqual([9]);
     const aside = names(asideDirOf(files()));
