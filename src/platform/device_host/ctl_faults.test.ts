@@ -102,3 +102,22 @@ test('without the notification permission a recording held while away says so on
   expect(ctl.elapsedMs).toBeLessThanOrEqual(7000);
   expect(audio.mutedStarts).toBe(0);
 });
+
+test('a part that reaches the 30-minute limit holds six 5-minute files, the next one the rest', async () => {
+  const ctl = recCtl();
+  expect(await ctl.start(setup)).toBe(true);
+  const first = ctl.current;
+  clock.background = true;
+  await audio.advance(31 * min, 1000);
+  expect(ctl.part).toBe(2);
+  const files = (dir: string) => fs.list(dir).map((e) => framesInFile(`${dir}/${e.name}`));
+  const held = files(first?.dir ?? '');
+  expect(held).toHaveLength(6);
+  for (const f of held) expect(Math.abs(f - framesIn(5 * min))).toBeLessThanOrEqual(2);
+  // Nothing fell between the parts.
+  const next = files(ctl.current?.dir ?? '');
+  expect(held.concat(next).reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(
+    framesIn(31 * min) - 8,
+  );
+  expect(audio.emptied).toBe(0);
+}, 60_000);
