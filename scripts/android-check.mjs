@@ -52,7 +52,7 @@ try {
 
   // A permission marked tools:node="remove" is taken out of the merged manifest.
   const usesPermission = (text) =>
-    [...text.matchAll(/<uses-permission[^>]*>/g)].map((m) => ({
+    [...text.matchAll(/<uses-permission(?:-sdk-23)?\s[^>]*>/g)].map((m) => ({
       name: m[0].match(/android:name="([^"]+)"/)?.[1] ?? '',
       removed: /tools:node="remove"/.test(m[0]),
     }));
@@ -176,6 +176,74 @@ try {
     !!timer && /BackgroundTimerPackage/.test(timer.packageInstance ?? ''),
     tail(rn.out),
   );
+
+  // The merged manifest's permissions. Without the Android SDK the Gradle plugin's merger cannot
+  // run, so its rule for permissions is applied here to the manifests it would merge: the build
+  // type's own (debug) above the app's main one, above those of every linked native module. Each
+  // declaration counts unless a manifest above it removes it (tools:node="remove").
+  const libDirs = new Set();
+  try {
+    for (const m of JSON.parse(linked.out.slice(linked.out.indexOf('{'))).modules)
+      for (const p of m.projects ?? []) if (p.sourceDir) libDirs.add(p.sourceDir);
+    for (const d of Object.values(JSON.parse(rn.out.slice(rn.out.indexOf('{'))).dependencies))
+      if (d.platforms?.android?.sourceDir) libDirs.add(d.platforms.android.sourceDir);
+  } catch {
+    // reported below: no library manifests
+  }
+  const libManifests = [...libDirs]
+    .map((d) => join(d, 'src/main/AndroidManifest.xml'))
+    .filter((f) => existsSync(f))
+    .map((f) => readFileSync(f, 'utf8'));
+  const merged = (ordered) => {
+    const removedAbove = new Set();
+    const out = new Set();
+    for (const text of ordered) {
+      const here = usesPermission(text);
+      for (const p of here) if (!p.removed && !removedAbove.has(p.name)) out.add(p.name);
+      for (const p of here) if (p.removed) removedAbove.add(p.name);
+    }
+    return out;
+  };
+  check(
+    'the native modules’ manifests are read for the merge',
+    libManifests.length >= 10 && libManifests.some((t) => /WAKE_LOCK/.test(t)),
+    `${libManifests.length} found`,
+  );
+  const variants = {
+    release: merged([manifest, ...libManifests]),
+    debug: merged([debugManifest, manifest, ...libManifests]),
+  };
+  const needed = [
+    'WAKE_LOCK',
+    'RECORD_AUDIO',
+    'FOREGROUND_SERVICE',
+    'FOREGROUND_SERVICE_MICROPHONE',
+    'POST_NOTIFICATIONS',
+    'REQUEST_INSTALL_PACKAGES',
+  ];
+  const blocked = [
+    'READ_EXTERNAL_STORAGE',
+    'WRITE_EXTERNAL_STORAGE',
+    'MANAGE_EXTERNAL_STORAGE',
+    'READ_MEDIA_AUDIO',
+    'READ_MEDIA_IMAGES',
+    'READ_MEDIA_VIDEO',
+    'SYSTEM_ALERT_WINDOW',
+  ];
+  for (const [variant, perms] of Object.entries(variants)) {
+    const missing = needed.filter((p) => !perms.has(`android.permission.${p}`));
+    const extra = blocked.filter((p) => perms.has(`android.permission.${p}`));
+    check(
+      `the merged ${variant} manifest asks for ${needed.join(', ')}`,
+      missing.length === 0,
+      `missing: ${missing.join(', ')}`,
+    );
+    check(
+      `the merged ${variant} manifest holds no storage permission nor SYSTEM_ALERT_WINDOW`,
+      extra.length === 0,
+      `present: ${extra.join(', ')}`,
+    );
+  }
 
   // 3. The Android JavaScript bundle (Hermes bytecode).
   const out = join(work, 'export');

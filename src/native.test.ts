@@ -51,7 +51,12 @@ describe('Native against the stand-in host', () => {
 
   test('a recording from start through polls to stop', async () => {
     const dir = `${root}/files/audio/3f0c`;
-    expect(await Native.recorderState()).toEqual({ active: false, dir: null, elapsedMs: 0 });
+    expect(await Native.recorderState()).toEqual({
+      active: false,
+      dir: null,
+      elapsedMs: 0,
+      pausedMs: 0,
+    });
     await Native.startRecording({
       dir,
       segMs: 300000,
@@ -60,7 +65,12 @@ describe('Native against the stand-in host', () => {
       stop: 'Stop',
     });
     t += 30 * 60000;
-    expect(await Native.recorderState()).toEqual({ active: true, dir, elapsedMs: 1800000 });
+    expect(await Native.recorderState()).toEqual({
+      active: true,
+      dir,
+      elapsedMs: 1800000,
+      pausedMs: 0,
+    });
     await Native.updateRecording({ title: 'Tindrel', text: 'Ends in 5 minutes', stop: 'Stop' });
     expect(host.notification).toEqual({
       title: 'Tindrel',
@@ -147,21 +157,21 @@ describe('reading odd host answers', () => {
       'recorderState',
       { active: 'true', dir: '/a', elapsedMs: 1500.6 },
       () => Native.recorderState(),
-      { active: false, dir: '/a', elapsedMs: 1500 },
+      { active: false, dir: '/a', elapsedMs: 1500, pausedMs: 0 },
     ],
     [
       'state: active 1 and odd fields',
       'recorderState',
       { active: 1, dir: 7, elapsedMs: 'lots' },
       () => Native.recorderState(),
-      { active: false, dir: null, elapsedMs: 0 },
+      { active: false, dir: null, elapsedMs: 0, pausedMs: 0 },
     ],
     [
       'state: none',
       'recorderState',
       null,
       () => Native.recorderState(),
-      { active: false, dir: null, elapsedMs: 0 },
+      { active: false, dir: null, elapsedMs: 0, pausedMs: 0 },
     ],
     ['permissions: none', 'permissions', null, () => Native.permissions(), false],
     ['permissions: "true"', 'permissions', 'true', () => Native.permissions(), false],
@@ -178,7 +188,11 @@ describe('reading odd host answers', () => {
   test.each([
     ['dirs', () => Native.dirs(), {}],
     ['appVersion', () => Native.appVersion(), { code: 0, name: '' }],
-    ['recorderState', () => Native.recorderState(), { active: false, dir: null, elapsedMs: 0 }],
+    [
+      'recorderState',
+      () => Native.recorderState(),
+      { active: false, dir: null, elapsedMs: 0, pausedMs: 0 },
+    ],
     ['permissions', () => Native.permissions(), false],
     ['installApk', () => Native.installApk('/x.apk'), false],
     ['takeLaunch', () => Native.takeLaunch(), null],

@@ -8,6 +8,8 @@ export interface RecorderState {
   active: boolean;
   dir: string | null;
   elapsedMs: number;
+  /** Time of the part the recorder was held paused (front-only mode, the app away); 0 if none. */
+  pausedMs: number;
 }
 
 /** A launch map from the host: "action", and "text" or "path" for the shared kinds. */
@@ -65,6 +67,7 @@ export const Native = {
       active: r.active === true,
       dir: typeof r.dir === 'string' ? r.dir : null,
       elapsedMs: int(r.elapsedMs, 0),
+      pausedMs: Math.max(0, int(r.pausedMs, 0)),
     };
   },
 

@@ -136,6 +136,7 @@ const en = {
   errorTitle: 'Something went wrong',
   errorText: 'This screen ran into an error. Your recordings and notes are safe.',
   errorBack: 'Go back',
+  pausedAway: 'The recording paused while Tindrel was in the background.',
 };
 
 const tr: Record<keyof typeof en, string> = {
@@ -268,6 +269,7 @@ const tr: Record<keyof typeof en, string> = {
   errorTitle: 'Bir şeyler ters gitti',
   errorText: 'Bu ekranda bir hata oluştu. Kayıtlarınız ve notlarınız güvende.',
   errorBack: 'Geri dön',
+  pausedAway: 'Tindrel arka plandayken kayıt duraklatıldı.',
 };
 
 /** The text table: language code → key → text. */

@@ -342,11 +342,42 @@ describe('a host that cannot start the recorder', () => {
     expect(stored(rec).done).toBe(true);
   });
 
+  it('goes on with the part when the host could not switch and records on, and tries again later', async () => {
+    await ctl.start(setup);
+    const first = ctl.current as Recording;
+    let tries = 0;
+    const spy = hostOverride({
+      startRecording: () => {
+        tries += 1;
+        throw new Error('no new part while the running one goes on');
+      },
+    });
+    await pollAt(30 * min);
+    expect(ctl.current?.clientId).toBe(first.clientId);
+    expect(ctl.part).toBe(1);
+    expect(ctl.busy).toBe(false);
+    expect(tries).toBe(1);
+    // The part that never started is sealed without audio; the running one is not.
+    expect(svc.recs.all().map((p) => [p.stopped, p.continues])).toEqual([
+      [false, null],
+      [true, first.clientId],
+    ]);
+    for (let i = 0; i < 30; i++) await tick();
+    expect(tries).toBe(1);
+    spy.mockRestore();
+    for (let i = 0; i < 31; i++) await tick();
+    expect(ctl.part).toBe(2);
+    expect(ctl.current?.continues).toBe(first.clientId);
+    expect(stored(first).stopped).toBe(true);
+  });
+
   it('leaves the controller idle when the next part cannot start at the limit', async () => {
     await ctl.start(setup);
     const first = ctl.current as Recording;
     hostOverride({
-      startRecording: () => {
+      startRecording: async () => {
+        // The host's recorder is gone as well.
+        await host.handle('stopRecording');
         throw new Error('recorder busy');
       },
     });

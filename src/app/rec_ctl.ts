@@ -19,6 +19,11 @@ const pollMs = 1000;
 const stopChecks = 20;
 const stopCheckMs = 150;
 const notificationTitle = 'Tindrel';
+/** After a switch the host could not make, the part's time before the next try. */
+const rollRetryMs = 60_000;
+
+/** A switch to the next part that the host could not make; the part before records on. */
+class SwitchPutOff extends Error {}
 
 /** The options of one recording, from the setup sheet. */
 export interface RecSetup {
@@ -48,6 +53,10 @@ export class RecCtl extends Notifier {
 
   /** Set by a start without the notification permission: the part records in front only. */
   frontOnly = false;
+  /** The host's paused time of the current part, as last seen. */
+  private _pausedMs = 0;
+  /** The part's time before which no roll-over is tried again. */
+  private _rollAfterMs = 0;
 
   /** False when the microphone may not be used; true once the host recorder runs. */
   async start(setup: RecSetup): Promise<boolean> {
@@ -101,9 +110,13 @@ export class RecCtl extends Notifier {
     this.svc.uploader.starting(clientId);
     // Saved before the host starts, so audio never exists without its record.
     this.svc.recs.save(rec);
+    const before = this.current;
+    const kept = { elapsedMs: this.elapsedMs, warned: this.warned, pausedMs: this._pausedMs };
     this.current = rec;
     this.elapsedMs = 0;
     this.warned = false;
+    this._pausedMs = 0;
+    this._rollAfterMs = 0;
     try {
       await Native.startRecording({
         dir,
@@ -113,6 +126,18 @@ export class RecCtl extends Notifier {
         stop: t('stop'),
       });
     } catch (e) {
+      if (before !== null && before.clientId === continues && (await _recordsInto(before.dir))) {
+        // The host could not switch (the app's screen is gone) and records on into the part
+        // before: the controller goes on with it and tries again later. The new part, without
+        // audio, is done at the next upload pass.
+        this.current = before;
+        this.elapsedMs = kept.elapsedMs;
+        this.warned = kept.warned;
+        this._pausedMs = kept.pausedMs;
+        this._rollAfterMs = kept.elapsedMs + rollRetryMs;
+        this._seal(rec, null);
+        throw new SwitchPutOff(e instanceof Error ? e.message : String(e));
+      }
       // Leave the app where the user can go on: idle again, and the part sealed so that the
       // next upload pass finds it stopped (without audio it is simply done).
       this._cancelTimer();
@@ -144,6 +169,12 @@ export class RecCtl extends Notifier {
       return;
     }
     this.elapsedMs = state.elapsedMs;
+    if (state.pausedMs > this._pausedMs) {
+      // The recorder was held while the app was away (no notification permission): the user
+      // learns it on coming back.
+      this._pausedMs = state.pausedMs;
+      this.notice = t('pausedAway');
+    }
     if (!this.warned && this.elapsedMs >= this.warnMinutes * 60_000) {
       this.warned = true;
       const notice = t('warn', {
@@ -155,7 +186,8 @@ export class RecCtl extends Notifier {
         () => undefined,
       );
     }
-    if (this.elapsedMs >= this.maxMinutes * 60_000) await this.rollover();
+    if (this.elapsedMs >= Math.max(this.maxMinutes * 60_000, this._rollAfterMs))
+      await this.rollover();
     this.notify();
   }
 
@@ -196,6 +228,10 @@ export class RecCtl extends Notifier {
       try {
         await this._begin(kept.clientId, seal);
       } catch (e) {
+        if (e instanceof SwitchPutOff) {
+          this.part -= 1;
+          return;
+        }
         if (!sealed) {
           await Native.stopRecording().catch(() => undefined);
           seal();
@@ -390,6 +426,16 @@ function _firstPart(rec: Recording, all: Recording[]): { rec: Recording; part: n
     part += 1;
   }
   return { rec: first, part };
+}
+
+/** Whether the host still records into the directory. */
+async function _recordsInto(dir: string): Promise<boolean> {
+  try {
+    const state = await Native.recorderState();
+    return state.active && state.dir === dir;
+  } catch {
+    return false;
+  }
 }
 
 /** The host's permission answer for a microphone without the notification. */

@@ -95,3 +95,35 @@ test('in Turkish the same message comes in Turkish', async () => {
   );
   expect(recCtl().current).not.toBeNull();
 });
+
+test.each([
+  ['en', { title: 'Tindrel', text: 'Recording in progress', stop: 'Stop' }],
+  ['tr', { title: 'Tindrel', text: 'Kayıt sürüyor', stop: 'Durdur' }],
+])(
+  'the notification shows the app’s words (%s), and the length warning when it comes',
+  async (lang, shown) => {
+    Svc.I.setLang(lang);
+    Svc.I.cache.write('/api/me', { quota: { meeting_warn_minutes: 1, meeting_max_minutes: 2 } });
+    await startFromSheet(t('start'));
+    // What the recording service shows, not merely what the app asked for.
+    expect(audio.notification).toEqual(shown);
+    expect(shown).toEqual({ title: 'Tindrel', text: t('recordingText'), stop: t('stop') });
+    // A minute in, the warning reaches the notification as well as the recording page.
+    await act(async () => {
+      await audio.advance(60000, 1000);
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    const warning = t('warn', { max: 2, left: 1 });
+    expect(audio.notification).toEqual({ ...shown, text: warning });
+    expect(screen.getByText(warning)).toBeTruthy();
+    // It stays through the next rotation of files, and is gone with the recording.
+    await act(async () => {
+      await audio.advance(300000, 5000);
+    });
+    expect(audio.notification?.text).toBe(warning);
+    await act(async () => {
+      await recCtl().stop();
+    });
+    expect(audio.notification).toBeNull();
+  },
+);

@@ -32,5 +32,15 @@ const held = new BgHold(appTimers, native, (on) => {
   else BackgroundTimer.stop();
 });
 
-/** The recorder's clock; while it is held, the app's timers run on it too. */
-export const bgClock: BgClock = { ...native, hold: (on) => held.hold(on) };
+/**
+ * The recorder's clock; while it is held, the app's timers run on it too. The module lets go of
+ * its wake lock when the app's screen is destroyed (onHostDestroy) and tells no one, so every
+ * hold while held calls start() again, which takes the lock back only if it is not held.
+ */
+export const bgClock: BgClock = {
+  ...native,
+  hold(on) {
+    held.hold(on);
+    if (on && hasNative) BackgroundTimer.start();
+  },
+};

@@ -28,6 +28,11 @@ import { DeviceHost, type DeviceHostDeps } from './host';
 // is a rename.
 const OPTIONS = { ...RECORDING, audioQuality: AudioQuality.HIGH };
 
+/** What the project's patch of expo-audio adds to its native module. */
+interface NotificationModule {
+  setRecordingNotification(title: string, text: string, stop: string): void;
+}
+
 /** The recorder's constructor takes the options already merged for this platform. */
 const platformOptions = OPTIONS as unknown as Partial<RecordingOptions>;
 
@@ -44,6 +49,16 @@ function libraryRec(): AudioRec {
         return Math.max(0, Math.floor(r.getStatus().durationMillis));
       } catch {
         return 0;
+      }
+    },
+    status() {
+      // The library keeps canRecord (its isPrepared) from prepare until a stop resets the
+      // recorder; a pause (its front-only mode, the app away) leaves it with isRecording false.
+      try {
+        const s = r.getStatus();
+        return s.isRecording ? 'recording' : s.canRecord ? 'paused' : 'stopped';
+      } catch {
+        return 'stopped';
       }
     },
     onEnd(listener) {
@@ -64,6 +79,12 @@ const audio: AudioPort = {
   requestMicrophone: async () => (await requestRecordingPermissionsAsync()).granted,
   requestNotifications: async () => (await requestNotificationPermissionsAsync()).granted,
   libraryDir: () => `${pathOf(Paths.document.uri)}/Audio`,
+  setNotification(texts) {
+    // Added to the library by this project's patch (patches/expo-audio+*.patch); a build without
+    // it shows the library's own texts.
+    const set = (AudioModule as unknown as Partial<NotificationModule>).setRecordingNotification;
+    if (typeof set === 'function') set.call(AudioModule, texts.title, texts.text, texts.stop);
+  },
 };
 
 const FLAG_GRANT_READ_URI_PERMISSION = 1;

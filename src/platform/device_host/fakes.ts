@@ -5,7 +5,7 @@ import { avgFrameBytes, FRAME_SAMPLES, SAMPLE_RATE } from './encoding';
 import type { Fs } from '../ports';
 import { DeviceHost, type DeviceHostDeps } from './host';
 import { FakeLaunch } from './fake_launch';
-import type { AudioPort, AudioRec, BgClock, Installer } from './ports';
+import type { AudioPort, AudioRec, BgClock, Installer, NotificationTexts } from './ports';
 
 // Small stand-ins for the Expo modules behind the device host, following what their native
 // sources do:
@@ -16,10 +16,18 @@ import type { AudioPort, AudioRec, BgClock, Installer } from './ports';
 //   stopSelf) when the last one goes. Android refuses a foreground start from the background, and
 //   a service started there gets no microphone: such a recorder records silence. prepare() in
 //   the background mode needs the notification permission. Every recorder call goes through the
-//   app's screen (`throwingActivity`), so without it they throw. Every end is reported as an
-//   event that arrives a moment later.
+//   app's screen (`throwingActivity`), so without it they throw. Every stop is reported as an
+//   event that arrives a moment later; a release (the library's reset) reports nothing.
+// - Outside its background mode the library pauses every recording recorder when the app leaves
+//   the front and resumes it when the app comes back; a paused recorder's duration stands still.
+// - The service's notification, as this project's patch of the library makes it: the texts the
+//   host set, shown from the foreground start, rebuilt at every prepare while in the foreground,
+//   changed in place while it is shown and never brought back once the service left the
+//   foreground. Its stop action stops every registered recorder, one by one (the patched service
+//   walks a copy of its set).
 // - React Native holds the app's JavaScript timers while the app is in the background; the
-//   background clock (a native timer) still fires.
+//   background clock (a native timer) still fires, `lateMs` after it is due when a test says so.
+//   react-native-background-timer lets go of its wake lock when the app's screen is destroyed.
 // Time moves only when a test says so.
 
 interface Due {
@@ -36,24 +44,50 @@ class TimerSet {
 
 export class FakeClock {
   t = 1_700_000_000_000;
-  /** The app in the background: its JavaScript timers wait, the background clock fires. */
-  background = false;
+  private _background = false;
+  private _lifecycle: ((background: boolean) => void)[] = [];
   private _js = new TimerSet();
   private _bg = new TimerSet();
   private _n = 0;
-  /** Whether the background clock keeps the processor awake. */
+  /** Whether the host holds the background clock. */
   held = false;
+  /** Whether the processor's wake lock is held. */
+  wakeLock = false;
+  /** Milliseconds after its due time that a background clock timer fires. */
+  lateMs = 0;
   /** The background clock: fires whether the app is in front or not. */
   readonly bgClock: BgClock;
 
   constructor() {
     this.bgClock = {
-      set: (fn, ms) => this._add(this._bg, fn, ms),
+      set: (fn, ms) => this._add(this._bg, fn, ms + this.lateMs),
       clear: (h) => this._bg.items.delete(h as number),
       hold: (on) => {
         this.held = on;
+        this.wakeLock = on;
       },
     };
+  }
+
+  /** The app in the background: its JavaScript timers wait, the background clock fires. */
+  get background(): boolean {
+    return this._background;
+  }
+
+  set background(on: boolean) {
+    if (on === this._background) return;
+    this._background = on;
+    for (const l of this._lifecycle) l(on);
+  }
+
+  /** Called when the app leaves the front (true) or comes back (false). */
+  onLifecycle(listener: (background: boolean) => void): void {
+    this._lifecycle.push(listener);
+  }
+
+  /** The app's screen is destroyed (swiped from Recents): the wake lock goes with it. */
+  hostDestroy(): void {
+    this.wakeLock = false;
   }
 
   now = (): number => this.t;
@@ -123,7 +157,14 @@ export class FakeRec implements AudioRec {
   file: string | null = null;
   private _fd: number | null = null;
   private _prepared = false;
+  /** The library's isPrepared: from prepare until a stop or release resets the recorder. */
+  private _canRecord = false;
   recording = false;
+  /** Paused by the library (front-only mode, the app away). */
+  paused = false;
+  /** Milliseconds recorded before the last start or resume, and when that was. */
+  private _before = 0;
+  private _resumedAt = 0;
   /** Started from the background without the service in the foreground: no microphone. */
   muted = false;
   /** In the library's background mode, as the library sets it on every recorder. */
@@ -149,25 +190,59 @@ export class FakeRec implements AudioRec {
     this.file = `${this._lib.libraryDir()}/recording-${++this._lib.made}.aac`;
     this._fd = nfs.openSync(this.file, 'w');
     this._prepared = true;
+    this._canRecord = true;
+    // Binding to the recording service starts it again, which shows the notification anew.
+    if (this.fgs) this._lib.restartForeground();
   }
 
   record(forMs?: number): void {
     const lib = this._lib;
     lib.activity('record');
     if (!this._prepared) return;
+    const before = lib.beforeRecord;
+    lib.beforeRecord = null;
+    before?.(this);
     if (!lib.concurrent && lib.recs.some((r) => r.recording))
       throw new Error('start failed: the microphone is in use');
     lib.trace.push({ what: 'record', at: performance.now() });
     if (lib.recs.some((r) => r.recording)) lib.overlaps++;
     if (this.fgs) lib.register(this);
-    this.muted = this.fgs && !lib.foreground;
+    // Outside the service, or in a service Android kept out of the foreground, a recorder started
+    // away from the front gets no microphone.
+    this.muted = this.fgs ? !lib.foreground : lib.clock.background;
     if (this.muted) lib.mutedStarts++;
     this.recording = true;
     this._prepared = false;
     this.startedAt = lib.clock.t;
+    this._resumedAt = lib.clock.t;
+    this._before = 0;
     this._maxMs = forMs ?? Infinity;
     this._frames = 0;
     lib.starts.push({ at: lib.clock.t, file: this.file ?? '' });
+    const after = lib.afterRecord;
+    lib.afterRecord = null;
+    after?.(this);
+  }
+
+  /** The library's pauseRecording: what was recorded so far is kept, the clock stands still. */
+  pause(): void {
+    if (!this.recording) return;
+    this._write();
+    this._before += this._lib.clock.t - this._resumedAt;
+    this.recording = false;
+    this.paused = true;
+  }
+
+  /** The library's record() on a paused recorder: it records on into the same file. */
+  resume(): void {
+    if (!this.paused) return;
+    this.paused = false;
+    this.recording = true;
+    this._resumedAt = this._lib.clock.t;
+  }
+
+  status(): 'recording' | 'paused' | 'stopped' {
+    return this.recording ? 'recording' : this._canRecord ? 'paused' : 'stopped';
   }
 
   /** Like the library, an explicit stop always reports an end, even of a recorder at rest. */
@@ -185,17 +260,29 @@ export class FakeRec implements AudioRec {
   }
 
   durationMs(): number {
-    return this.recording ? this._lib.clock.t - this.startedAt : 0;
+    if (this.recording) return this._before + this._lib.clock.t - this._resumedAt;
+    return this.paused ? this._before : 0;
+  }
+
+  /** Milliseconds recorded so far, pauses left out. */
+  private _recordedMs(): number {
+    return this.recording ? this._before + this._lib.clock.t - this._resumedAt : this._before;
   }
 
   onEnd(listener: (error: string | null) => void): void {
     this._listeners.push(listener);
   }
 
+  /** The library's reset: the recorder stops where it is, and no event follows. */
   release(): void {
     this.released = true;
     this._lib.unregister(this);
-    if (this.recording) this.end(null);
+    this._write();
+    if (this.recording) this.stoppedAt = this._lib.clock.t;
+    this.recording = false;
+    this.paused = false;
+    this._prepared = false;
+    this._canRecord = false;
     this._close();
   }
 
@@ -209,10 +296,12 @@ export class FakeRec implements AudioRec {
 
   end(error: string | null, always = false): void {
     this._write();
-    const was = this.recording;
-    if (was) this.stoppedAt = this._lib.clock.t;
+    const was = this.recording || this.paused;
+    if (this.recording) this.stoppedAt = this._lib.clock.t;
     this.recording = false;
+    this.paused = false;
     this._prepared = false;
+    this._canRecord = false;
     this._close();
     if (was || error || always)
       for (const l of this._listeners)
@@ -225,7 +314,7 @@ export class FakeRec implements AudioRec {
   /** True once the length given to record() is reached. */
   private _write(): boolean {
     if (!this.recording || this._fd === null) return false;
-    const ms = Math.min(this._lib.clock.t - this.startedAt, this._maxMs);
+    const ms = Math.min(this._recordedMs(), this._maxMs);
     const want = framesIn(ms);
     if (want > this._frames) nfs.writeSync(this._fd, frames(this._frames, want - this._frames));
     this._frames = want;
@@ -272,15 +361,37 @@ export class FakeAudio implements AudioPort {
   /** Foreground starts Android refused (from the background). */
   refused = 0;
   mutedStarts = 0;
+  /** The notification's texts, the library's own until the host sets them. */
+  texts: NotificationTexts = {
+    title: 'Recording audio',
+    text: 'Tap to return to app',
+    stop: 'Stop',
+  };
+  /** The notification as shown, or null while the service is not in the foreground. */
+  notification: NotificationTexts | null = null;
+  textChanges = 0;
+  /** Runs once, at the next record() of a prepared recorder, right before it starts. */
+  beforeRecord: ((r: FakeRec) => void) | null = null;
+  /** Runs once, right after the next record() has started its recorder. */
+  afterRecord: ((r: FakeRec) => void) | null = null;
   private _waits: { at: number; resolve: () => void }[] = [];
 
   constructor(
     readonly clock: FakeClock,
     private readonly _dir: string,
-  ) {}
+  ) {
+    clock.onLifecycle((background) => {
+      // Only outside the background mode; recorders in the service record on.
+      if (this.backgroundMode) return;
+      for (const r of this.recs) {
+        if (background) r.pause();
+        else r.resume();
+      }
+    });
+  }
 
   activity(call: string): void {
-    if (!this.hasActivity) throw new Error(`Current activity is no longer available (${call})`);
+    if (!this.hasActivity) throw new Error(`The current activity is no longer available (${call})`);
   }
 
   register(r: FakeRec): void {
@@ -288,7 +399,7 @@ export class FakeAudio implements AudioPort {
     this.registered.add(r);
     if (this.registered.size === 1 || !this.foreground) {
       if (this.clock.background) this.refused++;
-      else this.foreground = true;
+      else this._startForeground();
     }
   }
 
@@ -296,8 +407,33 @@ export class FakeAudio implements AudioPort {
     if (!this.registered.delete(r)) return;
     if (this.registered.size === 0) {
       if (this.foreground) this.emptied++;
-      this.foreground = false;
+      this._stopForeground();
     }
+  }
+
+  private _startForeground(): void {
+    this.foreground = true;
+    this.notification = { ...this.texts };
+  }
+
+  private _stopForeground(): void {
+    this.foreground = false;
+    this.notification = null;
+  }
+
+  /** The service started again with recorders registered: it posts its notification anew. */
+  restartForeground(): void {
+    if (this.registered.size === 0) return;
+    if (this.foreground) this.notification = { ...this.texts };
+    else if (this.clock.background) this.refused++;
+    else this._startForeground();
+  }
+
+  setNotification(texts: NotificationTexts): void {
+    this.texts = { ...texts };
+    this.textChanges++;
+    // Changed in place while shown; never brought back once the service left the foreground.
+    if (this.foreground) this.notification = { ...texts };
   }
 
   /** Resolves once the fake clock has moved on by ms. */
@@ -344,13 +480,16 @@ export class FakeAudio implements AudioPort {
     }
   }
 
-  /** The stop action of the library's notification: every recording ends, the service stops. */
+  /**
+   * The stop action of the notification: the patched service stops each registered recorder in
+   * turn (each stop unregisters it), then leaves the foreground and stops itself.
+   */
   notificationStop(): void {
-    for (const r of this.recs)
-      if (r.recording) {
-        this.unregister(r);
-        r.end(null);
-      }
+    for (const r of [...this.registered]) {
+      this.unregister(r);
+      r.end(null, true);
+    }
+    this._stopForeground();
   }
 
   dieAll(): void {

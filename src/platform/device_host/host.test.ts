@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as npath from 'node:path';
 import { readAdts, silentFrames } from '../../../host/aac';
 import { fs } from '../fs.node';
+import { expectWholeFrames, framesInDir, names, saveRun } from './test_files';
 import { MissingMethodError } from '../ports';
 import { FILE_BYTES_PER_SEC } from './encoding';
 import {
@@ -14,8 +15,8 @@ import {
   framesInFile,
   settle,
 } from './fakes';
-import { DeviceHost, stateFileOf } from './host';
-import { leadMs, retryMs, segName } from './recorder';
+import { asideDirOf, DeviceHost, stateFileOf } from './host';
+import { retryMs, segName } from './recorder';
 
 let root: string;
 let clock: FakeClock;
@@ -28,12 +29,8 @@ let logged: string[];
 const files = () => `${root}/files`;
 const libDir = () => `${root}/files/Audio`;
 const partDir = (n = 1) => `${root}/files/audio/part-${n}`;
-const names = (dir: string) =>
-  fs
-    .list(dir)
-    .map((e) => e.name)
-    .sort();
 const bytesOf = (path: string) => new Uint8Array(nfs.readFileSync(path));
+const idle = { active: false, dir: null, elapsedMs: 0, pausedMs: 0 };
 
 function makeHost(): DeviceHost {
   return new DeviceHost({
@@ -61,17 +58,6 @@ async function start(host: DeviceHost, segMs: number, dir = partDir()) {
   });
   await settle();
 }
-
-/** Every file holds whole ADTS frames only, the way the recorder wrote them. */
-function expectWholeFrames(dir: string) {
-  for (const n of names(dir)) {
-    const b = bytesOf(`${dir}/${n}`);
-    expect(b.length).toBeGreaterThan(0);
-    expect(() => readAdts(b)).not.toThrow();
-  }
-}
-
-const framesInDir = (dir: string) => names(dir).map((n) => framesInFile(`${dir}/${n}`));
 
 /**
  * The recorders in the order they recorded: each one started before the one before it stopped,
@@ -119,17 +105,17 @@ describe('segmented recorder', () => {
     // Every file but the newest is complete and at most one segment long.
     for (const f of frames.slice(0, -1)) {
       expect(f).toBeLessThanOrEqual(framesIn(segMs));
-      expect(f).toBeGreaterThanOrEqual(framesIn(segMs - leadMs(segMs)) - 1);
+      expect(f).toBeGreaterThanOrEqual(framesIn(segMs) - 1);
     }
     const total = frames.reduce((a, b) => a + b, 0);
     expect(total).toBeGreaterThanOrEqual(framesIn(35000) - frames.length);
     const state = (await host.handle('recorderState')) as Record<string, unknown>;
-    expect(state).toEqual({ active: true, dir: partDir(), elapsedMs: 35000 });
+    expect(state).toEqual({ active: true, dir: partDir(), elapsedMs: 35000, pausedMs: 0 });
     expect(nfs.existsSync(stateFileOf(files()))).toBe(true);
 
     await host.handle('stopRecording');
     await settle();
-    expect(await host.handle('recorderState')).toEqual({ active: false, dir: null, elapsedMs: 0 });
+    expect(await host.handle('recorderState')).toEqual(idle);
     expect(clock.held).toBe(false);
     expectWholeFrames(partDir());
     // The prepared spare's empty file is gone, and so is the saved state.
@@ -156,10 +142,12 @@ describe('segmented recorder', () => {
     expect(audio.refused).toBe(0);
     expect(audio.mutedStarts).toBe(0);
     expectNoGaps();
-    // A rotation every segment length less the lead, each file at most one segment long.
+    // A rotation every segment length; each file holds one segment and the time the stop of its
+    // recorder took (seen at the clock's next 500 ms step), which the next file holds as well.
     const n = names(partDir()).length;
-    expect(Math.abs(n - 1800000 / (10000 - leadMs(10000)))).toBeLessThanOrEqual(1);
-    for (const f of framesInDir(partDir())) expect(f).toBeLessThanOrEqual(framesIn(10000));
+    expect(Math.abs(n - 1800000 / 10000)).toBeLessThanOrEqual(1);
+    for (const f of framesInDir(partDir()))
+      expect(f).toBeLessThanOrEqual(framesIn(10000 + 500) + 1);
     // The files hold the bytes a second the uploader's estimate assumes, headers and all.
     const stopping = host.handle('stopRecording');
     // The rotation due at the half hour stops its old recorder first, then the stop follows.
@@ -198,6 +186,7 @@ describe('segmented recorder', () => {
       active: true,
       dir: partDir(),
       elapsedMs: 13000,
+      pausedMs: 0,
     });
     expect(logged.some((m) => /rotation put off/.test(m))).toBe(true);
     // Tried again once a retry period has passed, not at every look at the state.
@@ -230,11 +219,7 @@ describe('segmented recorder', () => {
       await audio.advance(12000);
       audio.notificationStop();
       await settle();
-      expect(await host.handle('recorderState')).toEqual({
-        active: false,
-        dir: null,
-        elapsedMs: 0,
-      });
+      expect(await host.handle('recorderState')).toEqual(idle);
       expect(names(partDir())).toEqual([segName(0), segName(1)]);
       expectWholeFrames(partDir());
       expect(names(libDir())).toEqual([]);
@@ -263,6 +248,7 @@ describe('segmented recorder', () => {
       active: true,
       dir: partDir(2),
       elapsedMs: 2000,
+      pausedMs: 0,
     });
   });
 
@@ -302,7 +288,7 @@ describe('segmented recorder', () => {
     await expect(host.handle('startRecording', { dir: partDir(), segMs: 1000 })).rejects.toThrow(
       /RECORD_AUDIO/,
     );
-    expect(await host.handle('recorderState')).toEqual({ active: false, dir: null, elapsedMs: 0 });
+    expect(await host.handle('recorderState')).toEqual(idle);
     expect(names(partDir())).toEqual([]);
     // The host still records once allowed.
     audio.micAllowed = true;
@@ -333,11 +319,7 @@ describe('after the app’s JavaScript starts again', () => {
     expect(() => readAdts(torn)).toThrow();
 
     const second = makeHost();
-    expect(await second.handle('recorderState')).toEqual({
-      active: false,
-      dir: null,
-      elapsedMs: 0,
-    });
+    expect(await second.handle('recorderState')).toEqual(idle);
     expect(names(partDir())).toEqual(before);
     expectWholeFrames(partDir());
     // Only the half frame the death cut off is gone.
@@ -346,37 +328,46 @@ describe('after the app’s JavaScript starts again', () => {
     expect(nfs.existsSync(stateFileOf(files()))).toBe(false);
   });
 
-  test('every recorder file that holds audio joins the part after its files; empty ones go', () => {
+  test('the files a saved run lists join its part in order; others are set aside, empty ones go', () => {
     const dir = partDir();
     nfs.mkdirSync(dir, { recursive: true });
     nfs.mkdirSync(libDir(), { recursive: true });
     nfs.writeFileSync(`${dir}/${segName(0)}`, silentFrames(4));
-    // The saved next recorder had begun; another file's move into the part had failed, cut off
-    // mid-frame; a third recorder never recorded.
-    const spare = `${libDir()}/recording-b.aac`;
-    nfs.writeFileSync(spare, silentFrames(5));
+    // A file whose move into the part had failed, cut off mid-frame; the saved next recorder had
+    // begun; a recorder of some older recording left audio; another never recorded.
     const unmoved = Buffer.concat([silentFrames(3), silentFrames(1).subarray(0, 30)]);
     nfs.writeFileSync(`${libDir()}/recording-a.aac`, unmoved);
+    const spare = `${libDir()}/recording-b.aac`;
+    nfs.writeFileSync(spare, silentFrames(5));
+    nfs.writeFileSync(`${libDir()}/recording-old.aac`, silentFrames(7));
     nfs.writeFileSync(`${libDir()}/recording-c.aac`, new Uint8Array(0));
-    nfs.mkdirSync(npath.dirname(stateFileOf(files())), { recursive: true });
-    nfs.writeFileSync(
-      stateFileOf(files()),
-      JSON.stringify({ dir, segMs: 300000, index: 0, doneMs: 0, spare }),
-    );
+    saveRun(files(), {
+      dir,
+      index: 1,
+      unmoved: [{ from: `${libDir()}/recording-a.aac`, to: 1 }],
+      spare,
+    });
     makeHost();
     expect(names(dir)).toEqual([0, 1, 2].map(segName));
-    expect(framesInDir(dir)).toEqual([4, 5, 3]);
+    expect(framesInDir(dir)).toEqual([4, 3, 5]);
     expectWholeFrames(dir);
     expect(names(libDir())).toEqual([]);
+    // The older recording's audio is nowhere in this part, and kept whole.
+    const aside = names(asideDirOf(files()));
+    expect(aside).toHaveLength(1);
+    expect(aside[0]).toMatch(/recording-old\.aac$/);
+    expect(framesInFile(`${asideDirOf(files())}/${aside[0]}`)).toBe(7);
+    expect(nfs.existsSync(stateFileOf(files()))).toBe(false);
   });
 
-  test('without a saved part, a recorder file with audio is kept; an empty one goes', () => {
+  test('without a saved part, a recorder file with audio is set aside; an empty one goes', () => {
     nfs.mkdirSync(libDir(), { recursive: true });
     nfs.writeFileSync(`${libDir()}/recording-a.aac`, silentFrames(3));
     nfs.writeFileSync(`${libDir()}/recording-b.aac`, new Uint8Array(0));
     makeHost();
-    expect(names(libDir())).toEqual(['recording-a.aac']);
-    expect(logged.join('\n')).toMatch(/kept/);
+    expect(names(libDir())).toEqual([]);
+    expect(names(asideDirOf(files()))).toEqual([expect.stringMatching(/recording-a\.aac$/)]);
+    expect(logged.join('\n')).toMatch(/belongs to no part/);
   });
 
   test.each([['{"dir": "/x", "segMs": '], ['[1,2]'], ['{"dir": "rel", "segMs": 1, "index": 0}']])(
@@ -384,12 +375,13 @@ describe('after the app’s JavaScript starts again', () => {
     async (text) => {
       nfs.mkdirSync(npath.dirname(stateFileOf(files())), { recursive: true });
       nfs.writeFileSync(stateFileOf(files()), text);
+      nfs.mkdirSync(libDir(), { recursive: true });
+      nfs.writeFileSync(`${libDir()}/recording-a.aac`, silentFrames(3));
       const host = makeHost();
-      expect(await host.handle('recorderState')).toEqual({
-        active: false,
-        dir: null,
-        elapsedMs: 0,
-      });
+      expect(await host.handle('recorderState')).toEqual(idle);
+      // Its files can no longer be told apart from any other: kept aside, never glued in.
+      expect(names(asideDirOf(files()))).toHaveLength(1);
+      expect(nfs.existsSync(stateFileOf(files()))).toBe(false);
     },
   );
 });

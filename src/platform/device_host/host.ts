@@ -28,6 +28,9 @@ export interface DeviceHostDeps {
 /** Where the recorder keeps what must outlive the app's JavaScript. */
 export const stateFileOf = (filesDir: string): string => `${filesDir}/host/recorder.json`;
 
+/** Where recorder files that belong to no part are kept, in the app's private files. */
+export const asideDirOf = (filesDir: string): string => `${filesDir}/host/unclaimed`;
+
 export class DeviceHost {
   readonly recorder: SegRecorder;
   private readonly _launch: LaunchQueue;
@@ -38,6 +41,7 @@ export class DeviceHost {
       fs: _d.fs,
       audio: _d.audio,
       state: new StateFile(_d.fs, stateFileOf(_d.filesDir)),
+      asideDir: asideDirOf(_d.filesDir),
       clock: _d.clock,
       now: _d.now,
       log: _d.log,

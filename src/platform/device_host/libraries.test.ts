@@ -47,6 +47,81 @@ describe('expo-audio', () => {
   });
 });
 
+test('expo-audio: a recorder’s state, its pause while away, and its calls without the screen', () => {
+  const recorder = read('expo-audio/android/src/main/java/expo/modules/audio/AudioRecorder.kt');
+  const module = read('expo-audio/android/src/main/java/expo/modules/audio/AudioModule.kt');
+  // canRecord stays true from prepare until a reset: the host reads a pause from it.
+  expect(recorder).toMatch(/putBoolean\("canRecord", isPrepared\)/);
+  expect(recorder).toMatch(/fun pauseRecording\(\) \{[^}]*isPaused = true\s*\}/);
+  expect(recorder).not.toMatch(/fun pauseRecording\(\) \{[^}]*isPrepared/);
+  expect(recorder).toMatch(/private fun reset\(\) \{[^}]*isPrepared = false/);
+  // A release resets without an end event.
+  const release = recorder.slice(
+    recorder.indexOf('override fun sharedObjectDidRelease()'),
+    recorder.indexOf('fun getAudioRecorderStatus'),
+  );
+  expect(release).toContain('reset()');
+  expect(release).not.toContain('emit(');
+  expect(module).toMatch(
+    /OnActivityEntersBackground \{[\s\S]*?if \(!allowsBackgroundRecording\) \{[\s\S]*?pauseRecording\(\)/,
+  );
+  expect(module).toMatch(/appContext\.throwingActivity\.applicationContext/);
+  expect(
+    read(
+      'expo-modules-core/android/src/main/java/expo/modules/kotlin/exception/CommonExceptions.kt',
+    ),
+  ).toMatch(
+    /class MissingActivity : CodedException\(message = "The current activity is no longer available"\)/,
+  );
+});
+
+test('react-native-background-timer gives its wake lock back when the screen is destroyed', () => {
+  const java = read(
+    'react-native-background-timer/android/src/main/java/com/ocetnik/timer/BackgroundTimerModule.java',
+  );
+  expect(java).toMatch(/onHostDestroy\(\) \{\s+if \(wakeLock\.isHeld\(\)\) wakeLock\.release\(\);/);
+  // start() takes it only when not held, so calling it again is how it is taken back.
+  expect(java).toMatch(
+    /public void start\(final int delay\) \{\s+if \(!wakeLock\.isHeld\(\)\) wakeLock\.acquire\(\);/,
+  );
+});
+
+describe('expo-audio as patched at install', () => {
+  const service = () =>
+    read('expo-audio/android/src/main/java/expo/modules/audio/service/AudioRecordingService.kt');
+
+  test('is pinned to the version its patch was made for', () => {
+    const pkg = JSON.parse(read('../package.json')) as { dependencies: Record<string, string> };
+    const installed = JSON.parse(read('expo-audio/package.json')) as { version: string };
+    expect(pkg.dependencies['expo-audio']).toBe(installed.version);
+    expect(
+      nfs.existsSync(npath.join(modules, `../patches/expo-audio+${installed.version}.patch`)),
+    ).toBe(true);
+  });
+
+  test('the notification takes the app’s texts and shows a long one whole', () => {
+    const module = read('expo-audio/android/src/main/java/expo/modules/audio/AudioModule.kt');
+    expect(module).toMatch(
+      /Function\("setRecordingNotification"\) \{ title: String, text: String, stopLabel: String ->\s+AudioRecordingService\.setNotificationTexts\(title, text, stopLabel\)/,
+    );
+    const kt = service();
+    expect(kt).toContain('.setContentTitle(title)');
+    expect(kt).toContain('.setStyle(NotificationCompat.BigTextStyle().bigText(text))');
+    expect(kt).toMatch(/addAction\(\s+android\.R\.drawable\.ic_delete,\s+stopLabel,/);
+    expect(kt).not.toContain('.setContentTitle("Recording audio")');
+    // A change of the texts never posts a notification once the service left the foreground.
+    expect(kt).toMatch(
+      /fun refreshNotification\(\)[\s\S]*?if \(!isRunningForeground\) \{\s+return/,
+    );
+  });
+
+  test('the notification’s stop walks a copy of the registered recorders', () => {
+    expect(service()).toMatch(
+      /fun stopRecordingAndService\(\)[\s\S]*?activeRecorders\.toList\(\)\.forEach/,
+    );
+  });
+});
+
 test('expo-file-system: File.copy is asynchronous, copySync the synchronous one', () => {
   const types = read('expo-file-system/build/internal/NativeFileSystem.types.d.ts');
   const at = types.indexOf('export declare class NativeFileSystemFile');

@@ -15,8 +15,14 @@ export interface AudioRec {
   stop(): Promise<void>;
   /** Absolute path of the file the last prepare opened, or null before one. */
   path(): string | null;
-  /** Milliseconds recorded into the current file. */
+  /** Milliseconds recorded into the current file; time the library held it paused is not counted. */
   durationMs(): number;
+  /**
+   * Of a recorder that has started: whether it records, is paused (the library pauses it in its
+   * front-only mode while the app is away, and resumes it when the app comes back), or has
+   * stopped (by anyone: the host, the notification's stop action, the library itself).
+   */
+  status(): 'recording' | 'paused' | 'stopped';
   /** Called when a recording ends for any reason, with the library's error text or null. */
   onEnd(listener: (error: string | null) => void): void;
   /** Gives the recorder back to the library; a prepared file stays behind. */
@@ -35,6 +41,17 @@ export interface AudioPort {
   requestNotifications(): Promise<boolean>;
   /** The directory the library writes its recordings into. */
   libraryDir(): string;
+  /**
+   * The recording notification's texts, used from the next record() on (and shown at once while
+   * the notification is up); a build without them keeps the library's own.
+   */
+  setNotification(texts: NotificationTexts): void;
+}
+
+export interface NotificationTexts {
+  title: string;
+  text: string;
+  stop: string;
 }
 
 export interface Timers {
@@ -47,6 +64,11 @@ export interface Timers {
  * JavaScript timers. While held it keeps the processor awake.
  */
 export interface BgClock extends Timers {
+  /**
+   * Holds the clock (and the processor's wake lock) or lets it go. Holding it again while held
+   * takes the wake lock back should the system have released it (it does when the app's screen
+   * is destroyed).
+   */
   hold(on: boolean): void;
 }
 

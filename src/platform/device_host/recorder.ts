@@ -1,23 +1,25 @@
 import type { Fs } from '../ports';
-import { completeFramesLength } from './adts';
-import type { AudioPort, AudioRec, BgClock } from './ports';
-import { type RunState, StateFile } from './run_state';
+import { keepWholeFrames } from './adts';
+import type { AudioPort, AudioRec, BgClock, NotificationTexts } from './ports';
+import { type Leftover, type RunState, StateFile, type Unmoved } from './run_state';
 
 // The segmented recorder over the audio library. The library records one file per recorder and
 // names it itself, in its own directory; the host moves each file into the part's directory as
 // "000000.aac", "000001.aac", … (a rename on the same file system, so the recorder keeps writing
-// into it).
+// into it). A file is moved only once every file before it is in place, so the directory always
+// holds the part's files in order, with the newest last.
 //
-// Rotation: the next recorder is prepared while the current one records. Shortly before the
-// segment length the background clock (which fires also while Android holds the app's
-// JavaScript timers) starts the prepared recorder, and only once it runs is the old one stopped.
-// So one recorder is registered with the library's recording service from start to stop: the
-// service never leaves the foreground, which Android would not let it re-enter from the
+// Rotation: the next recorder is prepared while the current one records. At each whole multiple
+// of the segment length (counted in recorded time from the part's start, so a late rotation does
+// not push the later ones back) the background clock (which fires also while Android holds the
+// app's JavaScript timers) starts the prepared recorder, and only once it runs is the old one
+// stopped. So one recorder is registered with the library's recording service from start to
+// stop: the service never leaves the foreground, which Android would not let it re-enter from the
 // background, and the two files overlap by the time the stop takes. Recorders get no timed stop
 // of the library's own: if the next one cannot start (the app's screen is gone, or the device
 // will not record with two recorders), the current one goes on, its file grows past the segment
 // length, and the rotation is tried again later. A longer file loses nothing; a stopped recorder
-// would.
+// would. The same holds for a switch to a new part.
 
 export interface RecStart {
   dir: string;
@@ -31,12 +33,16 @@ export interface RecState {
   active: boolean;
   dir: string | null;
   elapsedMs: number;
+  /** Milliseconds of the part the library held the recorder paused (the app away, front only). */
+  pausedMs: number;
 }
 
 export interface RecorderDeps {
   fs: Fs;
   audio: AudioPort;
   state: StateFile;
+  /** Where recorder files that belong to no part are kept: never deleted, never glued in. */
+  asideDir: string;
   /** Drives the rotation; held (the processor kept awake) while a part records. */
   clock: BgClock;
   now: () => number;
@@ -44,20 +50,57 @@ export interface RecorderDeps {
   log?: (message: string) => void;
 }
 
+/** The failure of a switch to a new part that left the running part recording. */
+export class SwitchError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'SwitchError';
+  }
+}
+
+/** A recorder that could not start; `atRecord`: it was made and prepared, record() refused. */
+class StartError extends Error {
+  constructor(
+    readonly atRecord: boolean,
+    cause: unknown,
+  ) {
+    super(why(cause));
+  }
+}
+
 const DEFAULT_SEG_MS = 300000;
 /** Shorter segments would hold only a handful of frames each. */
 const MIN_SEG_MS = 1000;
 const SEG_NAME = /^(\d{6})\.aac$/;
 const LIBRARY_FILE = /^recording-.*\.aac$/;
-/** After a rotation that could not start the next recorder, the wait before the next try. */
 /** The library's refusal to prepare in its background mode without the notification permission. */
 const NOTIFICATIONS_REFUSED = /POST_NOTIFICATIONS/;
+/** Every recorder call needs the app's screen (expo-modules-core's MissingActivity). */
+const NO_ACTIVITY = /current activity is no longer available/i;
+/** Recorded time this far behind the clock between two looks is taken for a pause unseen. */
+const UNSEEN_PAUSE_MS = 1000;
+/** How often a look at the state takes the wake lock again at most. */
+const WAKE_EVERY_MS = 30000;
+
+/** After a rotation that could not start the next recorder, the wait before the next try. */
 export const retryMs = (segMs: number): number => Math.min(30000, segMs);
+
+/**
+ * A new part that comes this soon after a rotation takes the file that rotation began, instead of
+ * another recorder: the part before then ends exactly at its last boundary (no file of a moment
+ * at its end), and nothing needs a recorder call.
+ */
+export const handoverMs = (segMs: number): number => Math.min(5000, Math.floor(segMs / 10));
 
 export const segName = (n: number): string => `${String(n).padStart(6, '0')}.aac`;
 
-/** How long before the segment length the timer starts a rotation. */
-export const leadMs = (segMs: number): number => Math.min(1000, Math.floor(segMs / 4));
+/**
+ * The part's time at which the current file ends: the first whole multiple of the segment length
+ * at least half a segment after the file began, so that a rotation a little early or late moves
+ * none of the ones after it.
+ */
+export const nextBoundary = (doneMs: number, segMs: number): number =>
+  Math.ceil((doneMs + segMs / 2) / segMs) * segMs;
 
 interface Live {
   run: RunState;
@@ -65,20 +108,37 @@ interface Live {
   /** The next recorder, prepared or being prepared; null until one could be made. */
   spare: AudioRec | null;
   spareReady: Promise<void>;
-  /** When the current recorder's record() returned. */
-  segStartedAt: number;
   timer: unknown;
   /** Recorders whose stop failed: they still record and are stopped again later. */
   lingering: AudioRec[];
   /** After a rotation that could not start the next recorder: no new try before this time. */
   retryAt: number;
+  /** The current recorder's recorded time at its last look, when that was, and if it ran then. */
+  seenMs: number;
+  seenAt: number;
+  seenRunning: boolean;
+  /** Since when the library has held the current recorder paused, as far as the host has seen. */
+  pausedSince: number | null;
+  /** Time of this part the library held paused, over the pauses that have ended. */
+  pausedMs: number;
+  /** When the wake lock was last taken again. */
+  wokeAt: number;
 }
 
 const str = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
 const dirOf = (path: string): string => path.slice(0, path.lastIndexOf('/'));
+const baseOf = (path: string): string => path.slice(path.lastIndexOf('/') + 1);
 /** A file in a directory given with or without a trailing slash. */
 const inDir = (dir: string, name: string): string => `${dir.replace(/\/+$/, '')}/${name}`;
-const why = (e: unknown): string => (e instanceof Error ? e.message : String(e));
+function why(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+const ignore = (): undefined => undefined;
+const textsOf = (r: NotificationTexts): NotificationTexts => ({
+  title: r.title,
+  text: r.text,
+  stop: r.stop,
+});
 
 export class SegRecorder {
   private _live: Live | null = null;
@@ -94,15 +154,26 @@ export class SegRecorder {
   backgroundAllowed = true;
 
   constructor(private readonly _d: RecorderDeps) {
-    this._recover();
+    try {
+      this._recover();
+    } catch (e) {
+      // Whatever is left stays on disk for the next start; the host itself must come up.
+      this._log(`start-up recovery stopped: ${why(e)}`);
+    }
   }
 
   state(): RecState {
     const live = this._live;
-    if (!live) return { active: false, dir: null, elapsedMs: 0 };
+    if (!live) return { active: false, dir: null, elapsedMs: 0, pausedMs: 0 };
+    this._keepAwake(live, false);
     // A look at the state also catches up with a rotation the clock has not run yet.
-    if (this._due(live)) void this._serial(() => this._rotateIfDue(live)).catch(() => undefined);
-    return { active: true, dir: live.run.dir, elapsedMs: live.run.doneMs + this._curMs(live) };
+    if (this._due(live)) void this._serial(() => this._rotateIfDue(live)).catch(ignore);
+    return {
+      active: true,
+      dir: live.run.dir,
+      elapsedMs: this._elapsed(live),
+      pausedMs: live.pausedMs,
+    };
   }
 
   start(args: Record<string, unknown>): Promise<void> {
@@ -131,6 +202,7 @@ export class SegRecorder {
     live.run.title = str(args.title, 'Tindrel');
     live.run.text = str(args.text, '');
     live.run.stop = str(args.stop, '');
+    this._setTexts(live.run);
     this._save();
   }
 
@@ -143,12 +215,20 @@ export class SegRecorder {
   /** Runs one change of the recorder after the ones before it. */
   private _serial<T>(fn: () => Promise<T>): Promise<T> {
     const next = this._queue.then(fn);
-    this._queue = next.catch(() => undefined);
+    this._queue = next.catch(ignore);
     return next;
   }
 
   private _log(message: string): void {
     (this._d.log ?? ((m: string) => console.warn(m)))(`device host: ${message}`);
+  }
+
+  private _setTexts(texts: NotificationTexts): void {
+    try {
+      this._d.audio.setNotification(textsOf(texts));
+    } catch (e) {
+      this._log(`notification texts not set: ${why(e)}`);
+    }
   }
 
   private _newRec(): AudioRec {
@@ -160,50 +240,87 @@ export class SegRecorder {
   private async _start(a: RecStart): Promise<void> {
     // One part at a time. A start while one runs switches over the way a rotation does: the new
     // part's first recorder starts before the old part's stops, so the service keeps its
-    // foreground; a device that will not record twice ends the old part first.
+    // foreground; only a device that will not record twice ends the old part first.
     const prev = this._live;
-    const { fs } = this._d;
-    fs.mkdirs(a.dir);
+    if (prev && this._handOver(prev, a)) return;
+    // The new part's words, from its first record() on.
+    this._setTexts(a);
     let first: AudioRec;
     try {
-      if (prev && this._background !== this.backgroundAllowed) throw new Error('mode change');
-      first = await this._startFirst(prev !== null);
+      first = await this._firstOfPart(prev);
     } catch (e) {
-      if (!prev) throw e;
-      await this._finish(prev, false);
-      first = await this._startFirst(false);
+      if (prev && this._live === prev) this._setTexts(prev.run);
+      throw e;
     }
+    const now = this._d.now();
     const index = this._nextIndex(a.dir);
     const live: Live = {
-      run: { ...a, index, doneMs: 0, spare: null },
+      run: { ...a, index, doneMs: 0, spare: null, unmoved: [] },
       cur: first,
       spare: null,
       spareReady: Promise.resolve(),
-      segStartedAt: this._d.now(),
       timer: null,
       lingering: [],
       retryAt: 0,
+      seenMs: 0,
+      seenAt: now,
+      seenRunning: true,
+      pausedSince: null,
+      pausedMs: 0,
+      wokeAt: now,
     };
     this._live = live;
     this._d.clock.hold(true);
-    this._moveIn(first, live.run.dir, index);
+    const path = first.path();
+    if (path) live.run.unmoved.push({ from: path, to: index });
+    this._place(live);
     this._save();
     if (prev && prev !== this._live) await this._finish(prev, false);
     this._prepareSpare(live);
+    // Saved once the next recorder has its file, so that a start after a crash finds it.
+    void live.spareReady.then(() => {
+      if (this._live === live) this._save();
+    }, ignore);
     this._schedule(live, null);
   }
 
-  /** The first recorder of a part, recording; `overlap`: another part's recorder still runs. */
-  private async _startFirst(overlap: boolean): Promise<AudioRec> {
-    if (!overlap) {
-      // The library's background mode cannot prepare a recorder without the notification
-      // permission; without it the part records while the app is in front only.
-      await this._setBackground(this.backgroundAllowed);
+  /** The first recorder of a new part, recording; `prev`: the part that runs meanwhile. */
+  private async _firstOfPart(prev: Live | null): Promise<AudioRec> {
+    if (!prev) return this._startFirst();
+    if (this._background !== this.backgroundAllowed) {
+      // A change of the library's mode applies to every recorder, the running one too, so the
+      // old part ends first. Without the app's screen no recorder could start after it: making
+      // one (which needs the screen) is tried before anything is stopped.
+      try {
+        this._d.audio.create().release();
+      } catch (e) {
+        throw new SwitchError(`no new part while the running one goes on: ${why(e)}`);
+      }
+      await this._finish(prev, false);
+      return this._startFirst();
     }
     try {
       return await this._first();
     } catch (e) {
-      if (overlap || !this._background || !NOTIFICATIONS_REFUSED.test(why(e))) throw e;
+      if (!(e instanceof StartError) || !e.atRecord || NO_ACTIVITY.test(why(e)))
+        throw new SwitchError(`no new part while the running one goes on: ${why(e)}`);
+      // The device will not record with two recorders at once (Android 7–9): the old part ends
+      // at the switch.
+      this._log(`a second recorder was refused, the running part ends first: ${why(e)}`);
+      await this._finish(prev, false);
+      return this._startFirst();
+    }
+  }
+
+  /** A part's first recorder when no other runs, in the mode the permissions allow. */
+  private async _startFirst(): Promise<AudioRec> {
+    // The library's background mode cannot prepare a recorder without the notification
+    // permission; without it the part records while the app is in front only.
+    await this._setBackground(this.backgroundAllowed);
+    try {
+      return await this._first();
+    } catch (e) {
+      if (!this._background || !NOTIFICATIONS_REFUSED.test(why(e))) throw e;
       this.backgroundAllowed = false;
       await this._setBackground(false);
       return this._first();
@@ -216,18 +333,79 @@ export class SegRecorder {
     this._background = on;
   }
 
-  /** The part's first recorder, recording; nothing is left behind when it cannot start. */
+  /** A new recorder, recording; nothing is left behind when it cannot start. */
   private async _first(): Promise<AudioRec> {
-    const first = this._newRec();
+    let first: AudioRec;
+    try {
+      first = this._newRec();
+    } catch (e) {
+      throw new StartError(false, e);
+    }
+    const drop = () => {
+      this._ours.add(first);
+      try {
+        first.release();
+      } catch {
+        // Nothing more to give back.
+      }
+      this._ours.delete(first);
+      this._dropLibraryFile(first.path());
+    };
     try {
       await first.prepare();
+    } catch (e) {
+      drop();
+      throw new StartError(false, e);
+    }
+    try {
       first.record();
       return first;
     } catch (e) {
-      first.release();
-      this._dropLibraryFile(first.path());
-      throw e;
+      drop();
+      throw new StartError(true, e);
     }
+  }
+
+  /**
+   * A new part right after a rotation takes over the file that rotation began: renamed into the
+   * new part's directory, it records on. False when that does not apply or the move failed.
+   */
+  private _handOver(prev: Live, a: RecStart): boolean {
+    const { run } = prev;
+    if (this._background !== this.backgroundAllowed || run.doneMs === 0) return false;
+    if (prev.cur.status() !== 'recording' || this._curMs(prev) >= handoverMs(run.segMs))
+      return false;
+    const { clock } = this._d;
+    const last = run.unmoved[run.unmoved.length - 1];
+    const unmoved = last !== undefined && last.to === run.index;
+    const from = unmoved ? last.from : inDir(run.dir, segName(run.index));
+    const index = this._nextIndex(a.dir);
+    try {
+      this._moveInto(a.dir, { from, to: index });
+    } catch (e) {
+      this._log(`the new part starts a recorder of its own: ${why(e)}`);
+      return false;
+    }
+    if (unmoved) run.unmoved.pop();
+    if (prev.timer !== null) clock.clear(prev.timer);
+    prev.timer = null;
+    // Every file left in the old part is complete.
+    this._place(prev);
+    if (run.unmoved.length > 0)
+      this._keepLeftover({ dir: run.dir, trim: null, unmoved: run.unmoved });
+    const live: Live = {
+      ...prev,
+      run: { ...a, index, doneMs: 0, spare: run.spare, unmoved: [] },
+      timer: null,
+      retryAt: 0,
+      pausedSince: null,
+      pausedMs: 0,
+    };
+    this._live = live;
+    this._setTexts(a);
+    this._save();
+    this._schedule(live, null);
+    return true;
   }
 
   /** Makes and prepares the next recorder; a failure leaves none, to be tried at the rotation. */
@@ -243,12 +421,9 @@ export class SegRecorder {
     }
     live.spare = rec;
     const ready = rec.prepare().then(() => {
-      if (this._live === live && live.spare === rec) {
-        live.run.spare = rec.path();
-        this._save();
-      }
+      if (live.spare === rec) live.run.spare = rec.path();
     });
-    ready.catch(() => undefined);
+    ready.catch(ignore);
     live.spareReady = ready;
   }
 
@@ -258,7 +433,11 @@ export class SegRecorder {
     live.spare = null;
     live.spareReady = Promise.resolve();
     live.run.spare = null;
-    if (!rec) return;
+    if (rec) this._discard(rec);
+  }
+
+  /** Gives a recorder back and deletes its file; for one that holds nothing the part needs. */
+  private _discard(rec: AudioRec): void {
     this._ours.add(rec);
     const path = rec.path();
     try {
@@ -270,28 +449,70 @@ export class SegRecorder {
     this._dropLibraryFile(path);
   }
 
+  /**
+   * Recorded milliseconds of the current file. Keeps track of the library's pauses too: a paused
+   * recorder's time stands still, so the moments it paused and resumed follow from its recorded
+   * time and the last look.
+   */
   private _curMs(live: Live): number {
+    const now = this._d.now();
+    const status = live.cur.status();
+    if (status === 'stopped') {
+      // A recorder the library has just stopped reads 0: count on from the last look.
+      return live.seenMs + (live.seenRunning ? now - live.seenAt : 0);
+    }
     const ms = live.cur.durationMs();
-    // A recorder the library has just stopped reads 0: count the time it ran.
-    return ms > 0 ? ms : this._d.now() - live.segStartedAt;
+    const ran = Math.max(0, ms - live.seenMs);
+    if (status === 'paused') {
+      live.pausedSince ??= live.seenRunning ? live.seenAt + ran : now;
+    } else if (live.pausedSince !== null) {
+      live.pausedMs += Math.max(0, now - ran - live.pausedSince);
+      live.pausedSince = null;
+    } else if (live.seenRunning) {
+      // A pause that began and ended between two looks.
+      const lost = now - live.seenAt - ran;
+      if (lost >= UNSEEN_PAUSE_MS) live.pausedMs += lost;
+    }
+    live.seenMs = ms;
+    live.seenAt = now;
+    live.seenRunning = status === 'recording';
+    return ms;
+  }
+
+  private _elapsed(live: Live): number {
+    return live.run.doneMs + this._curMs(live);
   }
 
   private _due(live: Live): boolean {
+    if (this._d.now() < live.retryAt || live.cur.status() !== 'recording') return false;
+    return this._elapsed(live) >= nextBoundary(live.run.doneMs, live.run.segMs);
+  }
+
+  /** Takes the wake lock again, which the system may have let go (the app's screen destroyed). */
+  private _keepAwake(live: Live, always: boolean): void {
     const now = this._d.now();
-    return (
-      now - live.segStartedAt >= live.run.segMs - leadMs(live.run.segMs) && now >= live.retryAt
-    );
+    if (!always && now - live.wokeAt < WAKE_EVERY_MS) return;
+    live.wokeAt = now;
+    this._d.clock.hold(true);
   }
 
   /** Sets the clock for the next rotation, or (`retry`) for another try after a failed one. */
   private _schedule(live: Live, retry: number | null): void {
     const { clock, now } = this._d;
     if (live.timer !== null) clock.clear(live.timer);
-    const wait = retry ?? live.run.segMs - leadMs(live.run.segMs) - (now() - live.segStartedAt);
+    this._keepAwake(live, true);
+    let wait: number;
+    if (retry !== null) wait = retry;
+    else if (live.cur.status() === 'paused') wait = retryMs(live.run.segMs);
+    else
+      wait = Math.max(
+        nextBoundary(live.run.doneMs, live.run.segMs) - this._elapsed(live),
+        live.retryAt - now(),
+      );
     live.timer = clock.set(
       () => {
         live.timer = null;
-        void this._serial(() => this._rotateIfDue(live)).catch(() => undefined);
+        void this._serial(() => this._rotateIfDue(live)).catch(ignore);
       },
       Math.max(0, wait),
     );
@@ -313,6 +534,12 @@ export class SegRecorder {
       if (!live.spare) this._prepareSpare(live);
       await live.spareReady;
       if (!live.spare) throw new Error('no recorder could be made');
+      // The library paused the current recorder (front-only mode, the app away): a recorder
+      // started now would record away from the front, with no microphone. The file goes on.
+      if (prev.status() === 'paused') {
+        this._schedule(live, retryMs(run.segMs));
+        return;
+      }
       next = live.spare;
       next.record();
     } catch (e) {
@@ -323,11 +550,31 @@ export class SegRecorder {
       if (this._live === live) this._schedule(live, retryMs(run.segMs));
       return;
     }
-    run.doneMs += this._curMs(live);
-    live.segStartedAt = this._d.now();
-    live.cur = next;
     live.spare = null;
     run.spare = null;
+    if (prev.status() === 'stopped') {
+      // The notification's stop action (or the library) ended the outgoing recorder just before
+      // the switch: that is the user's stop, and the recorder just started goes with it.
+      this._ours.add(next);
+      try {
+        await next.stop();
+      } catch {
+        // Given back below all the same.
+      }
+      this._discard(next);
+      await this._finish(live, true);
+      return;
+    }
+    run.doneMs += this._curMs(live);
+    const now = this._d.now();
+    live.cur = next;
+    live.seenMs = 0;
+    live.seenAt = now;
+    live.seenRunning = true;
+    live.pausedSince = null;
+    run.index += 1;
+    const path = next.path();
+    if (path) run.unmoved.push({ from: path, to: run.index });
     this._ours.add(prev);
     try {
       await prev.stop();
@@ -337,16 +584,12 @@ export class SegRecorder {
       live.lingering.push(prev);
     }
     // Only now is the previous file complete, so the new one joins the directory after it.
-    run.index += 1;
-    try {
-      this._moveIn(next, run.dir, run.index);
-    } catch (e) {
-      // It records on where the library put it; the end of the part tries the move again.
-      this._log(`a segment file stays in the library's directory: ${why(e)}`);
-    }
-    this._save();
+    this._place(live);
     if (this._live !== live) return;
     this._prepareSpare(live);
+    await live.spareReady.catch(ignore);
+    if (this._live !== live) return;
+    this._save();
     this._schedule(live, null);
   }
 
@@ -371,11 +614,11 @@ export class SegRecorder {
     if (error !== null) this._log(`the recorder ended: ${error}`);
     void this._serial(async () => {
       if (this._live === live && live.cur === rec) await this._finish(live, true);
-    }).catch(() => undefined);
+    }).catch(ignore);
   }
 
   private async _finish(live: Live, stopped: boolean): Promise<void> {
-    const { fs, clock } = this._d;
+    const { clock } = this._d;
     if (live.timer !== null) clock.clear(live.timer);
     live.timer = null;
     // A part that another has replaced already leaves the clock and the saved state to it.
@@ -392,7 +635,7 @@ export class SegRecorder {
       }
     }
     await this._stopLingering(live);
-    await live.spareReady.catch(() => undefined);
+    await live.spareReady.catch(ignore);
     // The next recorder was prepared but never recorded into.
     this._dropSpare(live);
     for (const r of [live.cur, ...live.lingering]) {
@@ -403,23 +646,72 @@ export class SegRecorder {
       }
     }
     this._ours.delete(live.cur);
-    const curPath = live.cur.path();
-    if (curPath && dirOf(curPath) === this._d.audio.libraryDir() && fs.isFile(curPath)) {
+    this._dropEmptyNewest(live);
+    this._place(live);
+    const { run } = live;
+    if (run.unmoved.length > 0)
+      this._keepLeftover({ dir: run.dir, trim: null, unmoved: run.unmoved });
+    if (last) {
       try {
-        this._moveIn(live.cur, live.run.dir, live.run.index);
+        this._d.state.save(null);
       } catch (e) {
-        this._log(`a segment file stays in the library's directory: ${why(e)}`);
+        this._log(`the ended run stays on disk: ${why(e)}`);
       }
     }
-    const newest = inDir(live.run.dir, segName(live.run.index));
-    if (fs.isFile(newest) && fs.size(newest) === 0) fs.remove(newest);
-    if (last) this._d.state.save(null);
   }
 
-  private _moveIn(rec: AudioRec, dir: string, index: number): void {
-    const from = rec.path();
-    if (!from) throw new Error('the recorder named no file');
-    this._d.fs.rename(from, inDir(dir, segName(index)));
+  /** The newest file of an ended part, when it never got a byte: it goes, wherever it is. */
+  private _dropEmptyNewest(live: Live): void {
+    const { fs } = this._d;
+    const { run } = live;
+    const last = run.unmoved[run.unmoved.length - 1];
+    const unmoved = last !== undefined && last.to === run.index;
+    const path = unmoved ? last.from : inDir(run.dir, segName(run.index));
+    try {
+      if (!fs.isFile(path) || fs.size(path) > 0) return;
+      fs.remove(path);
+      if (unmoved) run.unmoved.pop();
+    } catch {
+      // Left as it is; an empty file harms nothing.
+    }
+  }
+
+  /**
+   * Moves the part's files that wait in the library's directory into its own, in order; one that
+   * cannot move holds back the ones after it, so no file ever takes another's number.
+   */
+  private _place(live: Live): void {
+    const { run } = live;
+    while (run.unmoved.length > 0) {
+      try {
+        this._moveInto(run.dir, run.unmoved[0]);
+      } catch (e) {
+        this._log(`a segment file stays in the library's directory for now: ${why(e)}`);
+        return;
+      }
+      run.unmoved.shift();
+    }
+  }
+
+  /** Moves a file to its number in a part's directory; throws when that fails. */
+  private _moveInto(dir: string, u: Unmoved): void {
+    const { fs } = this._d;
+    const to = inDir(dir, segName(u.to));
+    fs.mkdirs(dir);
+    // A rename would replace a file in the way.
+    if (fs.exists(to)) throw new Error(`${baseOf(to)} is taken`);
+    fs.rename(u.from, to);
+  }
+
+  /** Remembers files of an ended part that could not be put in place, for a later start. */
+  private _keepLeftover(l: Leftover): void {
+    const { state } = this._d;
+    try {
+      state.saveLeftovers([...state.leftovers().filter((o) => o.dir !== l.dir), l]);
+      this._log(`${l.unmoved.length} file(s) of ${l.dir} wait for the next start`);
+    } catch (e) {
+      this._log(`files of ${l.dir} not listed for the next start: ${why(e)}`);
+    }
   }
 
   private _nextIndex(dir: string): number {
@@ -432,63 +724,154 @@ export class SegRecorder {
   }
 
   private _dropLibraryFile(path: string | null): void {
-    if (path && dirOf(path) === this._d.audio.libraryDir() && this._d.fs.isFile(path))
-      this._d.fs.remove(path);
+    try {
+      if (path && dirOf(path) === this._d.audio.libraryDir() && this._d.fs.isFile(path))
+        this._d.fs.remove(path);
+    } catch (e) {
+      this._log(`an unused recorder file stays: ${why(e)}`);
+    }
   }
 
   private _save(): void {
-    this._d.state.save(this._live ? this._live.run : null);
-  }
-
-  /** Cuts a file back to its whole ADTS frames; false when none are left (and the file is gone). */
-  private _trim(path: string): boolean {
-    const { fs } = this._d;
-    const bytes = fs.readBytes(path);
-    const whole = completeFramesLength(bytes);
-    if (whole === 0) {
-      fs.remove(path);
-      return false;
+    try {
+      this._d.state.save(this._live ? this._live.run : null);
+    } catch (e) {
+      // Recording goes on; a start after a crash would find less of it in order.
+      this._log(`the run could not be saved: ${why(e)}`);
     }
-    if (whole < bytes.length) fs.write(path, bytes.subarray(0, whole));
-    return true;
   }
 
   /**
-   * A run saved by an earlier start of the app's JavaScript: its recorders ended with it. The
+   * Cuts a file back to its whole ADTS frames. An empty file goes; one that holds bytes but no
+   * whole frame is set aside. 'failed' (logged): the file is left as it is.
+   */
+  private _cutBack(path: string): 'kept' | 'gone' | 'aside' | 'failed' {
+    const { fs } = this._d;
+    try {
+      const bytes = fs.readBytes(path);
+      if (bytes.length === 0) {
+        fs.remove(path);
+        return 'gone';
+      }
+      const whole = keepWholeFrames(bytes);
+      if (whole.length === 0) return this._setAside(path) ? 'aside' : 'failed';
+      if (whole !== bytes) fs.write(path, whole);
+      return 'kept';
+    } catch (e) {
+      this._log(`${baseOf(path)} not cut back, left for the next start: ${why(e)}`);
+      return 'failed';
+    }
+  }
+
+  /** Moves a file that belongs to no part, or holds no audio frame, to where it is kept. */
+  private _setAside(path: string): boolean {
+    const { fs, asideDir, now } = this._d;
+    try {
+      fs.mkdirs(asideDir);
+      let to = inDir(asideDir, `${now()}-${baseOf(path)}`);
+      for (let n = 1; fs.exists(to); n++) to = inDir(asideDir, `${now()}-${n}-${baseOf(path)}`);
+      fs.rename(path, to);
+      this._log(`${baseOf(path)} belongs to no part: kept as ${to}`);
+      return true;
+    } catch (e) {
+      this._log(`${baseOf(path)} could not be set aside: ${why(e)}`);
+      return false;
+    }
+  }
+
+  /** The newest segment file of a part's directory, or null. */
+  private _newest(dir: string): string | null {
+    const n = this._nextIndex(dir);
+    return n > 0 ? inDir(dir, segName(n - 1)) : null;
+  }
+
+  /** Puts an ended part's files in place; what could not be done is returned for later. */
+  private _finishFiles(job: Leftover): Leftover | null {
+    const { fs } = this._d;
+    let trim = job.trim;
+    // The newest file of the part may end in a frame cut off mid-write.
+    if (trim !== null && (!fs.isFile(trim) || this._cutBack(trim) !== 'failed')) trim = null;
+    for (let i = 0; i < job.unmoved.length; i++) {
+      const u = job.unmoved[i];
+      const rest = (): Leftover => ({ dir: job.dir, trim, unmoved: job.unmoved.slice(i) });
+      try {
+        // Moved already before the app ended, or gone.
+        if (!fs.isFile(u.from)) continue;
+      } catch {
+        return rest();
+      }
+      const cut = this._cutBack(u.from);
+      if (cut === 'gone' || cut === 'aside') continue;
+      if (cut === 'failed') return rest();
+      try {
+        this._moveInto(job.dir, u);
+      } catch (e) {
+        this._log(`${baseOf(u.from)} not moved into its part, left for the next start: ${why(e)}`);
+        return rest();
+      }
+    }
+    return trim !== null ? { dir: job.dir, trim, unmoved: [] } : null;
+  }
+
+  /**
+   * A run saved by an earlier start of the app's JavaScript: its recorders ended with it. Its
    * files are finished so the uploader can send them: the newest file in the part is cut back to
-   * its last whole frame, and every recorder file left in the library's directory that holds
-   * audio (a next recorder that had begun, a file whose move failed) joins the part after it.
-   * Only empty files go.
+   * its whole frames, and every recorder file the run lists (a file whose move had not happened,
+   * a next recorder that had begun) joins the part at its own number, cut back the same way. The
+   * files of earlier parts that waited are put in place too. Each file is handled on its own: one
+   * that fails is logged and left for the next start. A recorder file that no run lists never
+   * joins a part: with audio it is set aside, empty it goes.
    */
   private _recover(): void {
     const { fs, audio, state } = this._d;
-    const run = state.load();
-    const lib = audio.libraryDir();
-    const left = fs
-      .list(lib)
-      .filter((e) => e.kind === 'file' && LIBRARY_FILE.test(e.name))
-      .map((e) => `${lib}/${e.name}`);
-    const empty = (p: string): boolean => fs.size(p) === 0;
-    for (const p of left.filter(empty)) fs.remove(p);
-    const held = left.filter((p) => fs.isFile(p));
+    const { run, damaged } = state.load();
+    if (damaged) this._log('the saved run could not be read');
+    const jobs = state.leftovers();
     if (run) {
-      fs.mkdirs(run.dir);
-      const next = this._nextIndex(run.dir);
-      // The newest file may end in a frame cut off mid-write.
-      if (next > 0) this._trim(inDir(run.dir, segName(next - 1)));
-      // The saved next recorder first: it started after the part's own files; the others in the
-      // order the file system kept them.
-      const order = held.sort((a, b) => (a === run.spare ? -1 : b === run.spare ? 1 : 0));
-      let n = this._nextIndex(run.dir);
-      for (const p of order) {
-        if (!this._trim(p)) continue;
-        fs.rename(p, inDir(run.dir, segName(n)));
-        n += 1;
+      const unmoved: Unmoved[] = [...run.unmoved];
+      if (run.spare !== null && !unmoved.some((u) => u.from === run.spare)) {
+        const after = Math.max(run.index, ...unmoved.map((u) => u.to));
+        unmoved.push({ from: run.spare, to: after + 1 });
       }
-      state.save(null);
-    } else if (held.length > 0) {
-      // No part to join: they stay where they are rather than go.
-      this._log(`${held.length} recorder file(s) without a part kept in ${lib}`);
+      let trim: string | null = null;
+      try {
+        trim = this._newest(run.dir);
+      } catch (e) {
+        this._log(`${run.dir} could not be listed: ${why(e)}`);
+      }
+      jobs.push({ dir: run.dir, trim, unmoved });
+    }
+    const left: Leftover[] = [];
+    for (const job of jobs) {
+      const rest = this._finishFiles(job);
+      if (rest) left.push(rest);
+    }
+    const waiting = new Set(left.flatMap((l) => l.unmoved.map((u) => u.from)));
+    const lib = audio.libraryDir();
+    let names: string[] = [];
+    try {
+      names = fs
+        .list(lib)
+        .filter((e) => e.kind === 'file' && LIBRARY_FILE.test(e.name))
+        .map((e) => e.name);
+    } catch (e) {
+      this._log(`${lib} could not be listed: ${why(e)}`);
+    }
+    for (const name of names) {
+      const path = `${lib}/${name}`;
+      if (waiting.has(path)) continue;
+      try {
+        if (fs.size(path) === 0) fs.remove(path);
+        else this._setAside(path);
+      } catch (e) {
+        this._log(`${name} left where it is: ${why(e)}`);
+      }
+    }
+    try {
+      state.saveLeftovers(left);
+      if (run || damaged) state.save(null);
+    } catch (e) {
+      this._log(`the recovery's list could not be saved: ${why(e)}`);
     }
   }
 }

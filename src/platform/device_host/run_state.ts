@@ -1,42 +1,86 @@
 import type { Fs } from '../ports';
 
-// The running part as the host keeps it on disk, so that after the app's JavaScript starts again
-// the host knows which directory was being recorded and can finish its files.
+// What the recorder keeps on disk, so that after the app's JavaScript starts again the host knows
+// which files belong to which part and can finish them: the running part, and the files of
+// earlier parts that could not be moved into their directories yet.
+
+/** A recorder file still in the library's directory, and the number it takes in its part. */
+export interface Unmoved {
+  from: string;
+  to: number;
+}
 
 export interface RunState {
   dir: string;
   segMs: number;
   /** Number of the segment file being recorded. */
   index: number;
-  /** Milliseconds in the segment files before the current one. */
+  /** Milliseconds recorded in the segment files before the current one. */
   doneMs: number;
   title: string;
   text: string;
   stop: string;
   /** A prepared recorder's file in the library's directory, holding the next segment if any. */
   spare: string | null;
+  /** Files of this part not moved into its directory yet, in order (the current one among them). */
+  unmoved: Unmoved[];
 }
 
+/** Files of a part that has ended, still to be put in place at a later start. */
+export interface Leftover {
+  dir: string;
+  /** A file of the part that may end in a frame cut off mid-write. */
+  trim: string | null;
+  unmoved: Unmoved[];
+}
+
+type Obj = Record<string, unknown>;
+
+const isObj = (v: unknown): v is Obj => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
+const abs = (v: unknown): string | null => (typeof v === 'string' && v.startsWith('/') ? v : null);
 const count = (v: unknown): number | null =>
   typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null;
 
+function readUnmoved(v: unknown): Unmoved[] {
+  if (!Array.isArray(v)) return [];
+  const out: Unmoved[] = [];
+  for (const u of v) {
+    const from = isObj(u) ? abs(u.from) : null;
+    const to = isObj(u) ? count(u.to) : null;
+    if (from !== null && to !== null) out.push({ from, to });
+  }
+  return out;
+}
+
 function readState(v: unknown): RunState | null {
-  if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
-  const r = v as Record<string, unknown>;
-  const index = count(r.index);
-  const segMs = count(r.segMs);
-  if (typeof r.dir !== 'string' || !r.dir.startsWith('/') || index === null || !segMs) return null;
+  if (!isObj(v)) return null;
+  const index = count(v.index);
+  const segMs = count(v.segMs);
+  const dir = abs(v.dir);
+  if (dir === null || index === null || !segMs) return null;
   return {
-    dir: r.dir,
+    dir,
     segMs,
     index,
-    doneMs: count(r.doneMs) ?? 0,
-    title: str(r.title, 'Tindrel'),
-    text: str(r.text, ''),
-    stop: str(r.stop, ''),
-    spare: typeof r.spare === 'string' && r.spare.startsWith('/') ? r.spare : null,
+    doneMs: count(v.doneMs) ?? 0,
+    title: str(v.title, 'Tindrel'),
+    text: str(v.text, ''),
+    stop: str(v.stop, ''),
+    spare: abs(v.spare),
+    unmoved: readUnmoved(v.unmoved),
   };
+}
+
+function readLeftovers(v: unknown): Leftover[] {
+  if (!Array.isArray(v)) return [];
+  const out: Leftover[] = [];
+  for (const l of v) {
+    const dir = isObj(l) ? abs(l.dir) : null;
+    if (dir === null || !isObj(l)) continue;
+    out.push({ dir, trim: abs(l.trim), unmoved: readUnmoved(l.unmoved) });
+  }
+  return out;
 }
 
 export class StateFile {
@@ -45,13 +89,26 @@ export class StateFile {
     readonly path: string,
   ) {}
 
-  /** The saved run, or null when there is none or the file is damaged. */
-  load(): RunState | null {
-    if (!this._fs.isFile(this.path)) return null;
+  /** Where the files of ended parts that still wait to be put in place are listed. */
+  get leftoverPath(): string {
+    return `${this._dir()}/leftover.json`;
+  }
+
+  private _dir(): string {
+    return this.path.slice(0, this.path.lastIndexOf('/'));
+  }
+
+  /**
+   * The saved run: null when there is none; `damaged` when a file is there but says nothing
+   * usable (it cannot be read, or is not a run).
+   */
+  load(): { run: RunState | null; damaged: boolean } {
+    if (!this._fs.isFile(this.path)) return { run: null, damaged: false };
     try {
-      return readState(JSON.parse(this._fs.readText(this.path)));
+      const run = readState(JSON.parse(this._fs.readText(this.path)));
+      return { run, damaged: run === null };
     } catch {
-      return null;
+      return { run: null, damaged: true };
     }
   }
 
@@ -60,7 +117,26 @@ export class StateFile {
       this._fs.remove(this.path);
       return;
     }
-    this._fs.mkdirs(this.path.slice(0, this.path.lastIndexOf('/')));
+    this._fs.mkdirs(this._dir());
     this._fs.write(this.path, JSON.stringify(state));
+  }
+
+  /** The ended parts' files still to be put in place; none when the list cannot be read. */
+  leftovers(): Leftover[] {
+    if (!this._fs.isFile(this.leftoverPath)) return [];
+    try {
+      return readLeftovers(JSON.parse(this._fs.readText(this.leftoverPath)));
+    } catch {
+      return [];
+    }
+  }
+
+  saveLeftovers(list: Leftover[]): void {
+    if (list.length === 0) {
+      this._fs.remove(this.leftoverPath);
+      return;
+    }
+    this._fs.mkdirs(this._dir());
+    this._fs.write(this.leftoverPath, JSON.stringify(list));
   }
 }
