@@ -159,8 +159,10 @@ test('copies left from an earlier run go at start; the share that started the ap
 });
 
 test('a folder of copies that cannot be cleared does not stop the host', async () => {
-  jest.spyOn(fs, 'remove').mockImplementationOnce(() => {
-    throw new Error('EACCES: permission denied');
+  const remove = fs.remove.bind(fs);
+  jest.spyOn(fs, 'remove').mockImplementation((path) => {
+    if (path.startsWith(cache())) throw new Error('EACCES: permission denied');
+    remove(path);
   });
   const host = makeHost();
   expect(await host.handle('dirs')).toEqual({ files: `${root}/files`, cache: cache() });
