@@ -133,6 +133,7 @@ const en = {
   copied: 'Copied.',
   openActions: 'Open action items',
   dueOn: 'due {date}',
+  searchablePart: '{n} of {total} meetings can be searched so far; the rest are being prepared.',
 };
 
 const tr: Record<keyof typeof en, string> = {
@@ -262,6 +263,7 @@ const tr: Record<keyof typeof en, string> = {
   copied: 'Kopyalandı.',
   openActions: 'Açık görevler',
   dueOn: 'son tarih {date}',
+  searchablePart: '{total} toplantının {n} tanesi şimdilik aranabilir; kalanı hazırlanıyor.',
 };
 
 /** The text table: language code → key → text. */
