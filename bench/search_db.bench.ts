@@ -10,7 +10,7 @@ import * as vm from 'node:vm';
 
 import { Cache } from '../src/data/repo';
 import { MemIndex, type SearchIndex } from '../src/data/search';
-import { dbName, openIndex } from '../src/data/search_db';
+import { DbIndex, dbName, openIndex } from '../src/data/search_db';
 import { rng, time } from './stats';
 
 const meetings = 2000;
@@ -101,14 +101,19 @@ function heap(): number {
 const ms = (x: number) => (x < 1 ? x.toFixed(2) : x.toFixed(1));
 const mb = (x: number) => `${(x / 1e6).toFixed(1)} MB`;
 
-test('search in SQLite against the index in memory, 2,000 one-hour meetings', () => {
-  const dir =
-    process.env.SEARCH_BENCH_KEEP ??
-    nfs.mkdtempSync(npath.join(os.tmpdir(), 'tindrel-bench-searchdb-'));
+/** Waits while the index works in the background. */
+async function idle(index: SearchIndex): Promise<number> {
+  const start = Date.now();
+  while ((index as DbIndex).busy) await new Promise((r) => setTimeout(r, 5));
+  return Date.now() - start;
+}
+
+test('search in SQLite against the index in memory, 2,000 one-hour meetings', async () => {
+  const dir = nfs.mkdtempSync(npath.join(os.tmpdir(), 'tindrel-bench-searchdb-'));
   const lines: string[] = [];
   try {
     const cache = new Cache(`${dir}/cache`);
-    nfs.mkdirSync(cache.dir, { recursive: true });
+    nfs.mkdirSync(cache.dir);
     const vocab = vocabulary();
     let bytes = 0;
     for (let id = 1; id <= meetings; id++) {
@@ -130,13 +135,15 @@ test('search in SQLite against the index in memory, 2,000 one-hour meetings', ()
     const path = `${dir}/${dbName}`;
     let db: SearchIndex = openIndex(cache, path);
     const dbBuild = time(() => db.refresh());
+    const merged = await idle(db);
     const dbHeap = heap() - base - memHeap;
     const onDisk = ['', '-wal'].reduce(
       (n, f) => n + (nfs.statSync(`${path}${f}`, { throwIfNoEntry: false })?.size ?? 0),
       0,
     );
     lines.push(
-      `  built: memory ${ms(memBuild / 1000)} s, SQLite ${ms(dbBuild / 1000)} s; ` +
+      `  built: memory ${ms(memBuild / 1000)} s, SQLite ${ms(dbBuild / 1000)} s ` +
+        `(then ${ms(merged / 1000)} s of merging in the background); ` +
         `heap held: memory ${mb(memHeap)}, SQLite ${mb(dbHeap)}; SQLite on disk ${mb(onDisk)}`,
     );
 
@@ -146,22 +153,28 @@ test('search in SQLite against the index in memory, 2,000 one-hour meetings', ()
       ['a common Turkish word typed plain', 'sirket'],
       ['two words, one rare', 'migration agreed'],
       ['three common words', 'team plan budget'],
+      ['the first letter typed', 'k'],
+      ['a prefix of two letters', 'ka'],
       ['a prefix of three letters', 'kar'],
       ['a quoted phrase', '"is agreed"'],
       ['a quoted phrase of common words', '"we will"'],
       ['a quoted phrase of common words, nowhere', '"the the the"'],
     ];
+    // A query and the places of the results the screen shows first.
+    const shown = (index: SearchIndex, q: string) => {
+      for (const m of index.query(q).slice(0, 10)) void m.spots;
+    };
     for (const [what, q] of queries) {
       const found = [mem.query(q).length, db.query(q).length];
       const a: number[] = [];
       const b: number[] = [];
       for (let i = 0; i < runs; i++) {
         if (i % 2 === 0) {
-          a.push(time(() => mem.query(q)));
-          b.push(time(() => db.query(q)));
+          a.push(time(() => shown(mem, q)));
+          b.push(time(() => shown(db, q)));
         } else {
-          b.push(time(() => db.query(q)));
-          a.push(time(() => mem.query(q)));
+          b.push(time(() => shown(db, q)));
+          a.push(time(() => shown(mem, q)));
         }
       }
       lines.push(
@@ -179,6 +192,7 @@ test('search in SQLite against the index in memory, 2,000 one-hour meetings', ()
       cache.write(`/api/meetings/${id}`, changed as never);
       memUpd.push(time(() => mem.refresh()));
       dbUpd.push(time(() => db.refresh()));
+      await idle(db);
     }
     lines.push(
       `  one changed meeting built again: memory ${ms(pct(memUpd, 50))} / ${ms(pct(memUpd, 95))} ms, ` +
@@ -212,6 +226,6 @@ test('search in SQLite against the index in memory, 2,000 one-hour meetings', ()
     );
     console.log(lines.join('\n'));
   } finally {
-    if (!process.env.SEARCH_BENCH_KEEP) nfs.rmSync(dir, { recursive: true, force: true });
+    nfs.rmSync(dir, { recursive: true, force: true });
   }
 }, 900_000);

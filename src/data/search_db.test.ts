@@ -52,7 +52,7 @@ const ids = (index: SearchIndex, q: string) => index.query(q).map((m) => m.id);
 async function settle(index: SearchIndex): Promise<void> {
   for (let i = 0; i < 2000; i++) {
     await new Promise((r) => setTimeout(r, 2));
-    if (index.building === null && !(index as unknown as { _pumping: boolean })._pumping) return;
+    if (index.building === null && !(index as DbIndex).busy) return;
   }
   throw new Error('the index never settled');
 }

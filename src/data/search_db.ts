@@ -2,9 +2,11 @@
 // its own beside the cache, so that it is there at once after a start and holds nothing in the
 // app's memory.
 //
-// Each meeting is one row: the folded texts of its fields (the same `fieldsOf` and `fold` as the
-// index in memory, so the Turkish i's, diacritics and ligatures match alike) joined by a
-// separator that folding leaves in no text. The tokenizer splits words at everything but
+// Each meeting is one document: the folded texts of its fields (the same `fieldsOf` and `fold` as
+// the index in memory, so the Turkish i's, diacritics and ligatures match alike) joined by a
+// separator that folding leaves in no text. The full-text index keeps no copy of the text (a
+// contentless table, whose rows are deleted without reading their text again); the text is in a
+// table of its own, for the checks and the places of the matches. The tokenizer splits words at everything but
 // letters, digits and marks; every query word matches the start of a word, all of them within
 // one meeting. Terms that are more than one word (quoted phrases, words with punctuation in
 // them) are looked up as FTS5 phrases, then checked as written against the folded fields of the
@@ -12,7 +14,9 @@
 // word finds nothing: that is what the index in memory does and this one gives up.
 //
 // A row's key orders the rows newest first (the start's second, then the meeting id), so FTS5
-// hands out candidates in the order shown and stops at the page of results.
+// hands out candidates in the order shown and stops at the page of results. Words of one or two
+// letters, typed first, are looked up in prefix indexes of their own: merging the many words
+// they begin would take FTS5 a tenth of a second at thousands of meetings.
 //
 // Each meeting's row records what it was built from: the stamp (size and modification time) of
 // its page file and its list entry. At a start only meetings whose saved answers no longer match
@@ -57,6 +61,8 @@ const sliceMs = 8;
 const progressMs = 1000;
 // Files whose stamps are read in one step of the start's check.
 const stampsPerStep = 200;
+// Index pages merged in the background for each meeting built.
+const mergePages = 64;
 
 const _schema = `
   CREATE TABLE meta(key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -67,9 +73,13 @@ const _schema = `
     sig TEXT NOT NULL,
     page TEXT
   );
+  CREATE TABLE body(key INTEGER PRIMARY KEY, text TEXT NOT NULL);
   CREATE VIRTUAL TABLE doc USING fts5(
-    body,
-    tokenize = 'unicode61 remove_diacritics 0 categories ''L* N* M* Co'''
+    text,
+    content = '',
+    contentless_delete = 1,
+    tokenize = 'unicode61 remove_diacritics 0 categories ''L* N* M* Co''',
+    prefix = '1 2'
   );
   PRAGMA user_version = ${layout};
 `;
@@ -172,6 +182,8 @@ export class DbIndex implements SearchIndex {
   private _halted = false;
   private _closed = false;
   private _told = 0;
+  /** Merge steps owed for the meetings built. */
+  private _toMerge = 0;
   private _off: () => void;
 
   /** Opens the index over its database file, making the file anew when it cannot be used. */
@@ -217,7 +229,12 @@ export class DbIndex implements SearchIndex {
 
   private _create(): void {
     this._tune();
-    this._tx(() => this._db.exec(_schema));
+    this._tx(() => {
+      this._db.exec(_schema);
+      // FTS5 merges its segments at inserts, now and then for tens of milliseconds: here the
+      // work runs after the builds instead, in slices (see `_pump`).
+      this._db.run("INSERT INTO doc(doc, rank) VALUES('automerge', 0)");
+    });
     this._size = 0;
     this._filling = true;
   }
@@ -263,6 +280,11 @@ export class DbIndex implements SearchIndex {
 
   get size(): number {
     return this._size;
+  }
+
+  /** Whether work runs in the background (builds, then merges). */
+  get busy(): boolean {
+    return this._pumping;
   }
 
   get building(): Progress | null {
@@ -324,10 +346,33 @@ export class DbIndex implements SearchIndex {
         await timers.after(0);
         if (this._closed || this._halted) return;
       }
+      while (this._toMerge > 0) {
+        await timers.after(0);
+        if (this._closed || this._halted || this._dirty.size > 0) break;
+        const until = Date.now() + sliceMs;
+        while (this._toMerge > 0 && Date.now() < until) this._merge();
+      }
     } catch (e) {
       _report('work stopped', e);
     } finally {
       this._pumping = false;
+    }
+    // Writes that came while it merged.
+    if (this._dirty.size > 0 || this._listDirty) this._schedule();
+  }
+
+  /** One step of merging what the builds left: a few pages, for each meeting built. */
+  private _merge(): void {
+    this._toMerge -= 1;
+    try {
+      this._db.run("INSERT INTO doc(doc, rank) VALUES('merge', ?)", [mergePages]);
+    } catch (e) {
+      this._toMerge = 0;
+      try {
+        this._failed(e);
+      } catch (other) {
+        _report('merge failed', other);
+      }
     }
   }
 
@@ -474,7 +519,10 @@ export class DbIndex implements SearchIndex {
     const page = isObject(saved) ? saved : null;
     const old = this._all('SELECT key FROM meeting WHERE id = ?', [id])[0]?.key;
     this._tx(() => {
-      if (typeof old === 'number') this._db.run('DELETE FROM doc WHERE rowid = ?', [old]);
+      if (typeof old === 'number') {
+        this._db.run('DELETE FROM doc WHERE rowid = ?', [old]);
+        this._db.run('DELETE FROM body WHERE key = ?', [old]);
+      }
       if (!entry && !page) {
         this._db.run('DELETE FROM meeting WHERE id = ?', [id]);
         return;
@@ -487,13 +535,15 @@ export class DbIndex implements SearchIndex {
       while (this._all('SELECT id FROM meeting WHERE key = ? AND id <> ?', [key, id]).length) {
         key -= 1;
       }
-      this._db.run('INSERT INTO doc(rowid, body) VALUES(?, ?)', [key, body]);
+      this._db.run('INSERT INTO doc(rowid, text) VALUES(?, ?)', [key, body]);
+      this._db.run('INSERT INTO body(key, text) VALUES(?, ?)', [key, body]);
       this._db.run(
         'INSERT OR REPLACE INTO meeting(id, key, entry, sig, page) VALUES(?, ?, ?, ?, ?)',
         [id, key, entry ? JSON.stringify(entry) : null, entrySig(entry), stamp],
       );
     });
     this.builds += 1;
+    this._toMerge += 1;
     this._size = Number(this._all('SELECT count(*) AS n FROM meeting')[0]?.n ?? 0);
   }
 
@@ -517,17 +567,21 @@ export class DbIndex implements SearchIndex {
     const out: Match[] = [];
     // Without a word to look up (punctuation only) nothing can be found.
     if (expr === '') return out;
+    // Single words are what FTS5 finds, so their places are looked up only when a result is
+    // shown; phrases are checked at once, and some candidates fail.
     const exact = ts.every((t) => t.words.length === 1 && t.words[0] === t.text);
     let below = Number.MAX_SAFE_INTEGER;
     while (out.length < limit) {
-      // Single words are what FTS5 finds; phrases are checked, and some may fail.
       const batch = exact ? limit - out.length : 16;
       let rows: Record<string, SqlValue>[];
       try {
         rows = this._all(
-          'SELECT d.rowid AS k, m.id AS id, d.body AS body FROM doc AS d ' +
-            'JOIN meeting AS m ON m.key = d.rowid ' +
-            'WHERE doc MATCH ? AND d.rowid < ? ORDER BY d.rowid DESC LIMIT ?',
+          exact
+            ? 'SELECT d.rowid AS k, m.id AS id FROM doc AS d JOIN meeting AS m ON m.key = d.rowid ' +
+                'WHERE doc MATCH ? AND d.rowid < ? ORDER BY d.rowid DESC LIMIT ?'
+            : 'SELECT d.rowid AS k, m.id AS id, b.text AS body FROM doc AS d ' +
+                'JOIN meeting AS m ON m.key = d.rowid JOIN body AS b ON b.key = d.rowid ' +
+                'WHERE doc MATCH ? AND d.rowid < ? ORDER BY d.rowid DESC LIMIT ?',
           [expr, below, batch],
         );
       } catch (e) {
@@ -537,14 +591,42 @@ export class DbIndex implements SearchIndex {
       }
       for (const r of rows) {
         below = Number(r.k);
-        const spots = _spots(String(r.body).split(sep), ts, spotsEach);
-        if (spots) out.push({ id: Number(r.id), spots });
+        if (exact) {
+          out.push(this._later(Number(r.id), below, ts, spotsEach));
+        } else {
+          const spots = _spots(String(r.body).split(sep), ts, spotsEach);
+          if (spots) out.push({ id: Number(r.id), spots });
+        }
         if (out.length >= limit) break;
       }
       if (rows.length < batch) break;
       yield;
     }
     return out;
+  }
+
+  /** A match whose places are read from its row when first asked for. */
+  private _later(id: number, key: number, ts: _Term[], max: number): Match {
+    let spots: number[] | null = null;
+    const body = () => {
+      try {
+        return this._all('SELECT text FROM body WHERE key = ?', [key])[0]?.text;
+      } catch (e) {
+        // Built anew since the query: the next query finds its places.
+        _report('places unreadable', e);
+        return null;
+      }
+    };
+    return {
+      id,
+      get spots(): number[] {
+        if (spots === null) {
+          const text = body();
+          spots = typeof text === 'string' ? (_spots(text.split(sep), ts, max) ?? []) : [];
+        }
+        return spots;
+      },
+    };
   }
 }
 
