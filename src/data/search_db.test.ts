@@ -168,7 +168,7 @@ describe.each<[string, SearchDb]>([
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     const index = open(cache);
     // Queries do not wait for the build and say how far it is.
-    expect(index.building).not.toBeNull();
+    expect(index.building).toEqual({ done: 0, total: 30 });
     expect(ids(index, 'plan')).toEqual([]);
     let told = 0;
     index.onChange(() => (told += 1));

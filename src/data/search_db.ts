@@ -201,6 +201,13 @@ export class DbIndex implements SearchIndex {
       this._halted = false;
       this._schedule();
     });
+    // The first step of the start's check (one listing of the cache), so that a build tells
+    // at once how many meetings it has to go.
+    try {
+      this._checkStep();
+    } catch (e) {
+      this._failed(e);
+    }
     this._schedule();
   }
 
