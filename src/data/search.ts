@@ -1,7 +1,9 @@
 // Search over what the app has saved: the titles and series of the saved meetings list, and for
-// each saved meeting page its summary, transcript, items and decisions.
+// each saved meeting page its summary, transcript, items and decisions. This module holds what
+// every index shares (folding, the fields of a meeting, the terms of a query, snippets) and the
+// index in memory, which the browser build uses; the phone's is in SQLite (search_db.ts).
 //
-// Each meeting becomes one document: the folded texts of its fields joined by a separator no
+// In memory, each meeting becomes one document: the folded texts of its fields joined by a separator no
 // query holds, with the start of every field, so a match is found by a plain substring scan
 // and traced to its field by a binary search. A document is folded once per saved answer and
 // again only when that answer is written anew (the cache tells the index of every write) or the
