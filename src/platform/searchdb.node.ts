@@ -65,7 +65,11 @@ class _Db implements SqlDb {
 
 export const searchDb: SearchDb = {
   open(path) {
-    return _guard(() => new _Db(new Database(path)));
+    return _guard(() => {
+      // As the phone's module does: the directories on the way are made.
+      nfs.mkdirSync(path.slice(0, path.lastIndexOf('/')), { recursive: true });
+      return new _Db(new Database(path));
+    });
   },
   stamp(path) {
     const st = nfs.statSync(path, { throwIfNoEntry: false });
