@@ -1,7 +1,7 @@
 // Two projects: plain Node for the core (app, data, host, service) and jest-expo for screens.
 // Both map the platform ports to their Node twins.
 const platformPorts =
-  'fs|credentials|locale|lifecycle|channel|config|random|boot|http|network|timers|download|hash|share|uncaught';
+  'fs|credentials|locale|lifecycle|channel|config|random|boot|http|network|timers|download|hash|share|uncaught|searchdb';
 const moduleNameMapper = {
   [`^(?:\\.\\.?/)+(?:.*/)?platform/(${platformPorts})$`]: '<rootDir>/src/platform/$1.node.ts',
 };

@@ -6,8 +6,8 @@ import * as os from 'node:os';
 import * as npath from 'node:path';
 
 import { Cache } from '../src/data/repo';
-import { SearchIndex, fold, terms } from '../src/data/search';
-import { median } from './stats';
+import { MemIndex, fold, terms } from '../src/data/search';
+import { median, rng, time } from './stats';
 
 const meetings = 2000;
 // One segment every 12 seconds for an hour, each a few sentences of speech.
@@ -20,17 +20,6 @@ const words = (
   'bütçe şirket toplantı görüşme müşteri planı ekip sürüm karar ılık İstanbul işçi ' +
   'we will should can take check send draft share think agree need keep move next'
 ).split(' ');
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function sentence(r: () => number): string {
   const n = 8 + Math.floor(r() * 14);
@@ -68,12 +57,6 @@ function page(id: number): object {
   };
 }
 
-function time(fn: () => unknown): number {
-  const start = process.hrtime.bigint();
-  fn();
-  return Number(process.hrtime.bigint() - start) / 1e6;
-}
-
 test('a query over 2,000 saved one-hour meetings against a plain scan of the folded texts', () => {
   const dir = nfs.mkdtempSync(npath.join(os.tmpdir(), 'tindrel-bench-search-'));
   try {
@@ -86,7 +69,7 @@ test('a query over 2,000 saved one-hour meetings against a plain scan of the fol
       nfs.writeFileSync(cache._f(`/api/meetings/${id}`), text);
     }
 
-    const index = new SearchIndex(cache);
+    const index = new MemIndex(cache);
     const heapBefore = process.memoryUsage().heapUsed;
     const buildMs = time(() => index.refresh());
     const heapAfter = process.memoryUsage().heapUsed;

@@ -155,6 +155,7 @@ try {
     'expo-intent-launcher',
     'expo-quick-actions',
     'expo-share-intent',
+    'expo-sqlite',
   ])
     check(`${m} is linked into the Android build`, names.includes(m), tail(linked.out));
 

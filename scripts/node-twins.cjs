@@ -3,7 +3,7 @@
 const Module = require('node:module');
 
 const ports =
-  /(^|\/)platform\/(fs|credentials|locale|lifecycle|channel|config|random|boot|http|network|timers|share|uncaught)$/;
+  /(^|\/)platform\/(fs|credentials|locale|lifecycle|channel|config|random|boot|http|network|timers|share|uncaught|searchdb)$/;
 const resolve = Module._resolveFilename;
 Module._resolveFilename = function (request, ...rest) {
   return resolve.call(this, ports.test(request) ? `${request}.node.ts` : request, ...rest);

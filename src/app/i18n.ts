@@ -137,6 +137,7 @@ const en = {
   errorText: 'This screen ran into an error. Your recordings and notes are safe.',
   errorBack: 'Go back',
   pausedAway: 'The recording paused while Tindrel was in the background.',
+  searchablePart: '{n} of {total} meetings can be searched so far; the rest are being prepared.',
 };
 
 const tr: Record<keyof typeof en, string> = {
@@ -270,6 +271,7 @@ const tr: Record<keyof typeof en, string> = {
   errorText: 'Bu ekranda bir hata oluştu. Kayıtlarınız ve notlarınız güvende.',
   errorBack: 'Geri dön',
   pausedAway: 'Tindrel arka plandayken kayıt duraklatıldı.',
+  searchablePart: '{total} toplantının {n} tanesi şimdilik aranabilir; kalanı hazırlanıyor.',
 };
 
 /** The text table: language code → key → text. */

@@ -2,19 +2,61 @@ import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
 
+import type { SearchDb } from '../platform/ports';
 import type { Json, JsonObject } from './json';
 import { Cache } from './repo';
-import { SearchIndex, fieldsOf, fold, origSpan, snippet, spansIn, terms } from './search';
+import {
+  MemIndex,
+  fieldsOf,
+  fold,
+  origSpan,
+  snippet,
+  spansIn,
+  terms,
+  type SearchIndex,
+} from './search';
+import { DbIndex, openIndex } from './search_db';
+
+// The device twin of the search store runs here over stand-ins of its two Expo modules that
+// follow their Android sources (see expo_sqlite_fake.ts); its file URIs come from the device's
+// own file module.
+jest.mock('expo-sqlite', () => jest.requireActual('../platform/expo_sqlite_fake').expoSqlite);
+jest.mock('expo-file-system', () => jest.requireActual('../platform/expo_sqlite_fake').expoFiles);
+jest.mock('../platform/fs', () => ({
+  ...jest.requireActual('../platform/fs.node'),
+  uri: jest.requireActual('../platform/fs.ts').uri,
+}));
+
+// The port maps to the Node twin here; the device twin is named by its file.
+const deviceDb = jest.requireActual<{ searchDb: SearchDb }>('../platform/searchdb.ts').searchDb;
 
 let dir: string;
 let cache: Cache;
+let made: SearchIndex[] = [];
 
 beforeEach(() => {
   dir = nfs.mkdtempSync(npath.join(os.tmpdir(), 'tindrel-search-'));
-  cache = new Cache(dir);
+  cache = new Cache(`${dir}/cache`);
 });
 
-afterEach(() => nfs.rmSync(dir, { recursive: true, force: true }));
+afterEach(() => {
+  for (const index of made) index.close();
+  made = [];
+  nfs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Every kind of index: in memory (the browser), SQLite through Node, SQLite on the phone. */
+const twins: [string, (c: Cache) => SearchIndex][] = [
+  ['memory', (c) => new MemIndex(c)],
+  ['sqlite', (c) => _db(openIndex(c, `${dir}/search.db`))],
+  ['device', (c) => _db(openIndex(c, `${dir}/search.db`, deviceDb))],
+];
+
+function _db(index: SearchIndex): SearchIndex {
+  expect(index).toBeInstanceOf(DbIndex);
+  return index;
+}
+const inWordFinds: Record<string, boolean> = { memory: true, sqlite: false, device: false };
 
 function page(id: number, fields: { summary?: string; lines?: string[]; started?: string }): Json {
   return {
@@ -32,8 +74,16 @@ function page(id: number, fields: { summary?: string; lines?: string[]; started?
   };
 }
 
-describe('matching', () => {
-  // One meeting per case, holding `text` as its summary; the query must find it or not.
+describe.each(twins)('matching, %s', (twin, make) => {
+  const index = (c: Cache) => {
+    const i = make(c);
+    made.push(i);
+    return i;
+  };
+
+  // One meeting per case, holding `text` as its summary; the query must find it or not. Cases
+  // marked "in-word" match inside a word and "no word" hold no letter or digit: only the index
+  // in memory finds those.
   it.each([
     ['dotless capital query finds dotted small text', 'İstanbul ofisi', 'istanbul', true],
     ['small query finds dotted capital text', 'İSTANBUL', 'istanbul', true],
@@ -53,18 +103,27 @@ describe('matching', () => {
     ['curly quotes from a phone keyboard', 'agreed on the budget', '“on the budget”', true],
     ['a word that is not there', 'budget for the launch', 'migration', false],
     ['ligatures and full-width forms', 'the ﬁnal ＰＬＡＮ', 'final plan', true],
+    ['the start of a word', 'the budgets are in', 'budg', true],
+    ['a phrase with its punctuation', 'İstanbul’da, ofiste', '"istanbul’da, ofis"', true],
+    ['a phrase with other punctuation', 'İstanbul’da, ofiste', '"istanbul’da ofis"', false],
+    ['a word with a hyphen', 'the follow-up call', 'follow-up', true],
+    ['punctuation alone', 'wait - what', '-', 'no word'],
+    ['a word inside another', 'the superbudget', 'budget', 'in-word'],
+    ['a phrase that begins inside a word', 'bathe budgets', '"the budget"', 'in-word'],
   ])('%s', (_, text, query, found) => {
     cache.write('/api/meetings/1', page(1, { summary: text }));
-    const index = new SearchIndex(cache);
-    index.refresh();
-    expect(index.query(query).map((m) => m.id)).toEqual(found ? [1] : []);
+    const i = index(cache);
+    i.refresh();
+    const expected = typeof found === 'string' ? inWordFinds[twin] : found;
+    expect(i.query(query).map((m) => m.id)).toEqual(expected ? [1] : []);
   });
 
   it('needs all words within one meeting, not spread over two', () => {
     cache.write('/api/meetings/1', page(1, { lines: ['the budget'] }));
     cache.write('/api/meetings/2', page(2, { lines: ['the launch'] }));
     cache.write('/api/meetings/3', page(3, { summary: 'launch', lines: ['budget'] }));
-    const index = new SearchIndex(cache);
+    const index = make(cache);
+    made.push(index);
     index.refresh();
     expect(index.query('budget launch').map((m) => m.id)).toEqual([3]);
     expect(index.query('   ')).toEqual([]);
@@ -72,12 +131,15 @@ describe('matching', () => {
 
   it('keeps a phrase within one field', () => {
     cache.write('/api/meetings/1', page(1, { lines: ['we keep the', 'budget'] }));
-    const index = new SearchIndex(cache);
+    const index = make(cache);
+    made.push(index);
     index.refresh();
     expect(index.query('"the budget"')).toEqual([]);
     expect(index.query('"the" budget').map((m) => m.id)).toEqual([1]);
   });
+});
 
+describe('folding and snippets', () => {
   it('traces folded matches back to the original text for the highlight', () => {
     const text = 'Toplantı İstanbul’da, ﬁnal kararı: ŞİRKET bütçesi';
     const spans = spansIn(text, terms('istanbul final sirket'));
@@ -101,7 +163,7 @@ describe('matching', () => {
   });
 });
 
-describe('the index', () => {
+describe.each(twins)('the index, %s', (_twin, make) => {
   it('searches the list titles and series, and names the field and position of each match', () => {
     cache.write('/api/meetings', [
       { id: 1, title: 'Weekly sync', started_at: '2026-12-01T10:00:00Z', series: { title: 'Ops' } },
@@ -117,7 +179,8 @@ describe('the index', () => {
         { id: 10, type: 'decision', title: 'Keep it weekly' },
       ],
     });
-    const index = new SearchIndex(cache);
+    const index = make(cache);
+    made.push(index);
     index.refresh();
     expect(index.size).toBe(2);
     const found = index.query('weekly', 50, 5);
@@ -136,7 +199,8 @@ describe('the index', () => {
   it('follows a changed saved answer, folding again only the meeting that changed', () => {
     cache.write('/api/meetings/1', page(1, { lines: ['alpha'] }));
     cache.write('/api/meetings/2', page(2, { lines: ['gamma'] }));
-    const index = new SearchIndex(cache);
+    const index = make(cache);
+    made.push(index);
     index.refresh();
     expect(index.builds).toBe(2);
     expect(index.query('alpha').map((m) => m.id)).toEqual([1]);
@@ -163,8 +227,10 @@ describe('the index', () => {
   });
 
   it('reads a damaged page file as nothing saved', () => {
-    nfs.writeFileSync(npath.join(dir, '_api_meetings_5.json'), '{"summary": "bro');
-    const index = new SearchIndex(cache);
+    nfs.mkdirSync(cache.dir);
+    nfs.writeFileSync(cache._f('/api/meetings/5'), '{"summary": "bro');
+    const index = make(cache);
+    made.push(index);
     index.refresh();
     expect(index.size).toBe(0);
   });

@@ -1,7 +1,9 @@
 // Search over what the app has saved: the titles and series of the saved meetings list, and for
-// each saved meeting page its summary, transcript, items and decisions.
+// each saved meeting page its summary, transcript, items and decisions. This module holds what
+// every index shares (folding, the fields of a meeting, the terms of a query, snippets) and the
+// index in memory, which the browser build uses; the phone's is in SQLite (search_db.ts).
 //
-// Each meeting becomes one document: the folded texts of its fields joined by a separator no
+// In memory, each meeting becomes one document: the folded texts of its fields joined by a separator no
 // query holds, with the start of every field, so a match is found by a plain substring scan
 // and traced to its field by a binary search. A document is folded once per saved answer and
 // again only when that answer is written anew (the cache tells the index of every write) or the
@@ -89,10 +91,10 @@ export interface Field {
   text: string;
 }
 
-const listKey = '/api/meetings';
-const pageKey = (id: number) => `/api/meetings/${id}`;
-const _pageKeyRe = /^\/api\/meetings\/(\d+)$/;
-const _pageFileRe = /^_api_meetings_(\d+)\.json$/;
+export const listKey = '/api/meetings';
+export const pageKey = (id: number) => `/api/meetings/${id}`;
+export const pageKeyRe = /^\/api\/meetings\/(\d+)$/;
+export const pageFileRe = /^_api_meetings_(\d+)\.json$/;
 // Between fields; folding turns every control character of a text into a space.
 const sep = '\u0000';
 
@@ -230,31 +232,67 @@ export function spansIn(text: string, ts: string[]): [number, number][] {
   return found.sort((a, b) => a[0] - b[0]).map(([a, b]) => origSpan(text, a, b));
 }
 
-function _startOf(v: Json | undefined): number {
+/** A meeting's start in ms, or -Infinity when unknown: such meetings come last. */
+export function startOf(v: Json | undefined): number {
   const ms = typeof v === 'string' ? parseISO(v).getTime() : NaN;
   return Number.isNaN(ms) ? -Infinity : ms;
 }
 
-function _entrySig(entry: JsonObject | null): string {
+/** The part of a list entry that goes into its meeting's document. */
+export function entrySig(entry: JsonObject | null): string {
   if (!entry) return '';
   const series = isObject(entry.series) ? entry.series.title : null;
   return JSON.stringify([entry.title ?? null, series ?? null, entry.started_at ?? null]);
 }
 
-const _indexes = new WeakMap<Cache, SearchIndex>();
-
-/** The one index over a cache; made on first use and kept while the cache lives. */
-export function searchIndex(cache: Cache): SearchIndex {
-  let index = _indexes.get(cache);
-  if (!index) {
-    index = new SearchIndex(cache);
-    _indexes.set(cache, index);
-  }
-  return index;
+/** While a full build from the saved answers is under way: meetings indexed, of how many. */
+export interface Progress {
+  done: number;
+  total: number;
 }
 
-export class SearchIndex {
+/** An index over the saved answers; `searchIndex` (search_db.ts) picks the platform's. */
+export interface SearchIndex {
   readonly cache: Cache;
+  /** Documents built since the index was made; tests read it. */
+  readonly builds: number;
+  /** Meetings that can be searched: every listed meeting and every saved page. */
+  readonly size: number;
+  /** Null unless a full build runs in the background and queries see only part of it. */
+  readonly building: Progress | null;
+  /** Brings the index as far up to date as a query should wait for, a meeting per step. */
+  steps(): Generator<void, void, undefined>;
+  /** Brings the index wholly up to date at once. */
+  refresh(): void;
+  /** `query` one slice at a time. */
+  scan(query: string, limit?: number, spotsEach?: number): Generator<void, Match[], undefined>;
+  /**
+   * The meetings that hold every term of the query, newest first, at most `limit`, with up to
+   * `spotsEach` fields where a term was found. Reads what is indexed now; see `refresh`.
+   */
+  query(query: string, limit?: number, spotsEach?: number): Match[];
+  /** The list entry of a meeting, as last indexed. */
+  entry(id: number): JsonObject | null;
+  /** Calls the listener when the index's own work may have changed what a query finds. */
+  onChange(listener: () => void): () => void;
+  close(): void;
+}
+
+/** Runs a stepwise job to its end. */
+export function finish<T>(job: Generator<void, T, undefined>): T {
+  for (;;) {
+    const r = job.next();
+    if (r.done) return r.value;
+  }
+}
+
+/**
+ * The index in memory: folded once per process from the saved answers, scanned as plain text.
+ * Matches anywhere in a word.
+ */
+export class MemIndex implements SearchIndex {
+  readonly cache: Cache;
+  readonly building = null;
   /** Documents folded since the index was made; tests read it. */
   builds = 0;
   private _docs = new Map<number, _Doc>();
@@ -266,20 +304,28 @@ export class SearchIndex {
   private _dirty = new Set<number>();
   private _entries = new Map<number, JsonObject>();
 
+  private _off: () => void;
+
   constructor(cache: Cache) {
     this.cache = cache;
-    cache.onWrite((key) => {
-      const m = _pageKeyRe.exec(key);
+    this._off = cache.onWrite((key) => {
+      const m = pageKeyRe.exec(key);
       if (m) this._dirty.add(Number(m[1]));
       else if (key === listKey) this._listDirty = true;
     });
   }
 
-  /** Brings the index up to date at once. */
   refresh(): void {
-    for (const _ of this.steps()) {
-      // each step folds one meeting
-    }
+    finish(this.steps());
+  }
+
+  onChange(): () => void {
+    // It changes only in the steps its caller runs.
+    return () => undefined;
+  }
+
+  close(): void {
+    this._off();
   }
 
   /**
@@ -290,7 +336,7 @@ export class SearchIndex {
     if (this._fresh) {
       this._fresh = false;
       for (const e of fs.list(this.cache.dir)) {
-        const m = e.kind === 'file' ? _pageFileRe.exec(e.name) : null;
+        const m = e.kind === 'file' ? pageFileRe.exec(e.name) : null;
         if (m) this._dirty.add(Number(m[1]));
       }
     }
@@ -305,7 +351,7 @@ export class SearchIndex {
       this._entries = entries;
       for (const [id, e] of entries) {
         const doc = this._docs.get(id);
-        if (!doc || doc.entrySig !== _entrySig(e)) this._dirty.add(id);
+        if (!doc || doc.entrySig !== entrySig(e)) this._dirty.add(id);
       }
       // A meeting gone from the list stays searchable while its page is saved.
       for (const doc of this._docs.values()) {
@@ -334,20 +380,18 @@ export class SearchIndex {
     this.builds += 1;
     this._docs.set(id, {
       id,
-      start: _startOf(page?.started_at ?? entry?.started_at),
+      start: startOf(page?.started_at ?? entry?.started_at),
       folded: parts.join(sep),
       starts,
-      entrySig: _entrySig(entry),
+      entrySig: entrySig(entry),
     });
     this._sorted = false;
   }
 
-  /** The list entry of a meeting, as last read. */
   entry(id: number): JsonObject | null {
     return this._entries.get(id) ?? null;
   }
 
-  /** Meetings that can be searched: every listed meeting and every saved page. */
   get size(): number {
     return this._docs.size;
   }
@@ -365,16 +409,8 @@ export class SearchIndex {
     return this._order;
   }
 
-  /**
-   * The meetings that hold every term of the query, newest first, at most `limit`, with up to
-   * `spotsEach` fields where a term was found. Reads what is indexed now; see `refresh`.
-   */
   query(query: string, limit = 50, spotsEach = 3): Match[] {
-    const run = this.scan(query, limit, spotsEach);
-    for (;;) {
-      const r = run.next();
-      if (r.done) return r.value;
-    }
+    return finish(this.scan(query, limit, spotsEach));
   }
 
   /** `query` one slice at a time: it pauses after every `slice` meetings. */

@@ -193,3 +193,45 @@ export interface Uncaught {
    */
   handle(report: (error: unknown, fatal: boolean) => void): () => void;
 }
+
+export type SqlValue = string | number | null;
+export type SqlRow = Record<string, SqlValue>;
+
+/** Why a database call failed: a file that is no sound database, a full disk, or else. */
+export type SqlFault = 'damaged' | 'full' | 'other';
+
+/** A failed database call, with its cause told apart the same way on every platform. */
+export class SqlError extends Error {
+  readonly fault: SqlFault;
+
+  constructor(fault: SqlFault, message: string) {
+    super(message);
+    this.name = 'SqlError';
+    this.fault = fault;
+  }
+}
+
+/** One open SQLite database. Every call fails only with SqlError. */
+export interface SqlDb {
+  /** Runs statements without parameters. */
+  exec(sql: string): void;
+  /** Runs one statement; the number of rows it changed. */
+  run(sql: string, params?: readonly SqlValue[]): number;
+  /** Runs one query: its rows, keyed by column name. */
+  all(sql: string, params?: readonly SqlValue[]): SqlRow[];
+  close(): void;
+}
+
+/** Where the search index is kept: SQLite with FTS5, beside the files it is built from. */
+export interface SearchDb {
+  /**
+   * Opens the database file, creating it when missing; null where the platform has no SQLite
+   * with FTS5 (the browser build keeps its index in memory).
+   */
+  open(path: string): SqlDb | null;
+  /**
+   * What tells a file's content apart without reading it: its size and modification time as
+   * one text; null when no such file exists.
+   */
+  stamp(path: string): string | null;
+}

@@ -9,15 +9,8 @@ import { t } from '../app/i18n';
 import { Svc } from '../app/services';
 import { appbarStyle, colors } from '../app/theme';
 import { isObject, type Json, type JsonObject } from '../data/json';
-import {
-  fieldsOf,
-  searchIndex,
-  snippet,
-  terms,
-  type Field,
-  type Match,
-  type SearchIndex,
-} from '../data/search';
+import { fieldsOf, snippet, terms, type Field, type Match, type SearchIndex } from '../data/search';
+import { searchIndex } from '../data/search_db';
 import { asList, fmtClock, fmtDate, useCtx, type Ctx } from './common';
 import { openMeeting, speakerTexts, type MeetingSpot } from './meeting_detail';
 import { openPage } from './pages';
@@ -53,9 +46,17 @@ interface _Shown {
   matches: Match[];
 }
 
+/** A number that grows each time the index's own work may have changed what a query finds. */
+function useIndexChanges(index: SearchIndex): number {
+  const [n, setN] = useState(0);
+  useEffect(() => index.onChange(() => setN((v) => v + 1)), [index]);
+  return n;
+}
+
 /** Follows the typed query: brings the index up to date, then scans it, both in slices. */
 function useSearch(index: SearchIndex, query: string): _Shown {
   const [shown, setShown] = useState<_Shown>({ query: null, matches: [] });
+  const changes = useIndexChanges(index);
   useEffect(() => {
     let alive = true;
     function* job() {
@@ -66,24 +67,27 @@ function useSearch(index: SearchIndex, query: string): _Shown {
       const matches = await _sliced(job(), () => alive);
       if (alive && matches) setShown({ query, matches });
     };
+    // A search that fails keeps what is shown; the index mends what it can on its own.
+    const run = () => go().catch((e: unknown) => console.error('search failed:', e));
     // The first look at the index (no query yet) starts at once, after the first frame.
-    const timer = setTimeout(() => void go(), query === '' ? 0 : debounceMs);
+    const timer = setTimeout(() => void run(), query === '' ? 0 : debounceMs);
     return () => {
       alive = false;
       clearTimeout(timer);
     };
-  }, [index, query]);
+  }, [index, query, changes]);
   return shown;
 }
 
 export function SearchPage({ close }: { close: () => void }) {
   const svc = Svc.I;
   const ctx = useCtx();
-  const index = useMemo(() => searchIndex(svc.cache), [svc]);
+  const index = useMemo(() => searchIndex(svc.cache, svc.dir), [svc]);
   const [query, setQuery] = useState('');
   const shown = useSearch(index, query);
   const ts = useMemo(() => terms(shown.query ?? ''), [shown.query]);
   const n = index.size;
+  const building = index.building;
   const answered = shown.query === query && ts.length > 0;
 
   return (
@@ -104,7 +108,13 @@ export function SearchPage({ close }: { close: () => void }) {
           style={styles.field}
         />
         <Text style={styles.hint}>
-          {shown.query === null ? ' ' : n === 1 ? t('searchable1') : t('searchableN', { n })}
+          {shown.query === null
+            ? ' '
+            : building
+              ? t('searchablePart', { n: building.done, total: building.total })
+              : n === 1
+                ? t('searchable1')
+                : t('searchableN', { n })}
         </Text>
       </View>
       {answered && shown.matches.length === 0 ? (

@@ -1,0 +1,678 @@
+// Search over the saved answers kept in SQLite's full-text index (FTS5), in a database file of
+// its own beside the cache, so that it is there at once after a start and holds nothing in the
+// app's memory.
+//
+// Each meeting is one document: the folded texts of its fields (the same `fieldsOf` and `fold` as
+// the index in memory, so the Turkish i's, diacritics and ligatures match alike) joined by a
+// separator that folding leaves in no text. The full-text index keeps no copy of the text (a
+// contentless table, whose rows are deleted without reading their text again); the text is in a
+// table of its own, for the checks and the places of the matches. The tokenizer splits words at everything but
+// letters, digits and marks; every query word matches the start of a word, all of them within
+// one meeting. Terms that are more than one word (quoted phrases, words with punctuation in
+// them) are looked up as FTS5 phrases, then checked as written against the folded fields of the
+// candidates, so that a phrase never runs across a field's end. A query that begins inside a
+// word finds nothing: that is what the index in memory does and this one gives up.
+//
+// A row's key orders the rows newest first (the start's second, then the meeting id), so FTS5
+// hands out candidates in the order shown and stops at the page of results. Words of one or two
+// letters, typed first, are looked up in prefix indexes of their own: merging the many words
+// they begin would take FTS5 a tenth of a second at thousands of meetings.
+//
+// Each meeting's row records what it was built from: the stamp (size and modification time) of
+// its page file and its list entry. At a start only meetings whose saved answers no longer match
+// are built again. A database that is damaged or of another layout is made anew and filled from
+// the cache in the background, while queries answer from what is in it so far.
+import { fs } from '../platform/fs';
+import { SqlError, type SearchDb, type SqlDb, type SqlValue } from '../platform/ports';
+import { searchDb } from '../platform/searchdb';
+import { timers } from '../platform/timers';
+import { asList, isObject, type Json, type JsonObject } from './json';
+import type { Cache } from './repo';
+import {
+  MemIndex,
+  entrySig,
+  fieldsOf,
+  finish,
+  fold,
+  listKey,
+  pageFileRe,
+  pageKey,
+  pageKeyRe,
+  startOf,
+  terms,
+  type Match,
+  type Progress,
+  type SearchIndex,
+} from './search';
+
+/** The layout of the database; another number means it is made anew. */
+export const layout = 1;
+export const dbName = 'search.db';
+
+// Between fields: folding turns every control character into a space, so no text holds it, and
+// the tokenizer takes it for a break between words.
+const sep = '\u001f';
+// What the tokenizer keeps in a word; everything else separates words.
+const _word = /[\p{L}\p{N}\p{M}\p{Co}]+/gu;
+const _wordChar = /[\p{L}\p{N}\p{M}\p{Co}]/u;
+// Work done in one turn of the event loop before the app gets its turn again.
+const sliceMs = 8;
+// While a build runs, queries are told to look again at most this often.
+const progressMs = 1000;
+// Files whose stamps are read in one step of the start's check.
+const stampsPerStep = 200;
+// Index pages merged in the background for each meeting built.
+const mergePages = 64;
+
+const _schema = `
+  CREATE TABLE meta(key TEXT PRIMARY KEY, value TEXT NOT NULL);
+  CREATE TABLE meeting(
+    id INTEGER PRIMARY KEY,
+    key INTEGER NOT NULL UNIQUE,
+    entry TEXT,
+    sig TEXT NOT NULL,
+    page TEXT
+  );
+  CREATE TABLE body(key INTEGER PRIMARY KEY, text TEXT NOT NULL);
+  CREATE VIRTUAL TABLE doc USING fts5(
+    text,
+    content = '',
+    contentless_delete = 1,
+    tokenize = 'unicode61 remove_diacritics 0 categories ''L* N* M* Co''',
+    prefix = '1 2'
+  );
+  PRAGMA user_version = ${layout};
+`;
+
+// Keys: the start's second (1 and up; 0 for an unknown start, which comes last) above 20 bits
+// of the meeting id. Below 2^53 until the year 2106.
+const _low = 2 ** 20;
+
+function _key(start: number, id: number): number {
+  const sec = Number.isFinite(start)
+    ? Math.min(Math.max(Math.floor(start / 1000), 0), 2 ** 32) + 1
+    : 0;
+  return sec * _low + (((id % _low) + _low) % _low);
+}
+
+/** A term of the query with the words FTS5 looks it up by. */
+interface _Term {
+  text: string;
+  words: string[];
+  /** Whether the term must begin a word (it begins with a letter or a digit). */
+  atStart: boolean;
+}
+
+function _terms(query: string): _Term[] {
+  return terms(query).map((text) => ({
+    text,
+    words: text.match(_word) ?? [],
+    atStart: _wordChar.test(String.fromCodePoint(text.codePointAt(0) ?? 32)),
+  }));
+}
+
+/**
+ * The FTS5 expression: each term a quoted string of its words, the last one a prefix. The words
+ * hold only letters, digits and marks, so no text of the user's can change its syntax.
+ */
+function _expr(ts: _Term[]): string {
+  return ts
+    .filter((t) => t.words.length > 0)
+    .map((t) => `"${t.words.join(' ')}"*`)
+    .join(' AND ');
+}
+
+function _before(f: string, i: number): string {
+  const c = f.charCodeAt(i - 1);
+  return c >= 0xdc00 && c <= 0xdfff && i >= 2 ? f.slice(i - 2, i) : f.charAt(i - 1);
+}
+
+/** Where the term is in a folded field, from `from` on, at the start of a word; -1 if not. */
+function _find(f: string, t: _Term, from = 0): number {
+  for (let i = f.indexOf(t.text, from); i >= 0; i = f.indexOf(t.text, i + 1)) {
+    if (!t.atStart || i === 0 || !_wordChar.test(_before(f, i))) return i;
+  }
+  return -1;
+}
+
+/**
+ * The fields of a document where its terms are, as `Match.spots`; null when a term is in no
+ * field (the candidate was FTS5's, the check is this one's).
+ */
+function _spots(fields: string[], ts: _Term[], max: number): number[] | null {
+  const found = new Set<number>();
+  for (const t of ts) {
+    let seen = 0;
+    for (let f = 0; f < fields.length && seen < Math.max(max, 1); f++) {
+      if (_find(fields[f], t) < 0) continue;
+      seen += 1;
+      found.add(f);
+    }
+    if (seen === 0) return null;
+  }
+  return [...found].sort((a, b) => a - b).slice(0, max);
+}
+
+function _report(what: string, e: unknown): void {
+  console.error(`search index: ${what}:`, e instanceof Error ? e.message : e);
+}
+
+export class DbIndex implements SearchIndex {
+  readonly cache: Cache;
+  readonly path: string;
+  builds = 0;
+  private _store: SearchDb;
+  private _db: SqlDb;
+  private _size = 0;
+  /** A new database is being filled: queries see part of it. */
+  private _filling = false;
+  private _checked = false;
+  /** The start's check under way: what the rows were built from, and files left to stamp. */
+  private _rows: Map<number, string | null> | null = null;
+  private _toStamp: number[] = [];
+  private _listDirty = false;
+  private _dirty = new Set<number>();
+  /** List entries of the latest list read, for the meetings still to build. */
+  private _entries = new Map<number, JsonObject | null>();
+  /** The list file's stamp, stored once its meetings are built. */
+  private _listStamp: string | null | undefined = undefined;
+  private _listeners: (() => void)[] = [];
+  private _pumping = false;
+  /** A full disk stops the work until the next write. */
+  private _halted = false;
+  private _closed = false;
+  private _told = 0;
+  /** Merge steps owed for the meetings built. */
+  private _toMerge = 0;
+  private _off: () => void;
+
+  /** Opens the index over its database file, making the file anew when it cannot be used. */
+  constructor(cache: Cache, path: string, db: SqlDb, store: SearchDb = searchDb) {
+    this.cache = cache;
+    this.path = path;
+    this._db = db;
+    this._store = store;
+    this._open();
+    this._off = cache.onWrite((key) => {
+      const m = pageKeyRe.exec(key);
+      if (m) this._dirty.add(Number(m[1]));
+      else if (key === listKey) this._listDirty = true;
+      else return;
+      this._halted = false;
+      this._schedule();
+    });
+    // The first step of the start's check (one listing of the cache), so that a build tells
+    // at once how many meetings it has to go.
+    try {
+      this._checkStep();
+    } catch (e) {
+      this._failed(e);
+    }
+    this._schedule();
+  }
+
+  private _open(): void {
+    try {
+      const v = this._db.all('PRAGMA user_version')[0]?.user_version;
+      if (v === 0 && this._db.all('SELECT name FROM sqlite_master').length === 0) {
+        this._create();
+        return;
+      }
+      if (v !== layout) throw new SqlError('damaged', `layout ${String(v)}, not ${layout}`);
+      this._tune();
+      this._size = Number(this._db.all('SELECT count(*) AS n FROM meeting')[0]?.n ?? 0);
+    } catch (e) {
+      if (!(e instanceof SqlError) || e.fault !== 'damaged') throw e;
+      _report('made anew', e);
+      this._remake();
+    }
+  }
+
+  private _tune(): void {
+    // An index that can be built again: a crash may lose the last commits, never the file.
+    this._db.all('PRAGMA journal_mode = WAL');
+    this._db.exec('PRAGMA synchronous = NORMAL');
+  }
+
+  private _create(): void {
+    this._tune();
+    this._tx(() => {
+      this._db.exec(_schema);
+      // FTS5 merges its segments at inserts, now and then for tens of milliseconds: here the
+      // work runs after the builds instead, in slices (see `_pump`).
+      this._db.run("INSERT INTO doc(doc, rank) VALUES('automerge', 0)");
+    });
+    this._size = 0;
+    this._filling = true;
+  }
+
+  /** Deletes the database file and starts a new one, filled from the cache. */
+  private _remake(): void {
+    try {
+      this._db.close();
+    } catch {
+      // a damaged file may refuse even that; it is deleted all the same
+    }
+    for (const f of ['', '-wal', '-shm', '-journal']) fs.remove(`${this.path}${f}`);
+    const db = this._store.open(this.path);
+    if (!db) throw new Error('no SQLite on this platform');
+    this._db = db;
+    this._create();
+    this._checked = false;
+    this._rows = null;
+    this._toStamp = [];
+    this._listStamp = undefined;
+    this._dirty.clear();
+    this._entries.clear();
+  }
+
+  private _tx(fn: () => void): void {
+    this._db.exec('BEGIN');
+    try {
+      fn();
+      this._db.exec('COMMIT');
+    } catch (e) {
+      try {
+        this._db.exec('ROLLBACK');
+      } catch {
+        // SQLite ends some failed transactions itself
+      }
+      throw e;
+    }
+  }
+
+  private _all(sql: string, params?: readonly SqlValue[]) {
+    return this._db.all(sql, params);
+  }
+
+  get size(): number {
+    return this._size;
+  }
+
+  /** Whether work runs in the background (builds, then merges). */
+  get busy(): boolean {
+    return this._pumping;
+  }
+
+  get building(): Progress | null {
+    if (!this._filling) return null;
+    return { done: this._size, total: this._size + this._dirty.size + this._toStamp.length };
+  }
+
+  onChange(listener: () => void): () => void {
+    const own = () => listener();
+    this._listeners = [...this._listeners, own];
+    return () => {
+      this._listeners = this._listeners.filter((l) => l !== own);
+    };
+  }
+
+  private _tell(force: boolean): void {
+    const now = Date.now();
+    if (!force && now - this._told < progressMs) return;
+    this._told = now;
+    for (const l of this._listeners) l();
+  }
+
+  /** While a new database fills, queries do not wait for it; otherwise for what is pending. */
+  *steps(): Generator<void, void, undefined> {
+    if (this._filling || this._halted || this._closed) return;
+    yield* this._work();
+  }
+
+  refresh(): void {
+    this._halted = false;
+    finish(this._work());
+  }
+
+  close(): void {
+    if (this._closed) return;
+    this._closed = true;
+    this._off();
+    this._db.close();
+  }
+
+  private _schedule(): void {
+    if (this._pumping || this._closed || this._halted) return;
+    this._pumping = true;
+    void this._pump();
+  }
+
+  /** The work in the background, in slices, each after the app's turn. */
+  private async _pump(): Promise<void> {
+    try {
+      await timers.after(0);
+      if (this._closed || this._halted) return;
+      const job = this._work();
+      for (;;) {
+        const until = Date.now() + sliceMs;
+        let r = job.next();
+        while (!r.done && Date.now() < until) r = job.next();
+        if (r.done) break;
+        if (this._filling) this._tell(false);
+        await timers.after(0);
+        if (this._closed || this._halted) return;
+      }
+      while (this._toMerge > 0) {
+        await timers.after(0);
+        if (this._closed || this._halted || this._dirty.size > 0) break;
+        const until = Date.now() + sliceMs;
+        while (this._toMerge > 0 && Date.now() < until) this._merge();
+      }
+    } catch (e) {
+      _report('work stopped', e);
+    } finally {
+      this._pumping = false;
+    }
+    // Writes that came while it merged.
+    if (this._dirty.size > 0 || this._listDirty) this._schedule();
+  }
+
+  /** One step of merging what the builds left: a few pages, for each meeting built. */
+  private _merge(): void {
+    this._toMerge -= 1;
+    try {
+      this._db.run("INSERT INTO doc(doc, rank) VALUES('merge', ?)", [mergePages]);
+    } catch (e) {
+      this._toMerge = 0;
+      try {
+        this._failed(e);
+      } catch (other) {
+        _report('merge failed', other);
+      }
+    }
+  }
+
+  /** Everything pending, a step at a time; several callers may take turns at it. */
+  private *_work(): Generator<void, void, undefined> {
+    let changed = false;
+    for (;;) {
+      if (this._closed || this._halted) return;
+      try {
+        if (!this._checked) this._checkStep();
+        else if (this._listDirty) {
+          this._listDirty = false;
+          this._readList();
+        } else {
+          const id = this._dirty.values().next();
+          if (id.done) break;
+          this._dirty.delete(id.value);
+          try {
+            this._build(id.value);
+          } catch (e) {
+            // Tried again once the disk has room.
+            if (e instanceof SqlError && e.fault === 'full') this._dirty.add(id.value);
+            throw e;
+          }
+          changed = true;
+        }
+      } catch (e) {
+        this._failed(e);
+      }
+      yield;
+    }
+    try {
+      if (this._listStamp !== undefined) {
+        this._db.run('INSERT OR REPLACE INTO meta(key, value) VALUES(?, ?)', [
+          'list',
+          this._listStamp ?? '',
+        ]);
+        this._listStamp = undefined;
+      }
+    } catch (e) {
+      this._failed(e);
+    }
+    if (this._filling || changed) {
+      this._filling = false;
+      this._tell(true);
+    }
+  }
+
+  private _failed(e: unknown): void {
+    if (!(e instanceof SqlError)) throw e;
+    if (e.fault === 'damaged') {
+      _report('damaged, made anew', e);
+      this._remake();
+    } else if (e.fault === 'full') {
+      // Nothing is lost: the meetings not built are found again by the next start's check.
+      _report('disk full, waiting for the next change', e);
+      this._halted = true;
+    } else {
+      throw e;
+    }
+  }
+
+  /** One step of the start's check: which saved answers changed since their rows were built. */
+  private _checkStep(): void {
+    if (this._rows === null) {
+      this._rows = new Map();
+      for (const r of this._all('SELECT id, page FROM meeting')) {
+        this._rows.set(Number(r.id), typeof r.page === 'string' ? r.page : null);
+      }
+      const files = new Set<number>();
+      for (const e of fs.list(this.cache.dir)) {
+        const m = e.kind === 'file' ? pageFileRe.exec(e.name) : null;
+        if (m) files.add(Number(m[1]));
+      }
+      // A row built from a page that is gone.
+      for (const [id, page] of this._rows) if (page !== null && !files.has(id)) this._dirty.add(id);
+      this._toStamp = [...files];
+      const stored = this._all("SELECT value FROM meta WHERE key = 'list'")[0]?.value ?? null;
+      if ((this._store.stamp(this.cache._f(listKey)) ?? '') !== stored) this._listDirty = true;
+      return;
+    }
+    for (const id of this._toStamp.splice(0, stampsPerStep)) {
+      const built = this._rows.get(id);
+      if (built === undefined || built !== this._store.stamp(this.cache._f(pageKey(id)))) {
+        this._dirty.add(id);
+      }
+    }
+    if (this._toStamp.length === 0) {
+      this._rows = null;
+      this._checked = true;
+    }
+  }
+
+  /** Reads the saved list: meetings whose entry changed are built again. */
+  private _readList(): void {
+    this._listStamp = this._store.stamp(this.cache._f(listKey));
+    const entries = new Map<number, JsonObject>();
+    for (const e of asList(this.cache.read(listKey))) {
+      if (isObject(e) && typeof e.id === 'number' && Number.isSafeInteger(e.id)) {
+        if (!entries.has(e.id)) entries.set(e.id, e);
+      }
+    }
+    const rows = this._all('SELECT id, sig, entry FROM meeting');
+    const known = new Set<number>();
+    this._tx(() => {
+      for (const r of rows) {
+        const id = Number(r.id);
+        known.add(id);
+        const e = entries.get(id);
+        if (!e) {
+          // A meeting gone from the list stays searchable while its page is saved.
+          if (r.entry !== null) this._queue(id, null);
+        } else if (r.sig !== entrySig(e)) {
+          this._queue(id, e);
+        } else {
+          const text = JSON.stringify(e);
+          if (r.entry !== text) {
+            this._db.run('UPDATE meeting SET entry = ? WHERE id = ?', [text, id]);
+          }
+        }
+      }
+    });
+    for (const [id, e] of entries) if (!known.has(id)) this._queue(id, e);
+  }
+
+  private _queue(id: number, entry: JsonObject | null): void {
+    this._entries.set(id, entry);
+    this._dirty.add(id);
+  }
+
+  private _storedEntry(id: number): JsonObject | null {
+    const text = this._all('SELECT entry FROM meeting WHERE id = ?', [id])[0]?.entry;
+    if (typeof text !== 'string') return null;
+    const v = JSON.parse(text) as Json;
+    return isObject(v) ? v : null;
+  }
+
+  private _build(id: number): void {
+    const entry = this._entries.has(id) ? (this._entries.get(id) ?? null) : this._storedEntry(id);
+    this._entries.delete(id);
+    const file = this.cache._f(pageKey(id));
+    const stamp = this._store.stamp(file);
+    const saved = stamp !== null ? this.cache.read(pageKey(id)) : null;
+    const page = isObject(saved) ? saved : null;
+    const old = this._all('SELECT key FROM meeting WHERE id = ?', [id])[0]?.key;
+    this._tx(() => {
+      if (typeof old === 'number') {
+        this._db.run('DELETE FROM doc WHERE rowid = ?', [old]);
+        this._db.run('DELETE FROM body WHERE key = ?', [old]);
+      }
+      if (!entry && !page) {
+        this._db.run('DELETE FROM meeting WHERE id = ?', [id]);
+        return;
+      }
+      const body = fieldsOf(entry, page)
+        .map((f) => fold(f.text))
+        .join(sep);
+      let key = _key(startOf(page?.started_at ?? entry?.started_at), id);
+      // Two meetings of one second whose ids agree in their low bits: the next free key.
+      while (this._all('SELECT id FROM meeting WHERE key = ? AND id <> ?', [key, id]).length) {
+        key -= 1;
+      }
+      this._db.run('INSERT INTO doc(rowid, text) VALUES(?, ?)', [key, body]);
+      this._db.run('INSERT INTO body(key, text) VALUES(?, ?)', [key, body]);
+      this._db.run(
+        'INSERT OR REPLACE INTO meeting(id, key, entry, sig, page) VALUES(?, ?, ?, ?, ?)',
+        [id, key, entry ? JSON.stringify(entry) : null, entrySig(entry), stamp],
+      );
+    });
+    this.builds += 1;
+    this._toMerge += 1;
+    this._size = Number(this._all('SELECT count(*) AS n FROM meeting')[0]?.n ?? 0);
+  }
+
+  entry(id: number): JsonObject | null {
+    try {
+      return this._storedEntry(id);
+    } catch (e) {
+      _report('entry unreadable', e);
+      return null;
+    }
+  }
+
+  query(query: string, limit = 50, spotsEach = 3): Match[] {
+    return finish(this.scan(query, limit, spotsEach));
+  }
+
+  /** Candidates from FTS5 in batches, newest first, each checked against its folded fields. */
+  *scan(query: string, limit = 50, spotsEach = 3): Generator<void, Match[], undefined> {
+    const ts = _terms(query);
+    const expr = _expr(ts);
+    const out: Match[] = [];
+    // Without a word to look up (punctuation only) nothing can be found.
+    if (expr === '') return out;
+    // Single words are what FTS5 finds, so their places are looked up only when a result is
+    // shown; phrases are checked at once, and some candidates fail.
+    const exact = ts.every((t) => t.words.length === 1 && t.words[0] === t.text);
+    let below = Number.MAX_SAFE_INTEGER;
+    while (out.length < limit) {
+      const batch = exact ? limit - out.length : 16;
+      let rows: Record<string, SqlValue>[];
+      try {
+        rows = this._all(
+          exact
+            ? 'SELECT d.rowid AS k, m.id AS id FROM doc AS d JOIN meeting AS m ON m.key = d.rowid ' +
+                'WHERE doc MATCH ? AND d.rowid < ? ORDER BY d.rowid DESC LIMIT ?'
+            : 'SELECT d.rowid AS k, m.id AS id, b.text AS body FROM doc AS d ' +
+                'JOIN meeting AS m ON m.key = d.rowid JOIN body AS b ON b.key = d.rowid ' +
+                'WHERE doc MATCH ? AND d.rowid < ? ORDER BY d.rowid DESC LIMIT ?',
+          [expr, below, batch],
+        );
+      } catch (e) {
+        this._failed(e);
+        this._schedule();
+        return out;
+      }
+      for (const r of rows) {
+        below = Number(r.k);
+        if (exact) {
+          out.push(this._later(Number(r.id), below, ts, spotsEach));
+        } else {
+          const spots = _spots(String(r.body).split(sep), ts, spotsEach);
+          if (spots) out.push({ id: Number(r.id), spots });
+        }
+        if (out.length >= limit) break;
+      }
+      if (rows.length < batch) break;
+      yield;
+    }
+    return out;
+  }
+
+  /** A match whose places are read from its row when first asked for. */
+  private _later(id: number, key: number, ts: _Term[], max: number): Match {
+    let spots: number[] | null = null;
+    const body = () => {
+      try {
+        return this._all('SELECT text FROM body WHERE key = ?', [key])[0]?.text;
+      } catch (e) {
+        // Built anew since the query: the next query finds its places.
+        _report('places unreadable', e);
+        return null;
+      }
+    };
+    return {
+      id,
+      get spots(): number[] {
+        if (spots === null) {
+          const text = body();
+          spots = typeof text === 'string' ? (_spots(text.split(sep), ts, max) ?? []) : [];
+        }
+        return spots;
+      },
+    };
+  }
+}
+
+const _indexes = new WeakMap<Cache, SearchIndex>();
+const _byPath = new Map<string, DbIndex>();
+
+/**
+ * The one index over a cache, made on first use: in SQLite in the app's files directory where
+ * the platform has it, else in memory.
+ */
+export function searchIndex(cache: Cache, filesDir: string): SearchIndex {
+  let index = _indexes.get(cache);
+  if (!index) {
+    index = openIndex(cache, `${filesDir}/${dbName}`);
+    _indexes.set(cache, index);
+  }
+  return index;
+}
+
+/** The index over a database file, or in memory where it cannot be had. */
+export function openIndex(cache: Cache, path: string, store: SearchDb = searchDb): SearchIndex {
+  // A second start in one process replaces the first's index.
+  _byPath.get(path)?.close();
+  _byPath.delete(path);
+  let db: SqlDb | null = null;
+  try {
+    db = store.open(path);
+    if (!db) return new MemIndex(cache);
+    const index = new DbIndex(cache, path, db, store);
+    _byPath.set(path, index);
+    return index;
+  } catch (e) {
+    // A disk too full for even a new file: this process searches from memory.
+    _report('unavailable, searching in memory', e);
+    try {
+      db?.close();
+    } catch {
+      // already unusable
+    }
+    return new MemIndex(cache);
+  }
+}
