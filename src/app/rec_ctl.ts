@@ -352,7 +352,8 @@ export class RecCtl extends Notifier {
     );
     // The source goes only once its copy has a record, so a failure in between loses nothing.
     fs.remove(path);
-    void this.svc.kick();
+    // Sent at once, or right after a sync under way, which listed the parts before this one.
+    void this.svc._syncSoon();
   }
 
   private _startTimer(): void {
