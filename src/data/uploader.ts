@@ -366,7 +366,10 @@ export class Uploader {
    * there were any (the pending list must then be read again).
    */
   private _discard(rec: Recording): boolean {
-    const later = rec.meetingId === null ? this._successors(rec.clientId) : [];
+    const later =
+      rec.meetingId === null
+        ? this._successors(rec.clientId).filter((r) => !r.done && r.meetingId === null)
+        : [];
     for (const r of later) {
       r.continues = rec.continues;
       this.store.save(r);
