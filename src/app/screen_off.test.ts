@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { startServer, type RefServer } from '../../server/app';
+import { startKit, type Kit } from '../../server/testkit';
 import type { HttpClient } from '../data/api';
 import { useHost as installHost } from '../platform/channel.node';
 import { _resetCredentials } from '../platform/credentials.node';
@@ -21,22 +21,16 @@ import { Svc } from './services';
 const password = 'correct horse battery';
 const sec = 1000;
 
-let server: RefServer;
+let kit: Kit;
 let root: string;
 
 beforeAll(async () => {
   root = mkdtempSync(join(tmpdir(), 'tindrel-screen-off-'));
-  server = await startServer({
-    dataDir: join(root, 'srv'),
-    port: 0,
-    processDelayMs: 0,
-    testHooks: true,
-    quiet: true,
-  });
+  kit = await startKit();
 });
 
 afterAll(async () => {
-  await server.close();
+  await kit.close();
   rmSync(root, { recursive: true, force: true });
 });
 
@@ -64,8 +58,8 @@ test('a stop while an upload is under way is sent right after it, and the clock 
   _resetCredentials();
   const syncFrom = clock.t;
   const svc = await Svc.init();
-  server.addUser('off@example.com', password);
-  await svc.login('off@example.com', password, server.url);
+  kit.server.addUser('off@example.com', password);
+  await svc.login('off@example.com', password, kit.url);
 
   // Requests wait while the gate is shut, as a slow upload on a mobile network does.
   let gate: Promise<void> | null = null;
