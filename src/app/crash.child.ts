@@ -31,6 +31,8 @@ export type Step =
   | { do: 'start'; title: string }
   | { do: 'until'; at: number }
   | { do: 'stop' }
+  /** One sync run, as the 45-second timer or a return to the app starts it. */
+  | { do: 'sync' }
   | { do: 'finish' };
 
 export type ToChild =
@@ -170,6 +172,10 @@ async function run(step: Step): Promise<void> {
     case 'stop': {
       const c = ctl as RecCtl;
       if (c.current !== null) await c.stop();
+      break;
+    }
+    case 'sync': {
+      await (svc as Svc).kick();
       break;
     }
     case 'finish': {

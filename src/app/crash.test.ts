@@ -464,13 +464,18 @@ async function pool<T, R>(items: T[], f: (x: T) => Promise<R>): Promise<R[]> {
   return out;
 }
 
-// Two recordings: one of three segments, one that rolls over at the one-minute limit.
+// Three recordings: one of three segments, one that rolls over at the one-minute limit, and one
+// stopped right at its roll-over, with a sync between, so that its last part holds no audio.
 const script: Script = [
   { do: 'start', title: 'Short' },
   { do: 'until', at: 50_000 },
   { do: 'stop' },
   { do: 'start', title: 'Long' },
   { do: 'until', at: 50_000 + 90_000 },
+  { do: 'stop' },
+  { do: 'start', title: 'Edge' },
+  { do: 'until', at: 140_000 + 60_000 },
+  { do: 'sync' },
   { do: 'stop' },
   { do: 'finish' },
 ];

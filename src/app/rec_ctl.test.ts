@@ -413,6 +413,8 @@ describe('reattach', () => {
     // The recording goes on as it was: its title, this part's number and the account's limits.
     expect(again.setup).toEqual(setup);
     expect([again.part, again.warnMinutes, again.maxMinutes]).toEqual([2, 5, 8]);
+    // The whole length counts the part before, read once here rather than at every render.
+    expect(again.earlierMs).toBe(9 * min);
     expect(again.timer).not.toBeNull();
 
     await tick();

@@ -9,6 +9,7 @@ import { Recording } from '../data/recording';
 import { heldMs } from '../data/uploader';
 import { Native } from '../native';
 import { fs } from '../platform/fs';
+import { lifecycle } from '../platform/lifecycle';
 import { timers } from '../platform/timers';
 import { t } from './i18n';
 import { Notifier } from './observable';
@@ -39,9 +40,11 @@ export class RecCtl extends Notifier {
   setup: RecSetup | null = null;
   part = 1;
   elapsedMs = 0;
+  /** Milliseconds recorded in the parts before the current one, so the whole length is known. */
+  earlierMs = 0;
   warned = false;
   notice: string | null = null;
-  /** Cancels the one-second poll while it runs. */
+  /** Cancels the one-second poll (and its watch on the foreground) while it runs. */
   timer: (() => void) | null = null;
   busy = false;
   warnMinutes = partLimits(null).warnMinutes;
@@ -111,8 +114,15 @@ export class RecCtl extends Notifier {
     // Saved before the host starts, so audio never exists without its record.
     this.svc.recs.save(rec);
     const before = this.current;
-    const kept = { elapsedMs: this.elapsedMs, warned: this.warned, pausedMs: this._pausedMs };
+    const kept = {
+      elapsedMs: this.elapsedMs,
+      earlierMs: this.earlierMs,
+      warned: this.warned,
+      pausedMs: this._pausedMs,
+    };
     this.current = rec;
+    // The part before goes into the whole length as the clock of this one starts at zero.
+    this.earlierMs = continues === null ? 0 : this.earlierMs + this.elapsedMs;
     this.elapsedMs = 0;
     this.warned = false;
     this._pausedMs = 0;
@@ -132,6 +142,7 @@ export class RecCtl extends Notifier {
         // audio, is done at the next upload pass.
         this.current = before;
         this.elapsedMs = kept.elapsedMs;
+        this.earlierMs = kept.earlierMs;
         this.warned = kept.warned;
         this._pausedMs = kept.pausedMs;
         this._rollAfterMs = kept.elapsedMs + rollRetryMs;
@@ -169,13 +180,17 @@ export class RecCtl extends Notifier {
       return;
     }
     this.elapsedMs = state.elapsedMs;
+    // The clock alone is news only to a screen someone sees; the rest is news in any case.
+    let news = lifecycle.inFront();
     if (state.pausedMs > this._pausedMs) {
       // The recorder was held while the app was away (no notification permission): the user
       // learns it on coming back.
+      news = true;
       this._pausedMs = state.pausedMs;
       this.notice = t('pausedAway');
     }
     if (!this.warned && this.elapsedMs >= this.warnMinutes * 60_000) {
+      news = true;
       this.warned = true;
       const notice = t('warn', {
         max: this.maxMinutes,
@@ -186,9 +201,11 @@ export class RecCtl extends Notifier {
         () => undefined,
       );
     }
-    if (this.elapsedMs >= Math.max(this.maxMinutes * 60_000, this._rollAfterMs))
+    if (this.elapsedMs >= Math.max(this.maxMinutes * 60_000, this._rollAfterMs)) {
+      news = true;
       await this.rollover();
-    this.notify();
+    }
+    if (news) this.notify();
   }
 
   /** The length a part's files hold; 0 when they cannot be listed, so the part still ends. */
@@ -285,8 +302,10 @@ export class RecCtl extends Notifier {
       this.notice = null;
     }
     this.notify();
-    // The part just ended goes up at once.
-    void this.svc.kick();
+    // The part just ended goes up at once: right after a sync under way, which took the part
+    // while it still recorded. With the screen off the timers stay on until that sync is done.
+    const release = timers.keep();
+    void this.svc._syncSoon().finally(release);
   }
 
   /**
@@ -333,6 +352,7 @@ export class RecCtl extends Notifier {
     this.part = first.part;
     this.current = rec;
     this.elapsedMs = state.elapsedMs;
+    this.earlierMs = first.earlierMs;
     this.setup = {
       title: first.rec.title,
       seriesId: rec.seriesId,
@@ -374,15 +394,25 @@ export class RecCtl extends Notifier {
     );
     // The source goes only once its copy has a record, so a failure in between loses nothing.
     fs.remove(path);
-    void this.svc.kick();
+    // Sent at once, or right after a sync under way, which listed the parts before this one.
+    void this.svc._syncSoon();
   }
 
   private _startTimer(): void {
     this._cancelTimer();
-    this.timer = timers.every(pollMs, () => {
-      // A failed poll ends only that poll; the next tick polls again.
-      this.poll().catch(() => undefined);
+    // A failed poll ends only that poll; the next tick polls again.
+    const poll = () => void this.poll().catch(() => undefined);
+    const stop = timers.every(pollMs, poll);
+    // Back in front, the screens show what the polls kept to themselves meanwhile, at once,
+    // and then what the host says now.
+    const offResume = lifecycle.onResume(() => {
+      this.notify();
+      poll();
     });
+    this.timer = () => {
+      stop();
+      offResume();
+    };
   }
 
   _cancelTimer(): void {
@@ -412,11 +442,18 @@ export function _resetRecCtl(): void {
   _ctl = null;
 }
 
-/** The first part of the recording a part belongs to, and the part's number in it. */
-function _firstPart(rec: Recording, all: Recording[]): { rec: Recording; part: number } {
+/**
+ * The first part of the recording a part belongs to, the part's number in it, and the length
+ * of the parts before it.
+ */
+function _firstPart(
+  rec: Recording,
+  all: Recording[],
+): { rec: Recording; part: number; earlierMs: number } {
   const byId = new Map(all.map((r) => [r.clientId, r]));
   let first = rec;
   let part = 1;
+  let earlierMs = 0;
   const seen = new Set([rec.clientId]);
   while (first.continues !== null) {
     const prev = byId.get(first.continues);
@@ -424,8 +461,9 @@ function _firstPart(rec: Recording, all: Recording[]): { rec: Recording; part: n
     seen.add(prev.clientId);
     first = prev;
     part += 1;
+    earlierMs += prev.durationMs ?? 0;
   }
-  return { rec: first, part };
+  return { rec: first, part, earlierMs };
 }
 
 /** Whether the host still records into the directory. */

@@ -44,9 +44,9 @@ export class Svc {
   versionCode = 0;
   private _stopTimer: (() => void) | null = null;
   private _stopOnline: (() => void) | null = null;
-  /** Sync runs under way, and whether another should follow them. */
+  /** Sync runs under way, and the run that is to follow them, with its end. */
   private _runs = 0;
-  private _again = false;
+  private _again: { done: Promise<void>; end: () => void } | null = null;
   /** Whether the last sync run met a service it could not reach. */
   private _down = false;
   /** Screens showing saved data marked stale, waiting for the service to answer again. */
@@ -136,7 +136,7 @@ export class Svc {
 
     svc._stopTimer = timers.every(syncPeriodMs, () => void Svc.I.kick());
     // Waiting uploads and notes go as soon as the connection is back, not at the next tick.
-    svc._stopOnline = network.onOnline(() => svc._syncSoon());
+    svc._stopOnline = network.onOnline(() => void svc._syncSoon());
     void svc.kick();
     if (svc.signedIn.value) _background(svc.refreshMe());
     return svc;
@@ -195,9 +195,10 @@ export class Svc {
         this.reached.value = this.reached.value + 1;
       }
       this._runs -= 1;
-      if (this._runs === 0 && this._again) {
-        this._again = false;
-        void this.kick();
+      const again = this._again;
+      if (this._runs === 0 && again) {
+        this._again = null;
+        void this.kick().finally(again.end);
       }
     }
   }
@@ -216,17 +217,25 @@ export class Svc {
     };
   }
 
-  /** A sync now, or right after the one under way: never two at once. */
-  _syncSoon(): void {
-    if (this._runs > 0) this._again = true;
-    else void this.kick();
+  /**
+   * A sync now, or right after the ones under way (never two at once), so that it sees what
+   * changed before this call; resolves when that run has ended.
+   */
+  _syncSoon(): Promise<void> {
+    if (this._runs === 0) return this.kick();
+    if (!this._again) {
+      let end = () => {};
+      const done = new Promise<void>((resolve) => (end = resolve));
+      this._again = { done, end };
+    }
+    return this._again.done;
   }
 
   /** The service answered a request after a sync run could not reach it. */
   _answeredAgain(): void {
     if (!this._down || this._runs > 0) return;
     this._down = false;
-    this._syncSoon();
+    void this._syncSoon();
   }
 
   async login(email: string, password: string, server: string): Promise<void> {

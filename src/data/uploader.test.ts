@@ -227,6 +227,126 @@ describe('one part', () => {
   });
 });
 
+describe('the segment list the pass goes by', () => {
+  /** Adds the next file to a part's directory. */
+  const grow = (rec: Recording, size = 1000) =>
+    writeFileSync(join(rec.dir, `${String(rec.files.length).padStart(6, '0')}.aac`), audio(size));
+
+  it('asks nothing while no file has finished, and sends a finished one without asking first', async () => {
+    const rec = part([1000, 1000], { stopped: false });
+    await up.run(true);
+    expect(calls()).toEqual(['POST /api/meetings', 'PUT /api/meetings/#/segments/#']);
+
+    sent = [];
+    for (let i = 0; i < 3; i++) await up.run(true);
+    expect(sent).toEqual([]);
+
+    grow(rec);
+    await up.run(true);
+    expect(calls()).toEqual(['PUT /api/meetings/#/segments/#']);
+    expect(puts()).toEqual([1]);
+
+    // The stop: the rest goes and the meeting is finalised, still without a list request.
+    sent = [];
+    await up.run(false);
+    expect(calls()).toEqual(['PUT /api/meetings/#/segments/#', 'POST /api/meetings/#/finalize']);
+    expect(fresh(rec).done).toBe(true);
+  });
+
+  it.each([
+    ['a failed upload', 'fail'],
+    ['a lost connection', 'drop'],
+  ])('asks first on the pass after %s of the part', async (_, how) => {
+    const rec = part([1000, 1000], { stopped: false });
+    await up.run(true);
+    grow(rec);
+    await hook(how, { count: 1 });
+    sent = [];
+    await up.run(true);
+    expect(calls()).toEqual(['PUT /api/meetings/#/segments/#']);
+    sent = [];
+    await up.run(true);
+    expect(calls()).toEqual(['GET /api/meetings/#/segments', 'PUT /api/meetings/#/segments/#']);
+    expect(puts()).toEqual([1]);
+  });
+
+  it('asks first in a new process, and sends only what the service lacks', async () => {
+    const rec = part([1000, 1000, 1000], { stopped: false });
+    await up.run(true);
+    expect(puts()).toEqual([0, 1]);
+    up = new Uploader(store, api);
+    sent = [];
+    await up.run(true);
+    expect(calls()).toEqual(['GET /api/meetings/#/segments']);
+    grow(rec);
+    sent = [];
+    await up.run(true);
+    expect(calls()).toEqual(['PUT /api/meetings/#/segments/#']);
+  });
+});
+
+describe('a part without audio', () => {
+  const empty = (rec: Recording) => writeFileSync(join(rec.dir, '000000.aac'), '');
+
+  it('gets no meeting while it records, nor once it is stopped', async () => {
+    const rec = part([], { stopped: false });
+    empty(rec);
+    await up.run(true);
+    expect(sent).toEqual([]);
+    expect(fresh(rec)).toMatchObject({ done: false, meetingId: null });
+    await up.run(false);
+    expect(sent).toEqual([]);
+    expect(fresh(rec)).toMatchObject({ done: true, stopped: true, meetingId: null });
+    expect(readdirSync(rec.dir)).toEqual([]);
+  });
+
+  it('stopped right after a roll-over: the recording is finalised with the parts that hold audio', async () => {
+    const first = part([1000, 1000], { title: 'Weekly' });
+    const second = part([], { title: 'Weekly (2)', continues: first.clientId });
+    empty(second);
+    await up.run(false);
+    expect(calls()).toEqual([
+      'POST /api/meetings',
+      ...Array(2).fill('PUT /api/meetings/#/segments/#'),
+      'POST /api/meetings/#/finalize',
+    ]);
+    expect(fresh(second)).toMatchObject({ done: true, meetingId: null });
+    const meetings = (await hook(`meetings?email=${encodeURIComponent(email)}`)) as {
+      client_id: string;
+      parts: { upload: string }[];
+    }[];
+    expect(meetings.find((m) => m.client_id === first.clientId)?.parts).toMatchObject([
+      { upload: 'final' },
+    ]);
+  });
+
+  it('hands a part after it on to the part before it', async () => {
+    const first = part([1000]);
+    const hollow = part([], { continues: first.clientId });
+    empty(hollow);
+    const third = part([1000], { continues: hollow.clientId });
+    await up.run(false);
+    expect(fresh(third)).toMatchObject({ continues: first.clientId, done: true });
+    expect(calls().filter((c) => c.startsWith('POST'))).toEqual([
+      'POST /api/meetings',
+      'POST /api/meetings/#/finalize',
+      'POST /api/meetings/#/continue',
+      'POST /api/meetings/#/finalize',
+    ]);
+  });
+
+  it('is done without a finalize when its meeting was made before its audio was gone', async () => {
+    const rec = part([]);
+    rec.meetingId = MeetingState.fromJson(await api.createMeeting(rec)).id;
+    store.save(rec);
+    empty(rec);
+    sent = [];
+    await up.run(false);
+    expect(sent).toEqual([]);
+    expect(fresh(rec).done).toBe(true);
+  });
+});
+
 describe('parts of one recording', () => {
   it('waits for the part before, then continues its meeting', async () => {
     // The part before has its meeting but is held back, so it is not done.

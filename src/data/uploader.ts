@@ -24,6 +24,11 @@ export function heldMs(files: string[]): number {
   return ms;
 }
 
+/** Whether any of the files holds audio; the hosts write whole frames, so any byte counts. */
+function _holdsAudio(files: string[]): boolean {
+  return files.some((f) => fs.size(f) > 0);
+}
+
 /**
  * How far a part may run past the account's limit before it is split: a roll-over comes
  * within seconds of the limit, and the service allows a little more.
@@ -69,6 +74,12 @@ export class Uploader {
    * says nothing about them.
    */
   private _ready = new Map<string, number>();
+  /**
+   * The service's segment list of each part, as its last create, continue, list or upload
+   * answer in this process gave it, with the meeting it belongs to. A part whose finished files
+   * the list already holds needs no request; a new process, or a failure on the part, asks again.
+   */
+  private _held = new Map<string, { meetingId: number; segments: Set<number> }>();
 
   constructor(store: RecStore, api: Api, maxMinutes: () => number = () => 30) {
     this.store = store;
@@ -115,6 +126,8 @@ export class Uploader {
             i = -1;
           }
         } catch (e) {
+          // What the service holds may have changed in a way no answer told: ask next time.
+          this._held.delete(rec.clientId);
           // Offline or signed out: nothing is marked, the next sync tries again.
           if (e instanceof NetworkError) return;
           if (!(e instanceof ApiException)) throw e;
@@ -143,9 +156,11 @@ export class Uploader {
       this._save(rec);
     }
     let files = rec.files;
-    if (files.length === 0) {
-      if (rec.stopped) this._finish(rec, { delete: false });
-      return false;
+    if (!_holdsAudio(files)) {
+      // No audio yet: a part still recording waits for it before its meeting is made, so that
+      // a stop right at a roll-over leaves no empty part on the service. A stopped part without
+      // audio is done without a finalize; whatever its meeting holds came with a finalize before.
+      return rec.stopped && this._discard(rec);
     }
     // A part that ran on past the limit while the app was not running would be refused for
     // its length: it becomes several parts within the limit first. One with a meeting is
@@ -173,7 +188,7 @@ export class Uploader {
       }
       const state = MeetingState.fromJson(answer);
       rec.meetingId = state.id;
-      held = state.segments;
+      held = this._keep(rec, state);
       this._save(rec);
     }
     const meetingId = rec.meetingId;
@@ -181,7 +196,11 @@ export class Uploader {
     // The part may have been sealed, and the host may have begun a new file, while the
     // meeting was being made: list the files again so that none is left out or deleted unsent.
     files = rec.files;
-    held ??= MeetingState.fromJson(await this.api.segments(meetingId)).segments;
+    // Asked only when this process has no answer about the part's meeting to go by: a part
+    // with no file finished since its last answer then costs no request at all.
+    const kept = this._held.get(rec.clientId);
+    held ??= kept?.meetingId === meetingId ? kept.segments : null;
+    held ??= this._keep(rec, MeetingState.fromJson(await this.api.segments(meetingId)));
     // The save above may have taken in a seal made meanwhile (a roll-over, or a stop after an
     // app start): the part is decided again before any file past the limit goes out.
     if (this._tooLong(rec, files, held)) return this._split(rec, files);
@@ -199,7 +218,10 @@ export class Uploader {
       sumMs += ms;
       if (!held.has(n)) {
         const body = { file: toSend[n], size };
-        MeetingState.fromJson(await this.api.putSegment(meetingId, n, body, ms));
+        held = this._keep(
+          rec,
+          MeetingState.fromJson(await this.api.putSegment(meetingId, n, body, ms)),
+        );
       }
     }
 
@@ -298,6 +320,7 @@ export class Uploader {
         this.store.save(later);
       }
     }
+    this._held.delete(rec.clientId);
     // The host's length was that of the whole; the part's own is estimated from its files.
     rec.durationMs = null;
     this.store.save(rec);
@@ -337,8 +360,33 @@ export class Uploader {
     }
   }
 
+  /**
+   * Ends a part that holds no audio, with no finalize: the service would take an empty part for
+   * a failed recording. Parts that continued it continue the part before it instead; true when
+   * there were any (the pending list must then be read again).
+   */
+  private _discard(rec: Recording): boolean {
+    const later =
+      rec.meetingId === null
+        ? this._successors(rec.clientId).filter((r) => !r.done && r.meetingId === null)
+        : [];
+    for (const r of later) {
+      r.continues = rec.continues;
+      this.store.save(r);
+    }
+    this._finish(rec, { delete: true });
+    return later.length > 0;
+  }
+
+  /** Keeps what the service said it holds of a part's meeting; returns its segment numbers. */
+  private _keep(rec: Recording, state: MeetingState): Set<number> {
+    this._held.set(rec.clientId, { meetingId: state.id, segments: state.segments });
+    return state.segments;
+  }
+
   /** Ends a part: deletes its audio (unless told not to) and marks it done. */
   _finish(rec: Recording, opts: { delete?: boolean } = {}): void {
+    this._held.delete(rec.clientId);
     if (opts.delete ?? true) {
       // Newest first: files left by a deletion cut short keep their segment numbers.
       for (const f of rec.files.reverse()) fs.remove(f);

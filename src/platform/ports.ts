@@ -54,10 +54,14 @@ export interface Locale {
   name(): string;
 }
 
-/** App lifecycle: only the return to the foreground matters. */
+/** App lifecycle: the app leaving the foreground and returning to it. */
 export interface Lifecycle {
   /** Calls the listener each time the app returns to the foreground; returns the unsubscribe. */
   onResume(listener: () => void): () => void;
+  /** Calls the listener each time the app leaves the foreground; returns the unsubscribe. */
+  onPause(listener: () => void): () => void;
+  /** Whether the app is in the foreground now. */
+  inFront(): boolean;
 }
 
 /** Connectivity: only the connection coming back matters. */
@@ -72,6 +76,12 @@ export interface Timers {
   every(ms: number, fn: () => void): () => void;
   /** Resolves after ms milliseconds. */
   after(ms: number): Promise<void>;
+  /**
+   * Keeps the timers firing while the app is in the background (on the phone, the background
+   * clock with its wake lock) until the returned release is called; work that must finish
+   * with the screen off holds it. Where timers never stop, it does nothing.
+   */
+  keep(): () => void;
 }
 
 /** Thrown by Channel.invoke when the host has no handler for a method. */

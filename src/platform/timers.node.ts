@@ -12,6 +12,8 @@ const _real: Timers = {
   after(ms) {
     return new Promise<void>((resolve) => setTimeout(resolve, ms));
   },
+  // A process's own timers never stop for the background.
+  keep: () => () => undefined,
 };
 
 let _use: Timers = _real;
@@ -19,6 +21,7 @@ let _use: Timers = _real;
 export const timers: Timers = {
   every: (ms, fn) => _use.every(ms, fn),
   after: (ms) => _use.after(ms),
+  keep: () => _use.keep(),
 };
 
 /** Test control: the timers the app uses; null returns to the process's own. */
@@ -29,6 +32,8 @@ export function driveTimers(t: Timers | null): void {
 /** A clock that moves only when told: timers fire in time order as it passes them. */
 export class ManualTimers implements Timers {
   now = 0;
+  /** How many keeps are held now. */
+  kept = 0;
   private _seq = 0;
   private _due = new Map<number, { at: number; every: number; fn: () => void }>();
 
@@ -52,6 +57,15 @@ export class ManualTimers implements Timers {
         },
       });
     });
+  }
+
+  keep(): () => void {
+    this.kept += 1;
+    let held = true;
+    return () => {
+      if (held) this.kept -= 1;
+      held = false;
+    };
   }
 
   /**

@@ -8,4 +8,6 @@ export const timers: Timers = {
   after(ms) {
     return new Promise<void>((resolve) => setTimeout(resolve, ms));
   },
+  // A hidden tab's timers slow down but never stop; there is nothing to hold.
+  keep: () => () => undefined,
 };

@@ -77,6 +77,30 @@ maybe('browser twins in Chromium', () => {
     await page.waitForFunction('window.ready === true');
   }
 
+  test('the lifecycle follows the page: hidden is away, visible again is a return', async () => {
+    await open('?mods=src/platform/lifecycle.web');
+    const seen: unknown = await page.evaluate(`(() => {
+      const { lifecycle } = window.mod;
+      const events = [];
+      let state = 'visible';
+      Object.defineProperty(document, 'visibilityState', { get: () => state });
+      lifecycle.onPause(() => events.push('pause'));
+      const off = lifecycle.onResume(() => events.push('resume'));
+      const show = (s) => {
+        state = s;
+        document.dispatchEvent(new Event('visibilitychange'));
+        events.push(lifecycle.inFront());
+      };
+      show('hidden');
+      show('visible');
+      off();
+      show('hidden');
+      show('visible');
+      return events;
+    })()`);
+    expect(seen).toEqual(['pause', false, 'resume', true, 'pause', false, true]);
+  });
+
   test('files written, moved and deleted are there after a reload', async () => {
     await open('?mods=src/platform/memfs,src/platform/idb');
     // Page code as text: the test file's own transpiled helpers do not exist in the page.

@@ -616,6 +616,7 @@ describe('MeetingsPage', () => {
     act(() => {
       ctl.current = second;
       ctl.part = 2;
+      ctl.earlierMs = first.durationMs ?? 0;
       ctl.elapsedMs = 65_400;
       ctl.notify();
     });

@@ -20,6 +20,7 @@ import { isObject, type Json, type JsonObject } from '../data/json';
 import type { Recording } from '../data/recording';
 import type { Loaded } from '../data/repo';
 import { fs } from '../platform/fs';
+import { lifecycle } from '../platform/lifecycle';
 import { canPull } from '../platform/traits';
 import {
   idOf,
@@ -38,7 +39,7 @@ import {
   useCtx,
   useFloatingButton,
   useNotifier,
-  useObservable,
+  useSeen,
   type Ctx,
 } from './common';
 import { Follow } from './follow';
@@ -80,7 +81,7 @@ export function MeetingsPage({ recCtl }: { recCtl: RecCtl }) {
   const [_s, setS] = useState<AsyncIterable<Loaded>>(_load);
   const _refresh = useCallback(() => setS(_load()), [_load]);
   // Every tick rebuilds the list part, so that the pending cards follow the record store.
-  useObservable(svc.syncTick);
+  useSeen(svc.syncTick);
   // A local change (retry) rebuilds at once, without waiting for the sync it starts.
   const [, setBuilt] = useState(0);
   const rebuild = useCallback(() => setBuilt((n) => n + 1), []);
@@ -92,7 +93,11 @@ export function MeetingsPage({ recCtl }: { recCtl: RecCtl }) {
   // recording shows as ready without a pull.
   const _follow = useRef(new Follow());
   useEffect(() => {
+    // While the app is away no one sees the list: the look at it waits for the return.
+    let due = false;
     const _onQueue = () => {
+      due = !lifecycle.inFront();
+      if (due) return;
       // Counted, not listed: a long history costs a tick nothing.
       const { total, pending: count } = svc.recs.counts();
       _pending.current ??= count;
@@ -107,7 +112,14 @@ export function MeetingsPage({ recCtl }: { recCtl: RecCtl }) {
       const working = _follow.current.tick(svc.cache.read('/api/meetings'));
       if ((changed || working) && ctx.mounted()) _refresh();
     };
-    return svc.syncTick.subscribe(_onQueue);
+    const offTick = svc.syncTick.subscribe(_onQueue);
+    const offResume = lifecycle.onResume(() => {
+      if (due) _onQueue();
+    });
+    return () => {
+      offTick();
+      offResume();
+    };
   }, [svc, ctx, _refresh]);
 
   // A part that starts or ends shows up among the pending cards at once, not at the next tick.

@@ -1,7 +1,8 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
+import { Profiler } from 'react';
 import { View } from 'react-native';
 
 import { StandInHost } from '../../host/host';
@@ -10,10 +11,12 @@ import { _resetRecCtl, recCtl, type RecSetup } from '../app/rec_ctl';
 import { Svc } from '../app/services';
 import { useHost as attachHost } from '../platform/channel.node';
 import { _resetCredentials } from '../platform/credentials.node';
+import { emitPause, emitResume } from '../platform/lifecycle.node';
 import { fs } from '../platform/fs';
 import { _resetToasts, showSheet, useCtx, type Ctx } from './common';
+import { PageStack } from './pages';
 import { _SetupSheet, openRecord } from './record';
-import { renderScreen } from './testkit';
+import { AppFrame, renderScreen } from './testkit';
 
 let root = '';
 let host: StandInHost;
@@ -250,6 +253,51 @@ describe('openRecord', () => {
     await advance(65_000);
     expect(screen.getByRole('timer')).toHaveTextContent('01:05');
     expect(screen.getByLabelText('Recording 31:05')).toHaveTextContent('31:05');
+  });
+
+  it('renders nothing for the clock alone while the app is away, and shows the time at once on return', async () => {
+    let commits = 0;
+    render(
+      <Profiler id="app" onRender={() => commits++}>
+        <AppFrame>
+          <PageStack root={Screen} />
+        </AppFrame>
+      </Profiler>,
+    );
+    await open();
+    await tickConsent();
+    await press('Start recording');
+    const ctl = recCtl();
+    const reads = jest.spyOn(Svc.I.recs, 'get');
+    try {
+      await act(async () => emitPause());
+      commits = 0;
+      // Nearly an hour away, one poll a second: the warning and the roll-over are news, the
+      // clock is not.
+      for (let m = 0; m < 59; m++) await advance(60_000, 60_000);
+      await advance(30_000, 30_000);
+      expect(ctl.part).toBe(2);
+      expect(ctl.elapsedMs).toBe(29 * 60_000 + 30_000);
+      expect(commits).toBeLessThanOrEqual(6);
+
+      const shown = commits;
+      await act(async () => emitResume());
+      expect(commits).toBeGreaterThan(shown);
+      expect(screen.getByRole('timer')).toHaveTextContent('29:30');
+      expect(screen.getByLabelText('Recording 59:30')).toBeTruthy();
+
+      // In front the clock moves every second again, and the page and its whole length come
+      // from the controller, not from the records on disk.
+      reads.mockClear();
+      const before = commits;
+      for (let s = 0; s < 5; s++) await advance(1000);
+      expect(commits - before).toBeGreaterThanOrEqual(5);
+      expect(screen.getByRole('timer')).toHaveTextContent('29:35');
+      expect(screen.getByLabelText('Recording 59:35')).toBeTruthy();
+      expect(reads).not.toHaveBeenCalled();
+    } finally {
+      await act(async () => emitResume());
+    }
   });
 
   it('closes the page within a second when stopped from the notification', async () => {

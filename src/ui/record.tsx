@@ -18,7 +18,6 @@ import {
   titleStyle,
 } from '../app/theme';
 import { isObject } from '../data/json';
-import type { Recording } from '../data/recording';
 import { HostError } from '../native';
 import {
   CheckRow,
@@ -110,35 +109,9 @@ function _openPage(ctx: unknown, ctl: RecCtl): Promise<void> {
   });
 }
 
-/**
- * The length of the recording so far across all its parts: the running part's clock and the
- * lengths of the parts before it. The earlier parts are read once per part.
- */
+/** The length of the recording so far across all its parts, from the controller alone. */
 export function useTotalMs(ctl: RecCtl): number {
-  const part = ctl.current;
-  // Read at each render, not kept per part: the part before is sealed with its length only once
-  // the next one records, and the chain holds a few small records at most.
-  return (part === null ? 0 : _earlierMs(part)) + ctl.elapsedMs;
-}
-
-function _earlierMs(rec: Recording): number {
-  let total = 0;
-  const seen = new Set([rec.clientId]);
-  let prev = rec.continues;
-  while (prev !== null && !seen.has(prev)) {
-    seen.add(prev);
-    let r: Recording | null;
-    try {
-      r = Svc.I.recs.get(prev);
-    } catch {
-      // An unreadable record adds nothing; the clock still runs.
-      r = null;
-    }
-    if (r === null) break;
-    total += r.durationMs ?? 0;
-    prev = r.continues;
-  }
-  return total;
+  return ctl.current === null ? 0 : ctl.earlierMs + ctl.elapsedMs;
 }
 
 interface SeriesChoice {

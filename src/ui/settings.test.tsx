@@ -136,6 +136,9 @@ describe('settings', () => {
     // The host records into the part's directory, as it does once a recording has started.
     await currentHost().handle('startRecording', { dir, segMs: 300000 });
     svc.recs.save(new Recording({ clientId: id, dir, startedAt: new Date(Date.now() - 1000) }));
+    // As the controller tells it: the sync of the sign-in, which asked the host before the
+    // start, must not take the part for ended.
+    svc.uploader.started(id);
     svc.outbox.addNote('One');
     await tick(svc);
     expect(screen.getByRole('button', { name: 'Uploads 2' })).toBeTruthy();

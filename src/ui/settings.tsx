@@ -8,7 +8,7 @@ import { Card, Divider, Text, TouchableRipple } from 'react-native-paper';
 import { lang, t } from '../app/i18n';
 import { Svc } from '../app/services';
 import { cardStyle, colors, dividerStyle } from '../app/theme';
-import { PageTitle, Pill, Segments, useCtx, useObservable } from './common';
+import { PageTitle, Pill, Segments, useCtx, useObservable, useSeen } from './common';
 
 const languages = [
   { value: 'tr', label: 'Türkçe' },
@@ -72,7 +72,7 @@ export function SettingsPage() {
 
 /** Rebuilt at every sync tick; nothing at all while no work waits. */
 function PendingCard() {
-  useObservable(Svc.I.syncTick);
+  useSeen(Svc.I.syncTick);
   const n = pendingCount();
   if (n === 0) return null;
   return (

@@ -1,4 +1,4 @@
-import { AppTimers } from './app_timers';
+import { AppTimers, BgHold } from './app_timers';
 import { FakeClock } from './fakes';
 
 // The app's timers on the phone: held with the app in the background, unless a recording has
@@ -52,4 +52,43 @@ test('in the background the ordinary timers wait; while recording they fire on t
   await advance(5000);
   expect(ticks.length - before).toBe(2);
   expect(clock.pending()).toBe(0);
+});
+
+test('the background clock stays on past the grace while the app keeps it, and only that long', async () => {
+  let awake = false;
+  const held = new BgHold(timers, clock.bgClock, (on) => (awake = on), 10_000, 300_000);
+  clock.background = true;
+  const ticks: number[] = [];
+  timers.every(1000, () => ticks.push(clock.t));
+
+  held.hold(true);
+  await advance(5000);
+  expect([awake, timers.background]).toEqual([true, true]);
+  // The recording ends; the app sees it and keeps the clock for the sync that follows.
+  held.hold(false);
+  await advance(1000);
+  const release = timers.keep();
+  await advance(30_000);
+  expect([awake, timers.background]).toEqual([true, true]);
+  const during = ticks.length;
+  release();
+  expect([awake, timers.background]).toEqual([false, false]);
+  await advance(5000);
+  expect(ticks.length).toBe(during);
+
+  // A keep whose work never ends gives the clock back after its bound.
+  timers.keep();
+  await advance(299_000);
+  expect(awake).toBe(true);
+  await advance(2000);
+  expect([awake, timers.background]).toEqual([false, false]);
+  // Released late, or twice, it changes nothing.
+  release();
+  expect(awake).toBe(false);
+});
+
+test('without a hold of the background clock, keeping the timers does nothing', () => {
+  const release = timers.keep();
+  expect(timers.background).toBe(false);
+  release();
 });

@@ -19,9 +19,16 @@ interface Item {
   handle: unknown;
 }
 
+/** What keeps the background clock on for the app's own work; see `BgHold`. */
+interface Keeper {
+  keep(): () => void;
+}
+
 export class AppTimers implements Timers {
   private _bg = false;
   private _items = new Set<Item>();
+  /** The hold of the background clock, once one is made over these timers. */
+  _keeper: Keeper | null = null;
 
   constructor(
     private readonly _plain: Clock,
@@ -61,6 +68,11 @@ export class AppTimers implements Timers {
     });
   }
 
+  /** Keeps the background clock on until released; without a hold of it, nothing. */
+  keep(): () => void {
+    return this._keeper?.keep() ?? (() => undefined);
+  }
+
   private _arm(it: Item): void {
     if (it.clock && it.handle !== null) it.clock.clear(it.handle);
     const clock = this._bg ? this._native : this._plain;
@@ -88,37 +100,71 @@ export class AppTimers implements Timers {
 }
 
 /**
- * Holds the background clock while the host records, and for a short grace after it stops, so
- * that the app's poll still sees the end (a stop from the notification, with the screen off) and
- * starts the sync that sends the rest. `wake` takes and gives back the processor's wake lock.
+ * Holds the background clock while the host records, for a short grace after it stops (so that
+ * the app's poll sees the end, a stop from the notification with the screen off), and while the
+ * app keeps it for work that must finish in the background: the sync that sends the rest of a
+ * recording. `wake` takes and gives back the processor's wake lock.
  */
-export class BgHold {
+export class BgHold implements Keeper {
   private _on = false;
-  private _release: unknown = null;
+  private _host = false;
+  private _grace: unknown = null;
+  private _keeps = new Set<object>();
 
   constructor(
     private readonly _timers: AppTimers,
     private readonly _native: Clock,
     private readonly _wake: (on: boolean) => void,
     readonly graceMs = 10000,
-  ) {}
+    /** The longest one keep holds the clock, should its work never end: the battery's bound. */
+    readonly maxKeepMs = 300000,
+  ) {
+    _timers._keeper = this;
+  }
 
+  /** The host's hold, from the recording's start to its end. */
   hold(on: boolean): void {
     if (on) {
-      if (this._release !== null) this._native.clear(this._release);
-      this._release = null;
-      if (this._on) return;
-      this._on = true;
+      this._clearGrace();
+      this._host = true;
+    } else if (this._host) {
+      this._host = false;
+      this._grace = this._native.set(() => {
+        this._grace = null;
+        this._update();
+      }, this.graceMs);
+    }
+    this._update();
+  }
+
+  keep(): () => void {
+    const token = {};
+    this._keeps.add(token);
+    const cap = this._native.set(() => release(), this.maxKeepMs);
+    const release = () => {
+      if (!this._keeps.delete(token)) return;
+      this._native.clear(cap);
+      this._update();
+    };
+    this._update();
+    return release;
+  }
+
+  private _clearGrace(): void {
+    if (this._grace !== null) this._native.clear(this._grace);
+    this._grace = null;
+  }
+
+  private _update(): void {
+    const want = this._host || this._grace !== null || this._keeps.size > 0;
+    if (want === this._on) return;
+    this._on = want;
+    if (want) {
       this._wake(true);
       this._timers.useBackground(true);
-      return;
-    }
-    if (!this._on || this._release !== null) return;
-    this._release = this._native.set(() => {
-      this._release = null;
-      this._on = false;
+    } else {
       this._timers.useBackground(false);
       this._wake(false);
-    }, this.graceMs);
+    }
   }
 }

@@ -4,6 +4,7 @@ import { Keyboard, Platform } from 'react-native';
 
 import { Notifier, Observable } from '../../app/observable';
 import { Svc } from '../../app/services';
+import { lifecycle } from '../../platform/lifecycle';
 
 export function useObservable<T>(o: Observable<T>): T {
   const subscribe = useCallback((l: () => void) => o.subscribe(l), [o]);
@@ -11,6 +12,39 @@ export function useObservable<T>(o: Observable<T>): T {
     subscribe,
     () => o.value,
     () => o.value,
+  );
+}
+
+/**
+ * An observable's value as a screen shows it: what changes while the app is away is taken in
+ * on its return, so that screens no one sees do not rebuild for it.
+ */
+export function useSeen<T>(o: Observable<T>): T {
+  const seen = useRef(o.value);
+  const subscribe = useCallback(
+    (l: () => void) => {
+      const take = () => {
+        if (Object.is(seen.current, o.value)) return;
+        seen.current = o.value;
+        l();
+      };
+      const offValue = o.subscribe(() => {
+        if (lifecycle.inFront()) take();
+      });
+      const offResume = lifecycle.onResume(take);
+      // A change between the render and this subscription is shown as well.
+      if (lifecycle.inFront()) seen.current = o.value;
+      return () => {
+        offValue();
+        offResume();
+      };
+    },
+    [o],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => seen.current,
+    () => seen.current,
   );
 }
 
