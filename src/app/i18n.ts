@@ -133,6 +133,11 @@ const en = {
   copied: 'Copied.',
   openActions: 'Open action items',
   dueOn: 'due {date}',
+  serverHint: "Enter the server's address, for example https://meetings.example.org.",
+  signingIn: 'Signing in…',
+  newSuggestion1: '1 new suggestion',
+  newSuggestionsN: '{n} new suggestions',
+  inboxNew: 'Inbox, {n} new',
 };
 
 const tr: Record<keyof typeof en, string> = {
@@ -262,6 +267,11 @@ const tr: Record<keyof typeof en, string> = {
   copied: 'Kopyalandı.',
   openActions: 'Açık görevler',
   dueOn: 'son tarih {date}',
+  serverHint: 'Sunucunun adresini girin, örneğin https://meetings.example.org.',
+  signingIn: 'Giriş yapılıyor…',
+  newSuggestion1: '1 yeni öneri',
+  newSuggestionsN: '{n} yeni öneri',
+  inboxNew: 'Öneriler, {n} yeni',
 };
 
 /** The text table: language code → key → text. */

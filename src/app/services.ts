@@ -1,6 +1,7 @@
 // The one service container: settings, the meeting service client, the answer cache, the
 // recording store, the outbox, the uploader, the signed-in state and the background sync.
 
+import { serverUrl } from '../data/address';
 import { Api, ApiException, NetworkError, type HttpClient } from '../data/api';
 import { setAside } from '../data/damaged';
 import { isObject, type Json, type JsonObject } from '../data/json';
@@ -230,8 +231,12 @@ export class Svc {
   }
 
   async login(email: string, password: string, server: string): Promise<void> {
-    const base = server.trim() || config.defaultServer();
-    this.api.server = base;
+    const typed = server.trim() || config.defaultServer();
+    // What people type ("127.0.0.1:8080", "meetings.example.org") gets its scheme; what is no
+    // web address is refused here, before anything is sent.
+    const base = serverUrl(typed);
+    this.api.server = base ?? typed;
+    if (base === null) throw new NetworkError(`not a web address: ${typed}`, 'address');
     const mail = email.trim();
     const token = await this.api.login(mail, password);
     this.api.token = token;
