@@ -4,8 +4,10 @@
 import { serverUrl } from '../data/address';
 import { Api, ApiException, NetworkError, type HttpClient } from '../data/api';
 import { setAside } from '../data/damaged';
+import { Freshen } from '../data/freshen';
 import { isObject, type Json, type JsonObject } from '../data/json';
 import { partLimits } from '../data/limits';
+import { keepListInStep } from '../data/listing';
 import { Outbox } from '../data/outbox';
 import { RecStore } from '../data/recording';
 import { Cache, watch, type Loaded } from '../data/repo';
@@ -33,6 +35,8 @@ export class Svc {
   readonly recs: RecStore;
   readonly outbox: Outbox;
   readonly uploader: Uploader;
+  /** Loads the inbox's and the series tab's answers again when a listed meeting is ready. */
+  readonly freshen: Freshen;
   readonly signedIn = new Observable<boolean>(false);
   readonly syncTick = new Observable<number>(0);
   /**
@@ -45,6 +49,7 @@ export class Svc {
   versionCode = 0;
   private _stopTimer: (() => void) | null = null;
   private _stopOnline: (() => void) | null = null;
+  private _stopCache: (() => void)[] = [];
   /** Sync runs under way, and whether another should follow them. */
   private _runs = 0;
   private _again = false;
@@ -70,6 +75,7 @@ export class Svc {
     this.recs = recs;
     this.outbox = outbox;
     this.uploader = uploader;
+    this.freshen = new Freshen(cache, (path) => this.load(path));
   }
 
   /** The instance once start-up has made it, else null. */
@@ -138,6 +144,8 @@ export class Svc {
     svc._stopTimer = timers.every(syncPeriodMs, () => void Svc.I.kick());
     // Waiting uploads and notes go as soon as the connection is back, not at the next tick.
     svc._stopOnline = network.onOnline(() => svc._syncSoon());
+    // What one saved answer learns reaches the others that show the same meetings.
+    svc._stopCache = [keepListInStep(cache), svc.freshen.follow()];
     void svc.kick();
     if (svc.signedIn.value) _background(svc.refreshMe());
     return svc;
@@ -147,6 +155,7 @@ export class Svc {
   static _dispose(): void {
     _instance?._stopTimer?.();
     _instance?._stopOnline?.();
+    for (const stop of _instance?._stopCache ?? []) stop();
     _instance = null;
   }
 
@@ -289,8 +298,13 @@ export class Svc {
     return typeof v === 'string' ? v : null;
   }
 
-  load(path: string): AsyncIterable<Loaded> {
-    return watch(this.cache, path, () => this.api.get(path));
+  /** A cached load of the path; `answered` hears its fresh answer before it is saved. */
+  load(path: string, answered?: (value: Json) => void): AsyncIterable<Loaded> {
+    return watch(this.cache, path, async () => {
+      const value = await this.api.get(path);
+      answered?.(value);
+      return value;
+    });
   }
 }
 

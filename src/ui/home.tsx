@@ -105,6 +105,8 @@ export function Home() {
   const ctx = useCtx();
   const ctl = useMemo(() => recCtl(), []);
   const [index, setIndex] = useState(0);
+  // The suggestions waiting in the inbox, as the inbox knows them: the badge on its tab.
+  const [inboxN, setInboxN] = useState(0);
   const started = useRef(false);
   const tabs = useMemo(tabsOf, []);
   // Snack bars float above the navigation bar while no page covers the shell.
@@ -150,12 +152,17 @@ export function Home() {
     };
   }, [ctx, ctl, launch]);
 
-  const screens: ReactNode[] = [
-    <MeetingsPage key="meetings" recCtl={ctl} />,
-    <InboxPage key="inbox" />,
-    <SeriesPage key="series" />,
-    <SettingsPage key="settings" />,
-  ];
+  // The same elements at every build: a new badge count rebuilds the bar, not the tabs.
+  const screens: ReactNode[] = useMemo(
+    () => [
+      <MeetingsPage key="meetings" recCtl={ctl} />,
+      <InboxPage key="inbox" onCount={setInboxN} />,
+      <SeriesPage key="series" />,
+      <SettingsPage key="settings" />,
+    ],
+    [ctl],
+  );
+  const badged = (route: { key: string }) => route.key === 'inbox' && inboxN > 0;
 
   return (
     <View ref={shell} style={styles.shell}>
@@ -194,7 +201,11 @@ export function Home() {
             />
           )}
           getLabelText={({ route }) => route.title}
-          getAccessibilityLabel={({ route }) => route.title}
+          getBadge={({ route }) => (badged(route) ? inboxN : undefined)}
+          // The badge's number is part of the tab's name: "Inbox, 3 new".
+          getAccessibilityLabel={({ route }) =>
+            badged(route) ? t('inboxNew', { n: inboxN }) : route.title
+          }
           style={navBar.style}
           activeIndicatorStyle={navBar.activeIndicatorStyle}
           activeColor={navBar.activeColor}

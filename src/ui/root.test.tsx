@@ -1,6 +1,6 @@
 // The root view, the sign-in screen and the home shell over a real Svc on temporary
 // directories, the stand-in host and the reference service.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as http from 'node:http';
 import * as nfs from 'node:fs';
 import * as os from 'node:os';
@@ -467,6 +467,22 @@ describe('home shell', () => {
     expect(screen.UNSAFE_getByType(MeetingsPage)).toBe(meetings);
     await settle();
     expect(await seen()).toEqual([]);
+  });
+
+  it('carries the number of waiting suggestions on the inbox tab, named for screen readers', async () => {
+    await hook('/__test/seed', { email: user.email });
+    await launch({ signedIn: true });
+    await settle();
+    const saved = Svc.I.cache.read('/api/suggestions?status=pending');
+    const n = (Array.isArray(saved) ? saved : ((saved as { data?: unknown[] })?.data ?? [])).length;
+    expect(n).toBeGreaterThan(1);
+    const tab = screen.getByRole('tab', { name: `Inbox, ${n} new` });
+    expect(within(tab).getByText(String(n))).toBeOnTheScreen();
+    fireEvent.press(tab);
+    // Settled from the inbox, one fewer waits.
+    fireEvent.press(screen.getAllByRole('button', { name: 'Reject' })[0]);
+    expect(await screen.findByRole('tab', { name: `Inbox, ${n - 1} new` })).toBeOnTheScreen();
+    expect(screen.queryByRole('tab', { name: `Inbox, ${n} new` })).toBeNull();
   });
 
   it('runs one sync on each return to the foreground', async () => {
