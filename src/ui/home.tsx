@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, TouchableRipple } from 'react-native-paper';
+import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { t } from '../app/i18n';
@@ -201,8 +201,21 @@ export function Home() {
             />
           )}
           getLabelText={({ route }) => route.title}
-          getBadge={({ route }) => (badged(route) ? inboxN : undefined)}
-          // The badge's number is part of the tab's name: "Inbox, 3 new".
+          // The badge follows the label in the tab's content, where it is read after it, and is
+          // drawn up at the icon's corner: the tab's name, "Inbox, 3 new", then holds what it
+          // shows in that order.
+          renderLabel={({ route, color }) => (
+            <View style={styles.label} pointerEvents="none">
+              <Text variant="labelMedium" numberOfLines={1} style={[styles.labelText, { color }]}>
+                {route.title}
+              </Text>
+              {badged(route) ? (
+                <View style={styles.badge}>
+                  <Text style={styles.badgeText}>{inboxN}</Text>
+                </View>
+              ) : null}
+            </View>
+          )}
           getAccessibilityLabel={({ route }) =>
             badged(route) ? t('inboxNew', { n: inboxN }) : route.title
           }
@@ -221,4 +234,21 @@ const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: colors.surface },
   body: { flex: 1 },
   hidden: { display: 'none' },
+  label: { alignItems: 'center' },
+  labelText: { textAlign: 'center' },
+  // At the icon's top right corner: the icon's box (32 high) ends 4 above the label.
+  badge: {
+    position: 'absolute',
+    top: -34,
+    left: '50%',
+    marginLeft: 2,
+    minWidth: 16,
+    height: 16,
+    borderRadius: 8,
+    paddingHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.error,
+  },
+  badgeText: { fontSize: 11, lineHeight: 16, fontWeight: '600', color: '#FFFFFF' },
 });

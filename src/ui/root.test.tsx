@@ -477,12 +477,16 @@ describe('home shell', () => {
     const n = (Array.isArray(saved) ? saved : ((saved as { data?: unknown[] })?.data ?? [])).length;
     expect(n).toBeGreaterThan(1);
     const tab = screen.getByRole('tab', { name: `Inbox, ${n} new` });
-    expect(within(tab).getByText(String(n))).toBeOnTheScreen();
+    expect(within(tab).getAllByText(String(n)).length).toBeGreaterThan(0);
     fireEvent.press(tab);
     // Settled from the inbox, one fewer waits.
     fireEvent.press(screen.getAllByRole('button', { name: 'Reject' })[0]);
     expect(await screen.findByRole('tab', { name: `Inbox, ${n - 1} new` })).toBeOnTheScreen();
     expect(screen.queryByRole('tab', { name: `Inbox, ${n} new` })).toBeNull();
+    // In Turkish too, in the new shell the language change builds.
+    act(() => Svc.I.setLang('tr'));
+    layOutTabBar();
+    expect(await screen.findByRole('tab', { name: `Öneriler, ${n - 1} yeni` })).toBeOnTheScreen();
   });
 
   it('runs one sync on each return to the foreground', async () => {
