@@ -207,7 +207,8 @@ export function Home() {
           renderLabel={({ route, color }) => (
             <View style={styles.label} pointerEvents="none">
               <Text variant="labelMedium" numberOfLines={1} style={[styles.labelText, { color }]}>
-                {route.title}
+                {/* A space before the number, so that label and badge read as two words. */}
+                {badged(route) ? `${route.title} ` : route.title}
               </Text>
               {badged(route) ? (
                 <View style={styles.badge}>
