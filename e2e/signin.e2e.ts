@@ -117,3 +117,38 @@ test('switching between the tabs sends nothing to the service', async ({ page, u
   await page.waitForTimeout(1500);
   expect(apiOnly(await hooks.requests())).toEqual([]);
 });
+
+test('the server field takes 127.0.0.1:PORT as typed, and says what it wants for garbage', async ({
+  page,
+  baseURL,
+  user,
+  hooks,
+}) => {
+  await openApp(page);
+  await page.getByRole('button', { name: 'Server' }).click();
+  const serverField = page.getByRole('textbox', { name: 'Server', exact: true });
+  await fillSignIn(page, user);
+  await hooks.clearRequests();
+
+  await serverField.fill('not a server!');
+  const started = Date.now();
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  const hint = page.getByText(
+    "Enter the server's address, for example https://meetings.example.org.",
+  );
+  await expect(hint).toBeVisible();
+  // Said at once, nothing sent, and no other message beside it.
+  expect(Date.now() - started).toBeLessThan(5000);
+  expect(apiOnly(await hooks.requests())).toEqual([]);
+  await expect(page.getByText('You are offline.')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+  await checkScreen(page, 'the sign-in screen with the server hint');
+
+  // Typed without a scheme: this device is reached over plain http.
+  await serverField.fill(baseURL!.replace(/^http:\/\//, ''));
+  await expect(hint).toHaveCount(0);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await expect(page.getByRole('tab', { name: 'Meetings' })).toBeVisible();
+  await openTab(page, 'Settings');
+  await expect(page.getByText(baseURL!, { exact: true })).toBeVisible();
+});

@@ -138,6 +138,11 @@ const en = {
   errorBack: 'Go back',
   pausedAway: 'The recording paused while Tindrel was in the background.',
   searchablePart: '{n} of {total} meetings can be searched so far; the rest are being prepared.',
+  serverHint: "Enter the server's address, for example https://meetings.example.org.",
+  signingIn: 'Signing in…',
+  newSuggestion1: '1 new suggestion',
+  newSuggestionsN: '{n} new suggestions',
+  inboxNew: 'Inbox, {n} new',
 };
 
 const tr: Record<keyof typeof en, string> = {
@@ -272,6 +277,11 @@ const tr: Record<keyof typeof en, string> = {
   errorBack: 'Geri dön',
   pausedAway: 'Tindrel arka plandayken kayıt duraklatıldı.',
   searchablePart: '{total} toplantının {n} tanesi şimdilik aranabilir; kalanı hazırlanıyor.',
+  serverHint: 'Sunucunun adresini girin, örneğin https://meetings.example.org.',
+  signingIn: 'Giriş yapılıyor…',
+  newSuggestion1: '1 yeni öneri',
+  newSuggestionsN: '{n} yeni öneri',
+  inboxNew: 'Öneriler, {n} yeni',
 };
 
 /** The text table: language code → key → text. */

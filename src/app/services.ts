@@ -1,10 +1,13 @@
 // The one service container: settings, the meeting service client, the answer cache, the
 // recording store, the outbox, the uploader, the signed-in state and the background sync.
 
+import { serverUrl } from '../data/address';
 import { Api, ApiException, NetworkError, type HttpClient } from '../data/api';
 import { setAside } from '../data/damaged';
+import { Freshen } from '../data/freshen';
 import { isObject, type Json, type JsonObject } from '../data/json';
 import { partLimits } from '../data/limits';
+import { keepListInStep } from '../data/listing';
 import { Outbox } from '../data/outbox';
 import { RecStore } from '../data/recording';
 import { Cache, watch, type Loaded } from '../data/repo';
@@ -32,6 +35,8 @@ export class Svc {
   readonly recs: RecStore;
   readonly outbox: Outbox;
   readonly uploader: Uploader;
+  /** Loads the inbox's and the series tab's answers again when a listed meeting is ready. */
+  readonly freshen: Freshen;
   readonly signedIn = new Observable<boolean>(false);
   readonly syncTick = new Observable<number>(0);
   /**
@@ -44,6 +49,7 @@ export class Svc {
   versionCode = 0;
   private _stopTimer: (() => void) | null = null;
   private _stopOnline: (() => void) | null = null;
+  private _stopCache: (() => void)[] = [];
   /** Sync runs under way, and the run that is to follow them, with its end. */
   private _runs = 0;
   private _again: { done: Promise<void>; end: () => void } | null = null;
@@ -69,6 +75,7 @@ export class Svc {
     this.recs = recs;
     this.outbox = outbox;
     this.uploader = uploader;
+    this.freshen = new Freshen(cache, (path) => this.load(path));
   }
 
   /** The instance once start-up has made it, else null. */
@@ -137,6 +144,8 @@ export class Svc {
     svc._stopTimer = timers.every(syncPeriodMs, () => void Svc.I.kick());
     // Waiting uploads and notes go as soon as the connection is back, not at the next tick.
     svc._stopOnline = network.onOnline(() => void svc._syncSoon());
+    // What one saved answer learns reaches the others that show the same meetings.
+    svc._stopCache = [keepListInStep(cache), svc.freshen.follow()];
     void svc.kick();
     if (svc.signedIn.value) _background(svc.refreshMe());
     return svc;
@@ -146,6 +155,7 @@ export class Svc {
   static _dispose(): void {
     _instance?._stopTimer?.();
     _instance?._stopOnline?.();
+    for (const stop of _instance?._stopCache ?? []) stop();
     _instance = null;
   }
 
@@ -239,8 +249,12 @@ export class Svc {
   }
 
   async login(email: string, password: string, server: string): Promise<void> {
-    const base = server.trim() || config.defaultServer();
-    this.api.server = base;
+    const typed = server.trim() || config.defaultServer();
+    // What people type ("127.0.0.1:8080", "meetings.example.org") gets its scheme; what is no
+    // web address is refused here, before anything is sent.
+    const base = serverUrl(typed);
+    this.api.server = base ?? typed;
+    if (base === null) throw new NetworkError(`not a web address: ${typed}`, 'address');
     const mail = email.trim();
     const token = await this.api.login(mail, password);
     this.api.token = token;
@@ -293,8 +307,13 @@ export class Svc {
     return typeof v === 'string' ? v : null;
   }
 
-  load(path: string): AsyncIterable<Loaded> {
-    return watch(this.cache, path, () => this.api.get(path));
+  /** A cached load of the path; `answered` hears its fresh answer before it is saved. */
+  load(path: string, answered?: (value: Json) => void): AsyncIterable<Loaded> {
+    return watch(this.cache, path, async () => {
+      const value = await this.api.get(path);
+      answered?.(value);
+      return value;
+    });
   }
 }
 

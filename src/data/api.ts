@@ -13,6 +13,7 @@ import {
   type JsonObject,
   type OJson,
 } from './json';
+import { hasWebHost, isLocalHost } from './address';
 import { isoUtc, type Recording } from './recording';
 
 /** The service refused the request (a 4xx answer). */
@@ -38,9 +39,10 @@ export class ApiException extends Error {
 
 /**
  * Why the client itself would not go on with a request: plain http to a host that is not
- * this device, or an answer that redirects. Both read as network trouble to background work.
+ * this device, an answer that redirects, or a server address that is no web address. All
+ * read as network trouble to background work.
  */
-export type Refusal = 'plainHttp' | 'redirect';
+export type Refusal = 'plainHttp' | 'redirect' | 'address';
 
 /** The service could not be reached, did not answer in time, or failed itself (5xx). */
 export class NetworkError extends Error {
@@ -82,17 +84,6 @@ const STALL_MS = 30000;
  */
 export const ANSWER_CAP = 16 * 1024 * 1024;
 
-// The hosts that plain http may reach: this device, and the emulator's name for the machine
-// it runs on. Anything else would carry the password or the bearer token in clear text.
-function _isLocalHost(hostname: string): boolean {
-  return (
-    hostname === 'localhost' ||
-    hostname === '[::1]' ||
-    hostname === '10.0.2.2' ||
-    /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
-  );
-}
-
 /**
  * Why a request to this URL must not go out, or null when it may: only https, or plain http
  * to this device. Downloads check every address they are sent to with it as well.
@@ -100,7 +91,7 @@ function _isLocalHost(hostname: string): boolean {
 export function transportRefusal(url: URL): string | null {
   if (url.protocol === 'https:') return null;
   if (url.protocol === 'http:') {
-    return _isLocalHost(url.hostname) ? null : `refusing plain http to ${url.hostname}: use https`;
+    return isLocalHost(url.hostname) ? null : `refusing plain http to ${url.hostname}: use https`;
   }
   return `refusing ${url.protocol} address: use https`;
 }
@@ -364,8 +355,18 @@ export class Api {
     this.client = client ?? http.fetch;
   }
 
+  /** The request's URL; a base that is no web address fails at once, before any request. */
   _u(path: string): URL {
-    return new URL(this.server.replace(/\/+$/, '') + path);
+    let url: URL | null = null;
+    try {
+      url = new URL(this.server.replace(/\/+$/, '') + path);
+    } catch {
+      // reported below
+    }
+    if (url === null || !hasWebHost(url)) {
+      throw new NetworkError(`not a web address: ${this.server}`, 'address');
+    }
+    return url;
   }
 
   _h(): Record<string, string> {

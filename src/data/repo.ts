@@ -6,7 +6,7 @@ import { writeOrdered, type Json } from './json';
 
 export class Cache {
   dir: string;
-  private _onWrite: ((key: string) => void)[] = [];
+  private _onWrite: ((key: string, value: Json) => void)[] = [];
 
   constructor(dir: string) {
     this.dir = dir;
@@ -36,12 +36,15 @@ export class Cache {
   write(key: string, value: Json): void {
     fs.mkdirs(this.dir);
     fs.write(this._f(key), writeOrdered(value));
-    for (const l of this._onWrite) l(key);
+    for (const l of this._onWrite) l(key, value);
   }
 
-  /** Calls the listener with the key after each write, until the returned call ends that. */
-  onWrite(listener: (key: string) => void): () => void {
-    const own = (key: string) => listener(key);
+  /**
+   * Calls the listener with the key and the value after each write, until the returned call
+   * ends that. A listener may write another key; what it throws reaches the writer.
+   */
+  onWrite(listener: (key: string, value: Json) => void): () => void {
+    const own = (key: string, value: Json) => listener(key, value);
     this._onWrite = [...this._onWrite, own];
     return () => {
       this._onWrite = this._onWrite.filter((l) => l !== own);
@@ -92,4 +95,90 @@ export async function* watch(
     throw e;
   }
   yield new Loaded(value, false);
+}
+
+/**
+ * A load of a value another load has just saved: it hands that value out, asking nothing, so
+ * a screen can show what was saved without a request of its own.
+ */
+export async function* savedLoad(value: Json): AsyncGenerator<Loaded, void, undefined> {
+  yield new Loaded(value, false);
+}
+
+/**
+ * The same load, and after it (or between its values) each answer another load saves under
+ * the key, as a value of its own: a screen that follows it shows whatever was saved last, yet
+ * its own request still runs to its end and is shown. Writes that `ignore` names are left out
+ * (the screen's own answers); a write of the load's own answer otherwise comes twice. It ends
+ * with the load's error, or when the consumer stops.
+ */
+export function withWrites(
+  cache: Cache,
+  key: string,
+  load: AsyncIterable<Loaded>,
+  ignore: (value: Json) => boolean = () => false,
+): AsyncIterable<Loaded> {
+  return {
+    [Symbol.asyncIterator](): AsyncIterator<Loaded> {
+      const inner = load[Symbol.asyncIterator]();
+      let written: { value: Json } | null = null;
+      let wake: (() => void) | null = null;
+      let pending: Promise<IteratorResult<Loaded>> | null = null;
+      let innerDone = false;
+      let closed = false;
+      const off = cache.onWrite((k, value) => {
+        if (k !== key || ignore(value)) return;
+        written = { value }; // only the newest counts
+        wake?.();
+      });
+      const stop = () => {
+        closed = true;
+        off();
+        wake?.();
+      };
+      const done = { done: true as const, value: undefined };
+      return {
+        async next(): Promise<IteratorResult<Loaded>> {
+          for (;;) {
+            if (closed) return done;
+            if (written !== null) {
+              const w: { value: Json } = written;
+              written = null;
+              return { done: false, value: new Loaded(w.value, false) };
+            }
+            const woke = new Promise<null>((r) => {
+              wake = () => r(null);
+            });
+            let r: IteratorResult<Loaded> | null;
+            try {
+              if (innerDone) {
+                r = await woke;
+              } else {
+                pending ??= inner.next();
+                r = await Promise.race([pending, woke]);
+              }
+            } catch (e) {
+              stop();
+              throw e;
+            } finally {
+              wake = null;
+            }
+            if (r === null) continue;
+            pending = null;
+            if (r.done) {
+              innerDone = true;
+              continue;
+            }
+            return r;
+          }
+        },
+        async return(): Promise<IteratorResult<Loaded>> {
+          stop();
+          // The load may be waiting for its answer: it is left to finish and save it.
+          inner.return?.().catch(() => undefined);
+          return done;
+        },
+      };
+    },
+  };
 }

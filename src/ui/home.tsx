@@ -5,7 +5,7 @@ import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, TouchableRipple } from 'react-native-paper';
+import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { t } from '../app/i18n';
@@ -105,6 +105,8 @@ export function Home() {
   const ctx = useCtx();
   const ctl = useMemo(() => recCtl(), []);
   const [index, setIndex] = useState(0);
+  // The suggestions waiting in the inbox, as the inbox knows them: the badge on its tab.
+  const [inboxN, setInboxN] = useState(0);
   const started = useRef(false);
   const tabs = useMemo(tabsOf, []);
   // Snack bars float above the navigation bar while no page covers the shell.
@@ -150,12 +152,17 @@ export function Home() {
     };
   }, [ctx, ctl, launch]);
 
-  const screens: ReactNode[] = [
-    <MeetingsPage key="meetings" recCtl={ctl} />,
-    <InboxPage key="inbox" />,
-    <SeriesPage key="series" />,
-    <SettingsPage key="settings" />,
-  ];
+  // The same elements at every build: a new badge count rebuilds the bar, not the tabs.
+  const screens: ReactNode[] = useMemo(
+    () => [
+      <MeetingsPage key="meetings" recCtl={ctl} />,
+      <InboxPage key="inbox" onCount={setInboxN} />,
+      <SeriesPage key="series" />,
+      <SettingsPage key="settings" />,
+    ],
+    [ctl],
+  );
+  const badged = (route: { key: string }) => route.key === 'inbox' && inboxN > 0;
 
   return (
     <View ref={shell} style={styles.shell}>
@@ -194,7 +201,25 @@ export function Home() {
             />
           )}
           getLabelText={({ route }) => route.title}
-          getAccessibilityLabel={({ route }) => route.title}
+          // The badge follows the label in the tab's content, where it is read after it, and is
+          // drawn up at the icon's corner: the tab's name, "Inbox, 3 new", then holds what it
+          // shows in that order.
+          renderLabel={({ route, color }) => (
+            <View style={styles.label} pointerEvents="none">
+              <Text variant="labelMedium" numberOfLines={1} style={[styles.labelText, { color }]}>
+                {/* A space before the number, so that label and badge read as two words. */}
+                {badged(route) ? `${route.title} ` : route.title}
+              </Text>
+              {badged(route) ? (
+                <View style={styles.badge}>
+                  <Text style={styles.badgeText}>{inboxN}</Text>
+                </View>
+              ) : null}
+            </View>
+          )}
+          getAccessibilityLabel={({ route }) =>
+            badged(route) ? t('inboxNew', { n: inboxN }) : route.title
+          }
           style={navBar.style}
           activeIndicatorStyle={navBar.activeIndicatorStyle}
           activeColor={navBar.activeColor}
@@ -210,4 +235,21 @@ const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: colors.surface },
   body: { flex: 1 },
   hidden: { display: 'none' },
+  label: { alignItems: 'center' },
+  labelText: { textAlign: 'center' },
+  // At the icon's top right corner: the icon's box (32 high) ends 4 above the label.
+  badge: {
+    position: 'absolute',
+    top: -34,
+    left: '50%',
+    marginLeft: 2,
+    minWidth: 16,
+    height: 16,
+    borderRadius: 8,
+    paddingHorizontal: 4,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.error,
+  },
+  badgeText: { fontSize: 11, lineHeight: 16, fontWeight: '600', color: '#FFFFFF' },
 });

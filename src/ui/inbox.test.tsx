@@ -1,11 +1,12 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as nfs from 'node:fs';
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import { FlatList, StyleSheet, type RefreshControlProps, type ViewStyle } from 'react-native';
 
+import { lang, t } from '../app/i18n';
 import { Svc } from '../app/services';
 import type { Json } from '../data/json';
-import { Pill, _resetToasts } from './common';
+import { OnView, Pill, _resetToasts } from './common';
 import { InboxPage } from './inbox';
 import { calls, ok, release, resetService, startApp, type Reply } from './scripted';
 import { ScriptedService, renderScreen, type Scripted } from './testkit';
@@ -349,5 +350,126 @@ describe('InboxPage actions', () => {
     });
     await act(() => new Promise((r) => setTimeout(r, 50)));
     expect(calls(service, 'GET', '/api/suggestions?status=pending')).toHaveLength(1);
+  });
+});
+
+describe('InboxPage and what the background loads bring', () => {
+  /** The inbox in a tab that a test can take off screen and bring back. */
+  let setOnView: (v: boolean) => void = () => undefined;
+  let counts: number[] = [];
+  function Tab() {
+    const [onView, set] = useState(true);
+    setOnView = set;
+    return (
+      <OnView.Provider value={onView}>
+        <InboxPage onCount={(n) => counts.push(n)} />
+      </OnView.Provider>
+    );
+  }
+  async function openTab(): Promise<void> {
+    counts = [];
+    renderScreen(Tab);
+    await screen.findByRole('header', { name: t('inbox') });
+  }
+  /** A meeting became ready: the background loads run through the cache. */
+  const meetingReady = () => act(async () => Svc.I.freshen.run());
+  const line = (name: string) => screen.queryByRole('button', { name });
+
+  it('on screen keeps its cards, tells of the new ones and shows them on a tap', async () => {
+    serveList([sug(1, 'item', { title: 'Old one' })]);
+    await openTab();
+    await screen.findByText('Old one');
+    expect(counts.at(-1)).toBe(1);
+    serveList([
+      sug(2, 'item', { title: 'New one' }),
+      sug(3, 'x', { name: 'Other' }),
+      sug(1, 'item', { title: 'Old one' }),
+    ]);
+    await meetingReady();
+    expect(cardNames()).toEqual(['New item: Old one']);
+    expect(line('2 new suggestions')).toBeTruthy();
+    // The badge counts them at once.
+    expect(counts.at(-1)).toBe(3);
+
+    fireEvent.press(line('2 new suggestions')!);
+    await waitFor(() =>
+      expect(cardNames()).toEqual(['New item: New one', 'x: Other', 'New item: Old one']),
+    );
+    expect(line('2 new suggestions')).toBeNull();
+    // Shown from what was saved: the list was asked for twice, by the tab and in the background.
+    expect(calls(service, 'GET', '/api/suggestions?status=pending')).toHaveLength(2);
+  });
+
+  it.each([
+    ['en', 1, '1 new suggestion'],
+    ['en', 3, '3 new suggestions'],
+    ['tr', 1, '1 yeni öneri'],
+    ['tr', 3, '3 yeni öneri'],
+  ])('names the new ones in %s: %i', async (code, n, text) => {
+    lang.value = code;
+    try {
+      serveList([sug(1, 'x', { name: 'Old' })]);
+      await openTab();
+      await screen.findByText('Old');
+      serveList([
+        ...Array.from({ length: n }, (_, i) => sug(10 + i, 'x', { name: `N${i}` })),
+        sug(1, 'x', { name: 'Old' }),
+      ]);
+      await meetingReady();
+      expect(line(text)).toBeTruthy();
+    } finally {
+      lang.value = 'en';
+    }
+  });
+
+  it('counts neither the cards on screen nor those acted on as new', async () => {
+    serveList([sug(1, 'item', { title: 'Shown' }), sug(2, 'item', { title: 'Taken' })]);
+    answer('2/accept', () => ok({}));
+    await openTab();
+    await screen.findByText('Taken');
+    fireEvent.press(button('New item: Taken', 'Accept'));
+    await waitFor(() => expect(screen.queryByText('Taken')).toBeNull());
+    expect(counts.at(-1)).toBe(1);
+    // The service has not caught up with the accept yet.
+    serveList([sug(2, 'item', { title: 'Taken' }), sug(1, 'item', { title: 'Shown' })]);
+    await meetingReady();
+    expect(screen.queryByRole('button', { name: /new suggestion/ })).toBeNull();
+    expect(counts.at(-1)).toBe(1);
+    serveList([sug(4, 'item', { title: 'Fresh' }), sug(1, 'item', { title: 'Shown' })]);
+    await meetingReady();
+    expect(line('1 new suggestion')).toBeTruthy();
+    expect(counts.at(-1)).toBe(2);
+  });
+
+  it('off screen shows the new list at once, and a held one once the user leaves', async () => {
+    serveList([sug(1, 'x', { name: 'Old' })]);
+    await openTab();
+    await screen.findByText('Old');
+    act(() => setOnView(false));
+    serveList([sug(2, 'x', { name: 'While away' }), sug(1, 'x', { name: 'Old' })]);
+    await meetingReady();
+    act(() => setOnView(true));
+    await waitFor(() => expect(cardNames()).toEqual(['x: While away', 'x: Old']));
+    expect(screen.queryByRole('button', { name: /new suggestion/ })).toBeNull();
+
+    serveList([sug(3, 'x', { name: 'Newest' }), sug(2, 'x', { name: 'While away' })]);
+    await meetingReady();
+    expect(line('1 new suggestion')).toBeTruthy();
+    act(() => setOnView(false));
+    act(() => setOnView(true));
+    await waitFor(() => expect(cardNames()).toEqual(['x: Newest', 'x: While away']));
+    expect(line('1 new suggestion')).toBeNull();
+  });
+
+  it('a pull shows the new ones and takes the line away', async () => {
+    serveList([sug(1, 'x', { name: 'Old' })]);
+    await openTab();
+    await screen.findByText('Old');
+    serveList([sug(2, 'x', { name: 'New' }), sug(1, 'x', { name: 'Old' })]);
+    await meetingReady();
+    expect(line('1 new suggestion')).toBeTruthy();
+    act(() => listControl().onRefresh?.());
+    await waitFor(() => expect(cardNames()).toEqual(['x: New', 'x: Old']));
+    expect(line('1 new suggestion')).toBeNull();
   });
 });

@@ -1,9 +1,10 @@
 // The second tab: the service's pending suggestions, each to accept, edit and accept, or reject.
 // What the user has acted on leaves the list at once and stays away until a pull to refresh
 // (or an undo) brings the service's list back.
-import { useCallback, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type RefreshControlProps } from 'react-native';
-import { Button, Card, Text, TextInput } from 'react-native-paper';
+import { Button, Card, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 
 import { t } from '../app/i18n';
 import { Svc } from '../app/services';
@@ -16,6 +17,7 @@ import {
   outlinedButtonStyle,
 } from '../app/theme';
 import { ApiException, NetworkError } from '../data/api';
+import { pendingPath } from '../data/freshen';
 import { fieldReportsShrink } from '../platform/traits';
 import { isObject, type Json, type JsonObject } from '../data/json';
 import type { Loaded } from '../data/repo';
@@ -31,9 +33,8 @@ import {
   useCtx,
   useSheetTyped,
 } from './common';
+import { useFreshLoad } from './fresh';
 import { shortDate } from './items';
-
-const pendingPath = '/api/suggestions?status=pending';
 
 /** How a suggestion's kind is labelled, and whether it can be edited before it is accepted. */
 export function kindLabel(s: JsonObject): { text: string; tone: string; editable: boolean } {
@@ -79,12 +80,42 @@ async function* _then(load: AsyncIterable<Loaded>, onEnd: () => void): AsyncGene
   }
 }
 
-export function InboxPage() {
+/** The ids of a list answer's suggestions. */
+function _ids(data: Json): Set<number> {
+  const out = new Set<number>();
+  for (const s of asList(data)) {
+    const id = isObject(s) ? idOf(s.id) : null;
+    if (id !== null) out.add(id);
+  }
+  return out;
+}
+
+/** The suggestions still waiting for the user: those of the newest answer the tab holds. */
+export function pendingCount(data: Json, hidden: ReadonlySet<number>): number {
+  return [..._ids(data)].filter((id) => !hidden.has(id)).length;
+}
+
+/**
+ * The second tab. `onCount` hears the number of suggestions waiting, as the tab knows it,
+ * whenever it changes: the navigation bar's badge.
+ */
+export function InboxPage({ onCount }: { onCount?: (n: number) => void } = {}) {
   const ctx = useCtx();
   const svc = Svc.I;
   const _load = useCallback((): AsyncIterable<Loaded> => svc.load(pendingPath), [svc]);
-  const [_s, setS] = useState<AsyncIterable<Loaded>>(_load);
+  const { load: _s, replace: setS, shown, newer, showNewer } = useFreshLoad(pendingPath);
   const [_hidden, setHidden] = useState<ReadonlySet<number>>(() => new Set());
+
+  // Held back while the tab is on screen: the new ones are announced, not slipped in.
+  const fresh = useMemo(() => {
+    if (newer === null) return 0;
+    const known = _ids(shown?.data ?? null);
+    return [..._ids(newer.data)].filter((id) => !known.has(id) && !_hidden.has(id)).length;
+  }, [newer, shown, _hidden]);
+  const count = pendingCount((newer ?? shown)?.data ?? null, _hidden);
+  useEffect(() => {
+    onCount?.(count);
+  }, [onCount, count]);
 
   const hide = useCallback((id: number, hidden: boolean) => {
     setHidden((old) => {
@@ -111,7 +142,7 @@ export function InboxPage() {
       if (!ctx.mounted()) return;
       setS(_then(_load(), () => ctx.mounted() && hide(id, false)));
     },
-    [svc, ctx, _load, hide],
+    [svc, ctx, _load, hide, setS],
   );
 
   const _act = useCallback(
@@ -157,7 +188,7 @@ export function InboxPage() {
   const onRefresh = useCallback(() => {
     setHidden(new Set());
     setS(_load());
-  }, [_load]);
+  }, [_load, setS]);
   // The indicator ends with the pull; the list follows the load as it delivers.
   const refreshControl = (
     <RefreshControl refreshing={false} onRefresh={onRefresh} colors={[colors.accent]} />
@@ -169,6 +200,8 @@ export function InboxPage() {
       hidden={_hidden}
       refreshControl={refreshControl}
       actions={{ act: _act, edit: _edit }}
+      fresh={fresh}
+      showFresh={showNewer}
     />
   );
 
@@ -194,12 +227,17 @@ const _List = function List({
   hidden,
   refreshControl,
   actions,
+  fresh,
+  showFresh,
 }: {
   data: Json;
   hidden: ReadonlySet<number>;
   refreshControl: ReactElement<RefreshControlProps>;
   actions: Actions;
+  fresh: number;
+  showFresh: () => void;
 }) {
+  const list = useRef<FlatList<JsonObject>>(null);
   const shown = asList(data)
     .filter(isObject)
     .filter((s) => {
@@ -207,18 +245,56 @@ const _List = function List({
       return id === null || !hidden.has(id);
     });
   return (
-    <FlatList
-      data={shown}
-      keyExtractor={(s, i) => `${textOf(s.id)}:${i}`}
-      renderItem={({ item }) => <_Card s={item} actions={actions} />}
-      ListHeaderComponent={
-        <ListHeading title={t('inbox')} onRefresh={() => refreshControl.props.onRefresh?.()} />
-      }
-      ListEmptyComponent={<Text style={styles.empty}>{t('noSuggestions')}</Text>}
-      ItemSeparatorComponent={_Gap}
-      contentContainerStyle={styles.list}
-      refreshControl={refreshControl}
-    />
+    <View style={styles.fill}>
+      {fresh > 0 ? (
+        <_FreshLine
+          n={fresh}
+          onPress={() => {
+            showFresh();
+            list.current?.scrollToOffset({ offset: 0, animated: false });
+          }}
+        />
+      ) : null}
+      <FlatList
+        ref={list}
+        data={shown}
+        keyExtractor={(s, i) => `${textOf(s.id)}:${i}`}
+        renderItem={({ item }) => <_Card s={item} actions={actions} />}
+        ListHeaderComponent={
+          <ListHeading title={t('inbox')} onRefresh={() => refreshControl.props.onRefresh?.()} />
+        }
+        ListEmptyComponent={<Text style={styles.empty}>{t('noSuggestions')}</Text>}
+        ItemSeparatorComponent={_Gap}
+        contentContainerStyle={styles.list}
+        refreshControl={refreshControl}
+      />
+    </View>
+  );
+};
+
+/** The line over the cards that tells of new suggestions; a tap shows them. */
+const _FreshLine = function FreshLine({ n, onPress }: { n: number; onPress: () => void }) {
+  const text = n === 1 ? t('newSuggestion1') : t('newSuggestionsN', { n });
+  return (
+    <TouchableRipple
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={text}
+      accessibilityLiveRegion="polite"
+      style={styles.freshLine}
+    >
+      <View style={styles.freshRow}>
+        <MaterialCommunityIcons
+          name="arrow-up"
+          size={18}
+          color={colors.accent}
+          accessibilityElementsHidden
+          importantForAccessibility="no"
+          aria-hidden
+        />
+        <Text style={styles.freshText}>{text}</Text>
+      </View>
+    </TouchableRipple>
   );
 };
 
@@ -355,6 +431,22 @@ const _EditSheet = function EditSheet({
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.surface },
+  fill: { flex: 1 },
+  freshLine: {
+    marginHorizontal: 20,
+    marginTop: 12,
+    borderRadius: 999,
+    backgroundColor: colors.navIndicator,
+  },
+  freshRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 6,
+    minHeight: 40,
+    paddingHorizontal: 16,
+  },
+  freshText: { fontSize: 14, fontWeight: '500', color: colors.accent },
   list: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32, flexGrow: 1 },
   empty: { textAlign: 'center', color: colors.muted, marginTop: 48 },
   gap: { height: 10 },

@@ -2,12 +2,13 @@
 // interface language.
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
+import { Button, HelperText, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { lang, t } from '../app/i18n';
 import { Svc } from '../app/services';
 import { buttonContentStyle, buttonStyle, colors, fieldProps, titleSizes } from '../app/theme';
+import { serverUrl } from '../data/address';
 import { ApiException, NetworkError } from '../data/api';
 import { PageTitle, Segments, toast, useCtx, useObservable } from './common';
 
@@ -15,6 +16,8 @@ const languages = [
   { value: 'tr', label: 'TR' },
   { value: 'en', label: 'EN' },
 ] as const;
+// The label's colour on the accent, as the enabled button has it.
+const onAccent = '#FFFFFF';
 
 /** What a failed sign-in tells the user: why the client refused, or that it is offline. */
 function _networkText(e: NetworkError): string {
@@ -31,6 +34,8 @@ export function LoginPage() {
   const [server, setServer] = useState(() => Svc.I.api.server);
   const [busy, setBusy] = useState(false);
   const [serverShown, setServerShown] = useState(false);
+  // Set when the server text is no web address; it stands under the field until it is edited.
+  const [serverBad, setServerBad] = useState(false);
   // State updates land with the next render; the ref shuts out a second tap in the same frame.
   const busyRef = useRef(false);
   const passwordRef = useRef<{ focus: () => void } | null>(null);
@@ -42,6 +47,17 @@ export function LoginPage() {
     try {
       await Svc.I.login(email, password, server);
     } catch (e) {
+      if (e instanceof NetworkError && e.refusal === 'address') {
+        // Said where it can be mended, with the field open even when it was hidden.
+        if (ctx.mounted()) {
+          setServerShown(true);
+          setServerBad(true);
+        }
+        return;
+      }
+      // The field shows the address as it was used, with the scheme it got.
+      const used = serverUrl(server);
+      if (ctx.mounted() && used !== null && used !== server.trim()) setServer(used);
       if (e instanceof ApiException) {
         if (ctx.mounted()) toast(ctx, t('loginFailed'));
       } else if (e instanceof NetworkError) {
@@ -106,30 +122,50 @@ export function LoginPage() {
             }}
           />
           {serverShown ? (
-            <TextInput
-              {...fieldProps}
-              label={t('server')}
-              accessibilityLabel={t('server')}
-              value={server}
-              onChangeText={setServer}
-              keyboardType="url"
-              autoComplete="off"
-              importantForAutofill="no"
-              textContentType="none"
-              autoCapitalize="none"
-              autoCorrect={false}
-            />
+            <View>
+              <TextInput
+                {...fieldProps}
+                label={t('server')}
+                accessibilityLabel={t('server')}
+                accessibilityHint={serverBad ? t('serverHint') : undefined}
+                value={server}
+                onChangeText={(v) => {
+                  setServer(v);
+                  setServerBad(false);
+                }}
+                error={serverBad}
+                keyboardType="url"
+                autoComplete="off"
+                importantForAutofill="no"
+                textContentType="none"
+                autoCapitalize="none"
+                autoCorrect={false}
+              />
+              {serverBad ? (
+                <HelperText
+                  type="error"
+                  visible
+                  accessibilityLiveRegion="polite"
+                  style={styles.hint}
+                >
+                  {t('serverHint')}
+                </HelperText>
+              ) : null}
+            </View>
           ) : null}
           <Button
             mode="contained"
-            style={buttonStyle}
+            // Busy, it keeps its full colour and says what it is doing beside the spinner: the
+            // toolkit's disabled look would fade it out until little but the spinner is left.
+            style={[buttonStyle, busy ? styles.busy : null]}
+            labelStyle={busy ? styles.busyLabel : undefined}
             contentStyle={buttonContentStyle}
             disabled={busy}
             loading={busy}
             onPress={() => void _go()}
-            accessibilityLabel={t('signIn')}
+            accessibilityLabel={busy ? t('signingIn') : t('signIn')}
           >
-            {busy ? '' : t('signIn')}
+            {busy ? t('signingIn') : t('signIn')}
           </Button>
           <View style={styles.row}>
             <Button
@@ -165,4 +201,7 @@ const styles = StyleSheet.create({
   title: { textAlign: 'center', marginBottom: 16 },
   row: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   langs: { width: 160 },
+  hint: { paddingHorizontal: 4 },
+  busy: { backgroundColor: colors.accent },
+  busyLabel: { color: onAccent },
 });

@@ -4,6 +4,8 @@ import { StyleSheet } from 'react-native';
 
 import { Svc } from '../app/services';
 import type { Json, JsonObject } from '../data/json';
+import { Prefetch } from '../data/prefetch';
+import { Cache } from '../data/repo';
 import { _resetToasts } from './common';
 import { MeetingDetailPage, pollMs } from './meeting_detail';
 import { startApp } from './scripted';
@@ -349,6 +351,45 @@ describe('poll', () => {
     await until(() => screen.getByText('Transcribing'));
     await tick();
     await until(() => expect(gets()).toBe(4));
+  });
+
+  it('shows the ready page a background load saves while it shows "summarizing"', async () => {
+    const svc = Svc.I;
+    answer = () => ({ status: 200, body: meeting({ status: 'summarizing', summary: null }) });
+    fakePoll();
+    await open();
+    await until(() => screen.getByText('Summarizing'));
+    // The list shows the meeting ready; the background page loads save its page.
+    answer = () => ({ status: 200, body: meeting({ status: 'ready', summary: 'All done.' }) });
+    svc.cache.write('/api/meetings', [
+      { id: 5, title: 'Planning', status: 'ready', started_at: new Date().toISOString() },
+    ]);
+    const prefetch = new Prefetch(svc.cache, (p) => svc.load(p));
+    await act(async () => prefetch.run());
+    await until(() => screen.getByText('Ready'));
+    expect(screen.getByText('All done.')).toBeTruthy();
+    expect(gets()).toBe(2);
+    // Final and shown: the poll asks no more.
+    await tick();
+    await tick();
+    expect(gets()).toBe(2);
+  });
+
+  it('shows a final saved copy it has not shown at its next check, asking nothing', async () => {
+    answer = () => ({ status: 200, body: meeting({ status: 'summarizing', summary: null }) });
+    fakePoll();
+    await open();
+    await until(() => screen.getByText('Summarizing'));
+    // Saved where the page hears nothing of it (another instance over the same files).
+    new Cache(Svc.I.cache.dir).write(
+      '/api/meetings/5',
+      meeting({ status: 'ready', summary: 'Saved elsewhere.' }),
+    );
+    expect(screen.getByText('Summarizing')).toBeTruthy();
+    await tick();
+    await until(() => screen.getByText('Saved elsewhere.'));
+    expect(screen.getByText('Ready')).toBeTruthy();
+    expect(gets()).toBe(1);
   });
 
   it('does nothing without a saved copy; only the retry button loads again', async () => {

@@ -10,7 +10,7 @@ import { Svc } from '../app/services';
 import { appbarStyle, colors, tabs } from '../app/theme';
 import { ApiException } from '../data/api';
 import { isObject, type Json, type JsonObject } from '../data/json';
-import type { Loaded } from '../data/repo';
+import { savedLoad, withWrites, type Loaded } from '../data/repo';
 import {
   Loader,
   Pill,
@@ -58,15 +58,22 @@ function _meetingItems(saved: JsonObject): Json[] {
   return asList(saved.items);
 }
 
-/** The same load, telling `failed` of the error it ends with before passing it on. */
-function _noteFailure(
+/**
+ * The same load, telling `seen` of each value it hands out and `failed` of the error it ends
+ * with before passing it on.
+ */
+function _noting(
   load: AsyncIterable<Loaded>,
+  seen: (v: Loaded) => void,
   failed: (e: unknown) => void,
 ): AsyncIterable<Loaded> {
   return {
     async *[Symbol.asyncIterator]() {
       try {
-        yield* load;
+        for await (const v of load) {
+          seen(v);
+          yield v;
+        }
       } catch (e) {
         failed(e);
         throw e;
@@ -109,12 +116,36 @@ export function MeetingDetailPage({
   // Set once a load ends with a refusal (a deleted meeting answers 404): the saved copy then
   // stays unfinished for good, and only the retry button asks again.
   const _refused = useRef(false);
+  // The meeting as the page shows it now; none before the first value.
+  const _shown = useRef<Json | undefined>(undefined);
+  // A final copy the poll found unshown stands in for the page's own load until that is
+  // replaced; both also show each answer another load saves (the background page loads).
+  const [saved, setSaved] = useState<{
+    over: AsyncIterable<Loaded>;
+    load: AsyncIterable<Loaded>;
+  }>();
+  const own = saved !== undefined && saved.over === _s ? saved.load : _s;
+  const current = useMemo(() => withWrites(svc.cache, path, own), [svc, path, own]);
+  const _current = useRef(_s);
+  useEffect(() => {
+    _current.current = _s;
+  }, [_s]);
+  const showSaved = useCallback(
+    (value: Json) => setSaved({ over: _current.current, load: savedLoad(value) }),
+    [],
+  );
   const load = useMemo(
     () =>
-      _noteFailure(_s, (e) => {
-        if (e instanceof ApiException) _refused.current = true;
-      }),
-    [_s],
+      _noting(
+        current,
+        (v) => {
+          _shown.current = v.data;
+        },
+        (e) => {
+          if (e instanceof ApiException) _refused.current = true;
+        },
+      ),
+    [current],
   );
   const retry = useCallback(() => {
     _refused.current = false;
@@ -124,12 +155,18 @@ export function MeetingDetailPage({
   useEffect(() => {
     // Only the saved copy is read here; the service is asked while the meeting is in the works.
     const _poll = setInterval(() => {
-      const saved = svc.cache.read(path);
-      if (!isObject(saved) || _final(saved.status) || _refused.current) return;
-      if (mounted()) reload();
+      const copy = svc.cache.read(path);
+      if (!isObject(copy) || _refused.current || !mounted()) return;
+      if (!_final(copy.status)) {
+        reload();
+        return;
+      }
+      // Final: the page is done once it shows a final copy, never on one it has not shown.
+      const shown = _shown.current;
+      if (!isObject(shown) || !_final(shown.status)) showSaved(copy);
     }, pollMs);
     return () => clearInterval(_poll);
-  }, [svc, path, mounted, reload]);
+  }, [svc, path, mounted, reload, showSaved]);
 
   const builder = (data: Json) => {
     if (!isObject(data)) return null;

@@ -148,6 +148,29 @@ describe('MeetingsPage', () => {
     expect(screen.getByRole('button', { name: 'Record' })).toBeTruthy();
   });
 
+  it('shows the status a meeting page has seen, without asking for the list again', async () => {
+    service.answers['GET /api/meetings'] = () => ({
+      status: 200,
+      body: { data: [meeting(1, { status: 'summarizing' }), meeting(2, { status: 'queued' })] },
+    });
+    service.answers['GET /api/meetings/1'] = () => ({ status: 200, body: meeting(1) });
+    const svc = await startApp({ signedIn: false });
+    renderTab();
+    expect(await screen.findByText('Summarizing')).toBeTruthy();
+    // The page of meeting 1 finds it ready (its check, or a background load).
+    await act(async () => {
+      for await (const _ of svc.load('/api/meetings/1'));
+    });
+    expect(await screen.findByText('Ready')).toBeTruthy();
+    expect(screen.getByText('Queued')).toBeTruthy();
+    expect(screen.queryByText('Summarizing')).toBeNull();
+    expect(service.seen.filter((r) => r === 'GET /api/meetings')).toHaveLength(1);
+    // Saved in the list's own form, for the next start too.
+    expect(svc.cache.read('/api/meetings')).toEqual({
+      data: [meeting(1), meeting(2, { status: 'queued' })],
+    });
+  });
+
   it('shows a pending recording instead of "no meetings"', async () => {
     service.answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
     const svc = await startApp({ signedIn: false });

@@ -18,7 +18,8 @@ import { Svc } from '../app/services';
 import { buttonStyle, cardStyle, colors, fab, outlinedButtonStyle, titleStyle } from '../app/theme';
 import { isObject, type Json, type JsonObject } from '../data/json';
 import type { Recording } from '../data/recording';
-import type { Loaded } from '../data/repo';
+import { listPath } from '../data/listing';
+import { withWrites, type Loaded } from '../data/repo';
 import { fs } from '../platform/fs';
 import { lifecycle } from '../platform/lifecycle';
 import { canPull } from '../platform/traits';
@@ -77,7 +78,22 @@ type Row =
 export function MeetingsPage({ recCtl }: { recCtl: RecCtl }) {
   const ctx = useCtx();
   const svc = Svc.I;
-  const _load = useCallback((): AsyncIterable<Loaded> => svc.load('/api/meetings'), [svc]);
+  // The list also shows the list answers other loads save: the status a meeting page has just
+  // seen is written into the saved list, and the user sees it on coming back. The answers of
+  // its own loads are not among them: one that a newer load overtook stays unshown.
+  const _mine = useRef(new WeakSet<object>());
+  const _load = useCallback((): AsyncIterable<Loaded> => {
+    const mine = _mine.current;
+    const own = svc.load(listPath, (v) => {
+      if (typeof v === 'object' && v !== null) mine.add(v);
+    });
+    return withWrites(
+      svc.cache,
+      listPath,
+      own,
+      (v) => typeof v === 'object' && v !== null && mine.has(v),
+    );
+  }, [svc]);
   const [_s, setS] = useState<AsyncIterable<Loaded>>(_load);
   const _refresh = useCallback(() => setS(_load()), [_load]);
   // Every tick rebuilds the list part, so that the pending cards follow the record store.
@@ -109,7 +125,7 @@ export function MeetingsPage({ recCtl }: { recCtl: RecCtl }) {
       _pending.current = count;
       _total.current = total;
       // Asked at every tick: it counts the ticks a status stands unchanged.
-      const working = _follow.current.tick(svc.cache.read('/api/meetings'));
+      const working = _follow.current.tick(svc.cache.read(listPath));
       if ((changed || working) && ctx.mounted()) _refresh();
     };
     const offTick = svc.syncTick.subscribe(_onQueue);

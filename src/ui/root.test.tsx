@@ -1,6 +1,6 @@
 // The root view, the sign-in screen and the home shell over a real Svc on temporary
 // directories, the stand-in host and the reference service.
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import * as http from 'node:http';
 import * as nfs from 'node:fs';
 import * as os from 'node:os';
@@ -210,8 +210,15 @@ describe('sign-in screen', () => {
       fireEvent.press(signInButton());
       fireEvent(screen.getByLabelText('Password'), 'submitEditing');
     });
-    expect(signInButton()).toBeDisabled();
+    // Busy, the button says so in words beside its spinner, in its full colour.
+    const busy = screen.getByRole('button', { name: 'Signing in…' });
+    expect(busy).toBeDisabled();
+    expect(screen.getByText('Signing in…')).toBeOnTheScreen();
     expect(screen.queryByText('Sign in')).toBeNull();
+    const surface = (n: typeof busy | null): unknown =>
+      n ? (StyleSheet.flatten(n.props.style)?.backgroundColor ?? surface(n.parent)) : undefined;
+    expect(surface(busy)).toBe('#1B6E66');
+    expect(StyleSheet.flatten(screen.getByText('Signing in…').props.style).color).toBe('#FFFFFF');
     fireEvent(screen.getByLabelText('Password'), 'submitEditing');
 
     expect(
@@ -310,6 +317,48 @@ describe('sign-in screen', () => {
       expect(Svc.I.signedIn.value).toBe(false);
     });
   });
+
+  it('takes an address without a scheme, as people type it', async () => {
+    await launch();
+    fireEvent.changeText(screen.getByLabelText('Email'), user.email);
+    fireEvent.changeText(screen.getByLabelText('Password'), user.password);
+    fireEvent.press(screen.getByRole('button', { name: 'Server' }));
+    // "127.0.0.1:PORT": this device, so plain http.
+    fireEvent.changeText(screen.getByDisplayValue(server.url), server.url.replace('http://', ''));
+    await act(async () => {
+      fireEvent.press(signInButton());
+    });
+    expect(await screen.findByRole('tab', { name: 'Meetings' })).toBeOnTheScreen();
+    expect(Svc.I.settings.server).toBe(server.url);
+  });
+
+  it.each(['en', 'tr'])(
+    'says under the field when the server is no web address (%s), sending nothing',
+    async (code) => {
+      await launch();
+      if (code === 'tr') fireEvent.press(screen.getByRole('radio', { name: 'TR' }));
+      fireEvent.press(screen.getByRole('button', { name: T(code, 'server') }));
+      fireEvent.changeText(screen.getByDisplayValue(server.url), 'not a server');
+      // Hidden again: the hint opens the field where the address can be mended.
+      fireEvent.press(screen.getByRole('button', { name: T(code, 'server') }));
+      await forget();
+      await act(async () => {
+        fireEvent.press(screen.getByRole('button', { name: T(code, 'signIn') }));
+      });
+      const hint = {
+        en: "Enter the server's address, for example https://meetings.example.org.",
+        tr: 'Sunucunun adresini girin, örneğin https://meetings.example.org.',
+      }[code]!;
+      expect(await screen.findByText(hint)).toBeOnTheScreen();
+      expect(screen.getByDisplayValue('not a server')).toBeOnTheScreen();
+      expect(screen.getByRole('button', { name: T(code, 'signIn') })).toBeEnabled();
+      expect(screen.queryByText(T(code, 'offlineErr'))).toBeNull();
+      expect(await seen()).toEqual([]);
+      // Mending the text takes the hint away.
+      fireEvent.changeText(screen.getByDisplayValue('not a server'), 'meetings.example.org');
+      expect(screen.queryByText(hint)).toBeNull();
+    },
+  );
 
   it('shows nothing for an answer it cannot read, and can be used again', async () => {
     const odd = http.createServer((_req, res) => {
@@ -418,6 +467,26 @@ describe('home shell', () => {
     expect(screen.UNSAFE_getByType(MeetingsPage)).toBe(meetings);
     await settle();
     expect(await seen()).toEqual([]);
+  });
+
+  it('carries the number of waiting suggestions on the inbox tab, named for screen readers', async () => {
+    await hook('/__test/seed', { email: user.email });
+    await launch({ signedIn: true });
+    await settle();
+    const saved = Svc.I.cache.read('/api/suggestions?status=pending');
+    const n = (Array.isArray(saved) ? saved : ((saved as { data?: unknown[] })?.data ?? [])).length;
+    expect(n).toBeGreaterThan(1);
+    const tab = screen.getByRole('tab', { name: `Inbox, ${n} new` });
+    expect(within(tab).getAllByText(String(n)).length).toBeGreaterThan(0);
+    fireEvent.press(tab);
+    // Settled from the inbox, one fewer waits.
+    fireEvent.press(screen.getAllByRole('button', { name: 'Reject' })[0]);
+    expect(await screen.findByRole('tab', { name: `Inbox, ${n - 1} new` })).toBeOnTheScreen();
+    expect(screen.queryByRole('tab', { name: `Inbox, ${n} new` })).toBeNull();
+    // In Turkish too, in the new shell the language change builds.
+    act(() => Svc.I.setLang('tr'));
+    layOutTabBar();
+    expect(await screen.findByRole('tab', { name: `Öneriler, ${n - 1} yeni` })).toBeOnTheScreen();
   });
 
   it('runs one sync on each return to the foreground', async () => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as nfs from 'node:fs';
-import type { ReactElement } from 'react';
+import { useState, type ReactElement } from 'react';
 import {
   FlatList,
   StyleSheet,
@@ -11,7 +11,7 @@ import {
 
 import { Svc } from '../app/services';
 import type { Json } from '../data/json';
-import { _resetToasts, fmtDate } from './common';
+import { OnView, _resetToasts, fmtDate } from './common';
 import { calls, ok, resetService, startApp } from './scripted';
 import { SeriesDetailPage, SeriesPage } from './series';
 import { ScriptedService, nodeClient, offline, renderScreen } from './testkit';
@@ -342,5 +342,46 @@ describe('SeriesDetailPage', () => {
       'Decisions',
       'Meetings',
     ]);
+  });
+});
+
+describe('SeriesPage and the background loads', () => {
+  let setOnView: (v: boolean) => void = () => undefined;
+  function Tab() {
+    const [onView, set] = useState(true);
+    setOnView = set;
+    return (
+      <OnView.Provider value={onView}>
+        <SeriesPage />
+      </OnView.Provider>
+    );
+  }
+  const serve = (meetings: number) => {
+    service.answers['GET /api/series'] = () =>
+      ok([{ id: 1, title: 'Weekly', color: 'sky', meetings_count: meetings, open_items: 12 }]);
+  };
+  /** A meeting became ready: the background loads run through the cache. */
+  const meetingReady = () => act(async () => Svc.I.freshen.run());
+
+  it('shows the new counts when opened after a background load, keeps them while on screen', async () => {
+    serve(3);
+    renderScreen(Tab);
+    expect(await screen.findByText('3 meetings · 12 open')).toBeTruthy();
+
+    act(() => setOnView(false));
+    serve(4);
+    await meetingReady();
+    act(() => setOnView(true));
+    expect(await screen.findByText('4 meetings · 12 open')).toBeTruthy();
+
+    // On screen the cards stay until the user leaves the tab.
+    serve(5);
+    await meetingReady();
+    expect(screen.getByText('4 meetings · 12 open')).toBeTruthy();
+    act(() => setOnView(false));
+    act(() => setOnView(true));
+    expect(await screen.findByText('5 meetings · 12 open')).toBeTruthy();
+    // The tab itself asked once; the rest came from what the background loads saved.
+    expect(gets('/api/series')).toBe(3);
   });
 });

@@ -9,7 +9,7 @@ import { t } from '../app/i18n';
 import { Svc } from '../app/services';
 import { appbarStyle, cardStyle, colors, tabs } from '../app/theme';
 import { isObject, type Json, type JsonObject } from '../data/json';
-import type { Loaded } from '../data/repo';
+import { seriesPath } from '../data/freshen';
 import {
   idOf,
   Loader,
@@ -25,6 +25,7 @@ import {
 import { ConflictBanner, ItemTile, useItemsLoad } from './items';
 import { openMeeting } from './on_demand';
 import { openPage } from './pages';
+import { useFreshLoad } from './fresh';
 
 /** A count of the service's answers; anything that is no number counts as 0. */
 function _n(v: Json | undefined): number {
@@ -48,9 +49,10 @@ export function openSeries(ctx: unknown, series: { id: number; title: string }):
 export function SeriesPage() {
   const ctx = useCtx();
   const svc = Svc.I;
-  const _load = useCallback((): AsyncIterable<Loaded> => svc.load('/api/series'), [svc]);
-  const [_s, setS] = useState<AsyncIterable<Loaded>>(_load);
-  const reload = useCallback(() => setS(_load()), [_load]);
+  // A list saved in the background (a meeting became ready) is shown when the tab is not on
+  // screen; on screen, the tab keeps its cards until the user leaves it or pulls.
+  const { load: _s, replace } = useFreshLoad(seriesPath);
+  const reload = useCallback(() => replace(svc.load(seriesPath)), [svc, replace]);
   // The indicator ends with the pull: the list follows the load as it delivers.
   const refreshControl = (
     <RefreshControl refreshing={false} onRefresh={reload} colors={[colors.accent]} />
