@@ -86,7 +86,7 @@ test('the meetings list offers its refresh as a button in the browser', async ({
 }) => {
   await startEmpty(page, user);
   await hooks.clearRequests();
-  const refresh = page.getByRole('button', { name: 'Retry', exact: true });
+  const refresh = page.getByRole('button', { name: 'Refresh', exact: true });
   await refresh.click();
   // The list reloads and a sync runs, as a pull does on the phone.
   await expect.poll(() => seen(hooks)).toContain('GET /api/meetings');

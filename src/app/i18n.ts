@@ -133,6 +133,9 @@ const en = {
   copied: 'Copied.',
   openActions: 'Open action items',
   dueOn: 'due {date}',
+  noTranscript: 'No transcript.',
+  noItems: 'No items.',
+  refresh: 'Refresh',
 };
 
 const tr: Record<keyof typeof en, string> = {
@@ -262,6 +265,9 @@ const tr: Record<keyof typeof en, string> = {
   copied: 'Kopyalandı.',
   openActions: 'Açık görevler',
   dueOn: 'son tarih {date}',
+  noTranscript: 'Döküm yok.',
+  noItems: 'Madde yok.',
+  refresh: 'Yenile',
 };
 
 /** The text table: language code → key → text. */
