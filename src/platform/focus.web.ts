@@ -27,15 +27,28 @@ function focusQuietly(el: HTMLElement): void {
   el.focus({ preventScroll: true });
 }
 
+// How long a control may take to be shown again (a page's screen under it returning).
+const returnTries = 20;
+const returnStepMs = 25;
+
 export function captureFocus(): () => void {
   const before = document.activeElement;
   return () => {
-    // After the closing view has gone and what lay under it is no longer inert.
-    setTimeout(() => {
-      if (before instanceof HTMLElement && before.isConnected && !before.closest('[inert]')) {
-        focusQuietly(before);
+    let tries = 0;
+    const put = () => {
+      if (!(before instanceof HTMLElement) || !before.isConnected || before.closest('[inert]')) {
+        return;
       }
-    }, 0);
+      // The screen it lies on may still be hidden, until the closing page has gone.
+      if (before.getClientRects().length === 0 && tries < returnTries) {
+        tries += 1;
+        setTimeout(put, returnStepMs);
+        return;
+      }
+      focusQuietly(before);
+    };
+    // After the closing view has gone and what lay under it is no longer inert.
+    setTimeout(put, 0);
   };
 }
 

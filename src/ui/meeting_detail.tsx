@@ -27,7 +27,7 @@ import {
   useObservable,
 } from './common';
 import { ConflictBanner, ItemTile, useItemsLoad } from './items';
-import { openPage } from './pages';
+import { BackAction, openPage } from './pages';
 import { shareOutcome } from './share';
 
 export const pollMs = 12_000;
@@ -46,9 +46,13 @@ export function openMeeting(
   meeting: { id: number; title: string | null },
   spot?: MeetingSpot,
 ): Promise<void> {
-  return openPage(ctx, (close) => (
-    <MeetingDetailPage id={meeting.id} title={meeting.title} close={close} spot={spot} />
-  ));
+  return openPage(
+    ctx,
+    (close) => (
+      <MeetingDetailPage id={meeting.id} title={meeting.title} close={close} spot={spot} />
+    ),
+    { name: meeting.title ?? '', from: t('meetings') },
+  );
 }
 
 const _final = (status: Json | undefined) => status === 'ready' || status === 'failed';
@@ -164,8 +168,7 @@ export function MeetingDetailPage({
   return (
     <View style={styles.fill}>
       <Appbar.Header style={appbarStyle} statusBarHeight={0}>
-        {/* The app's own arrow: the toolkit's back arrow is an unnamed image in the browser. */}
-        <Appbar.Action icon="arrow-left" onPress={close} accessibilityLabel={t('meetings')} />
+        <BackAction onPress={close} />
         <Appbar.Content title={<_AppTitle text={title ?? ''} onCut={setCut} />} />
         {shown !== null ? (
           <Appbar.Action icon="share-variant" onPress={share} accessibilityLabel={t('share')} />

@@ -20,7 +20,7 @@ import {
 } from '../data/search';
 import { asList, fmtClock, fmtDate, useCtx, type Ctx } from './common';
 import { openMeeting, speakerTexts, type MeetingSpot } from './meeting_detail';
-import { openPage } from './pages';
+import { BackAction, openPage } from './pages';
 
 const debounceMs = 200;
 // Work done in one turn of the event loop before the screen gets its turn again.
@@ -29,7 +29,11 @@ const markBg = '#FDE68A';
 
 /** Opens the search page; at most one is open. */
 export function openSearch(ctx: unknown): Promise<void> {
-  return openPage(ctx, (close) => <SearchPage close={close} />, { key: 'search' });
+  return openPage(ctx, (close) => <SearchPage close={close} />, {
+    key: 'search',
+    name: t('search'),
+    from: t('meetings'),
+  });
 }
 
 /**
@@ -89,7 +93,7 @@ export function SearchPage({ close }: { close: () => void }) {
   return (
     <View style={styles.fill}>
       <Appbar.Header style={appbarStyle} statusBarHeight={0}>
-        <Appbar.Action icon="arrow-left" onPress={close} accessibilityLabel={t('meetings')} />
+        <BackAction onPress={close} />
         <Appbar.Content title={t('search')} titleStyle={styles.appTitle} />
       </Appbar.Header>
       <View style={styles.top}>

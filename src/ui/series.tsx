@@ -24,7 +24,7 @@ import {
 } from './common';
 import { ConflictBanner, ItemTile, useItemsLoad } from './items';
 import { openMeeting } from './meeting_detail';
-import { openPage } from './pages';
+import { BackAction, openPage } from './pages';
 
 /** A count of the service's answers; anything that is no number counts as 0. */
 function _n(v: Json | undefined): number {
@@ -40,9 +40,11 @@ export function seriesCounts(entry: JsonObject): string {
 
 /** Opens the page of one series; it resolves once the page has closed. */
 export function openSeries(ctx: unknown, series: { id: number; title: string }): Promise<void> {
-  return openPage(ctx, (close) => (
-    <SeriesDetailPage id={series.id} title={series.title} close={close} />
-  ));
+  return openPage(
+    ctx,
+    (close) => <SeriesDetailPage id={series.id} title={series.title} close={close} />,
+    { name: series.title, from: t('series') },
+  );
 }
 
 export function SeriesPage() {
@@ -166,18 +168,13 @@ export function SeriesDetailPage({
   return (
     <View style={styles.page}>
       <Appbar.Header style={appbarStyle} statusBarHeight={0}>
-        <Appbar.Action icon={_backIcon} onPress={close} accessibilityLabel={t('series')} />
+        <BackAction onPress={close} />
         <Appbar.Content title={title} titleStyle={styles.appTitle} />
       </Appbar.Header>
       <_Tabs tab={tab} onTab={setTab} />
       <Loader load={_s} builder={builder} retry={reload} />
     </View>
   );
-}
-
-// The button carries the name; its glyph is decoration.
-function _backIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialCommunityIcons name="arrow-left" size={size} color={color} aria-hidden />;
 }
 
 function _Tabs({ tab, onTab }: { tab: TabKey; onTab: (k: TabKey) => void }) {

@@ -365,6 +365,11 @@ export function ModalView({
   );
 }
 
+/** Whether a sheet, a dialog or a layer over a sheet would take Escape now. */
+export function escapeTaken(): boolean {
+  return _backStack.length > 0 || _sheets.value.length > 0 || _dialogs.value > 0;
+}
+
 /** Whether a sheet or a dialog is open: the root takes the screens under it out of reach. */
 export function useSheetOpen(): boolean {
   const sheets = useObservable(_sheets).length;
