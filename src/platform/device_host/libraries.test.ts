@@ -68,6 +68,14 @@ describe('patches applied at install', () => {
     expect(kt).not.toMatch(/targetFile = File\(context\.cacheDir, fileName\)/);
   });
 
+  test('react-native-paper-dates names its typed date field and writes weekdays abbreviated', () => {
+    const field = read('react-native-paper-dates/src/Date/DatePickerInputWithoutModal.tsx');
+    expect(field).toContain('accessibilityLabel={rest.accessibilityLabel ?? fieldLabel}');
+    const names = read('react-native-paper-dates/src/Date/DayNames.tsx');
+    expect(names).toContain("weekday: 'short'");
+    expect(names).not.toContain("weekday: 'narrow'");
+  });
+
   test('react-native-background-timer declares its namespace for the Android Gradle plugin 8', () => {
     expect(read('react-native-background-timer/android/build.gradle')).toMatch(
       /namespace 'com\.ocetnik\.timer'/,

@@ -17,6 +17,8 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -63,21 +65,6 @@ function useEscape(onEscape: (() => void) | null): void {
       if (Platform.OS === 'web') doc?.removeEventListener('keydown', onKey, true);
     };
   }, []);
-}
-
-/**
- * Keeps the open sheets from closing on Escape while `open`: for a layer that a sheet opens over
- * itself and that closes on Escape on its own (a picker's modal).
- */
-export function useBackLayer(open: boolean): void {
-  useEffect(() => {
-    if (!open) return;
-    const me = {};
-    _backStack.push(me);
-    return () => {
-      _backStack.splice(_backStack.indexOf(me), 1);
-    };
-  }, [open]);
 }
 
 /**
@@ -340,10 +327,12 @@ const _dialogs = new Observable<number>(0);
 export function ModalView({
   label,
   onClose,
+  style,
   children,
 }: {
   label: string;
   onClose?: () => void;
+  style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }) {
   const box = useRef<View>(null);
@@ -359,7 +348,7 @@ export function ModalView({
   }, []);
   useEscape(onClose ?? null);
   return (
-    <View ref={box} role="dialog" aria-modal aria-label={label}>
+    <View ref={box} role="dialog" aria-modal aria-label={label} style={style}>
       {children}
     </View>
   );
