@@ -3,7 +3,7 @@ import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
 import { useState } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View, type ViewStyle } from 'react-native';
 import en from 'react-native-paper-dates/src/translations/en';
 import trDates from 'react-native-paper-dates/src/translations/tr';
 import { registerTranslation } from 'react-native-paper-dates/src/translations/utils';
@@ -394,10 +394,10 @@ describe('item editor', () => {
   /** Gives the calendar its size, which it waits for before it draws a month. */
   const layOut = () => {
     for (const v of screen.UNSAFE_root.findAll(
-      (n) =>
+      (n: { type: unknown; props: Record<string, unknown> }) =>
         typeof n.type === 'string' &&
         typeof n.props.onLayout === 'function' &&
-        StyleSheet.flatten(n.props.style)?.overflow === 'hidden',
+        StyleSheet.flatten(n.props.style as ViewStyle)?.overflow === 'hidden',
     )) {
       fireEvent(v, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 420 } } });
     }
