@@ -36,16 +36,15 @@ export function captureFocus(): () => void {
   return () => {
     let tries = 0;
     const put = () => {
-      if (!(before instanceof HTMLElement) || !before.isConnected || before.closest('[inert]')) {
-        return;
-      }
-      // The screen it lies on may still be hidden, until the closing page has gone.
-      if (before.getClientRects().length === 0 && tries < returnTries) {
+      if (!(before instanceof HTMLElement) || !before.isConnected) return;
+      // What it lies on may still be hidden or out of reach, until the closing view has gone.
+      const away = before.getClientRects().length === 0 || before.closest('[inert]') !== null;
+      if (away && tries < returnTries) {
         tries += 1;
         setTimeout(put, returnStepMs);
         return;
       }
-      focusQuietly(before);
+      if (!away) focusQuietly(before);
     };
     // After the closing view has gone and what lay under it is no longer inert.
     setTimeout(put, 0);

@@ -7,7 +7,7 @@ import { Appbar, Text } from 'react-native-paper';
 
 import { t } from '../app/i18n';
 import { Svc } from '../app/services';
-import { appbarStyle, colors } from '../app/theme';
+import { appbarStyle, colors, fieldProps } from '../app/theme';
 import { isObject, type Json, type JsonObject } from '../data/json';
 import {
   fieldsOf,
@@ -85,6 +85,7 @@ export function SearchPage({ close }: { close: () => void }) {
   const ctx = useCtx();
   const index = useMemo(() => searchIndex(svc.cache), [svc]);
   const [query, setQuery] = useState('');
+  const [focused, setFocused] = useState(false);
   const shown = useSearch(index, query);
   const ts = useMemo(() => terms(shown.query ?? ''), [shown.query]);
   const n = index.size;
@@ -105,7 +106,9 @@ export function SearchPage({ close }: { close: () => void }) {
           autoFocus
           autoCorrect={false}
           inputMode="search"
-          style={styles.field}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.field, focused ? styles.fieldFocused : null]}
         />
         <Text style={styles.hint}>
           {shown.query === null ? ' ' : n === 1 ? t('searchable1') : t('searchableN', { n })}
@@ -207,13 +210,23 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.surface },
   appTitle: { fontSize: 20, color: colors.ink },
   top: { paddingHorizontal: 20, gap: 6 },
+  // As the app's other fields: soft fill in a hairline outline, the accent while typing.
   field: {
+    minHeight: 56,
+    backgroundColor: fieldProps.style.backgroundColor,
     borderWidth: 1,
-    borderColor: colors.muted,
-    borderRadius: 12,
-    padding: 12,
+    borderColor: fieldProps.outlineColor,
+    borderRadius: fieldProps.outlineStyle.borderRadius,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
     fontSize: 16,
     color: colors.ink,
+  },
+  fieldFocused: {
+    borderWidth: 2,
+    borderColor: fieldProps.activeOutlineColor,
+    paddingHorizontal: 15,
+    paddingVertical: 13,
   },
   hint: { fontSize: 12, color: colors.muted },
   nothing: { textAlign: 'center', color: colors.muted, margin: 40 },

@@ -68,7 +68,10 @@ describe('patches applied at install', () => {
     expect(kt).not.toMatch(/targetFile = File\(context\.cacheDir, fileName\)/);
   });
 
-  test('react-native-paper-dates names its typed date field and writes weekdays abbreviated', () => {
+  test('react-native-paper-dates names its typed date field, writes weekdays abbreviated and hides what is out of sight', () => {
+    const dates = 'react-native-paper-dates/src/Date';
+    expect(read(`${dates}/YearPicker.tsx`)).toContain('aria-hidden={!selectingYear}');
+    expect(read(`${dates}/AnimatedCrossView.tsx`)).toContain('aria-hidden={!collapsed}');
     const field = read('react-native-paper-dates/src/Date/DatePickerInputWithoutModal.tsx');
     expect(field).toContain('accessibilityLabel={rest.accessibilityLabel ?? fieldLabel}');
     const names = read('react-native-paper-dates/src/Date/DayNames.tsx');

@@ -25,7 +25,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { t } from '../../app/i18n';
 import { Observable } from '../../app/observable';
 import { colors } from '../../app/theme';
-import { captureFocus, focusFirstIn, trapFocus } from '../../platform/focus';
+import { captureFocus, focusFirstIn, setCovered, trapFocus } from '../../platform/focus';
 import { useKeyboardHeight, useObservable } from './hooks';
 import { _sheetRoom, useRoomClaim } from './room';
 
@@ -110,6 +110,9 @@ export function Sheet({
       release();
     };
   }, [rise]);
+  // A dialog over the sheet (a date picker, an update) takes it out of reach until it closes.
+  const covered = useObservable(_dialogs) > 0;
+  useEffect(() => setCovered(box.current, covered), [covered]);
   const bottom = Math.max(keyboard, insets.bottom);
   return (
     <View style={styles.sheetLayer}>
@@ -127,6 +130,8 @@ export function Sheet({
         // backdrop's cancel button within reach of a screen reader on every platform.
         role="dialog"
         aria-label={label}
+        accessibilityElementsHidden={covered}
+        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
         onLayout={onLayout}
         style={[
           styles.sheet,
