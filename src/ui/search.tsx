@@ -2,7 +2,15 @@
 // offline. Results follow the typing, grouped by meeting, newest first; a result opens the
 // meeting on the tab and at the place where it matched.
 import { useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type TextStyle,
+} from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { t } from '../app/i18n';
@@ -23,6 +31,9 @@ import { openMeeting, speakerTexts, type MeetingSpot } from './meeting_detail';
 import { BackAction, openPage } from './pages';
 
 const debounceMs = 200;
+// The accent outline shows the focus, as on the other fields (the toolkit's do the same), not
+// the browser's own ring.
+const _noRing = Platform.OS === 'web' ? ({ outline: 'none' } as TextStyle) : null;
 // Work done in one turn of the event loop before the screen gets its turn again.
 const sliceMs = 8;
 const markBg = '#FDE68A';
@@ -108,7 +119,7 @@ export function SearchPage({ close }: { close: () => void }) {
           inputMode="search"
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
-          style={[styles.field, focused ? styles.fieldFocused : null]}
+          style={[styles.field, focused ? styles.fieldFocused : null, _noRing]}
         />
         <Text style={styles.hint}>
           {shown.query === null ? ' ' : n === 1 ? t('searchable1') : t('searchableN', { n })}

@@ -271,7 +271,10 @@ const _TimelineCard = function TimelineCard({ m, ctx }: { m: JsonObject; ctx: Ct
   const date = fmtDate(m.started_at);
   const raw = m.title;
   const title = raw !== undefined && raw !== null ? textOf(raw) : date;
-  const subtitle = `${date}\n${textOf(m.summary)}`;
+  // One paragraph: the blank line between two would take a line of the four, and the cut
+  // could fall on it, leaving a line of "…" alone.
+  const summary = textOf(m.summary).replace(/\s+/g, ' ').trim();
+  const subtitle = `${date}\n${summary}`;
   const id = idOf(m.id);
   const body = (
     <View style={styles.timelineRow}>
