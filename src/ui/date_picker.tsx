@@ -2,8 +2,7 @@
 // would cover the whole window (in the browser also the host's panel beside the app) and names
 // neither itself nor its typed date field; this one lies over the app's screens, is named, keeps
 // the keyboard inside, closes on the back action and Escape, and hands the focus back.
-import { useEffect, useRef } from 'react';
-import { BackHandler, Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Pressable, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Portal } from 'react-native-paper';
 // From its source, as the entry point registers the picker's texts there (the package's index
 // would bring a second registry, and every locale, into the bundle).
@@ -11,7 +10,7 @@ import DatePickerModalContent from 'react-native-paper-dates/src/Date/DatePicker
 
 import { lang, t } from '../app/i18n';
 import { colors } from '../app/theme';
-import { ModalView, useObservable } from './common';
+import { ModalView, useBackAction, useObservable } from './common';
 
 // From this window width on the calendar is a card in the middle, as on a tablet.
 const cardFrom = 650;
@@ -58,16 +57,8 @@ const _Dialog = function Dialog({
 }) {
   const code = useObservable(lang);
   const card = useWindowDimensions().width >= cardFrom;
-  const latest = useRef(onDismiss);
-  latest.current = onDismiss;
-  useEffect(() => {
-    // Registered after the sheet's, so asked first: the back action closes the picker alone.
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      latest.current();
-      return true;
-    });
-    return () => sub.remove();
-  }, []);
+  // The back action closes the picker alone, not the sheet it lies over.
+  useBackAction(onDismiss);
   return (
     <Portal>
       <View style={StyleSheet.absoluteFill}>

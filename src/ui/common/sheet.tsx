@@ -34,6 +34,15 @@ const _backStack: object[] = [];
 
 /** Calls `onBack` for the system back action (and Escape in the browser) while mounted. */
 function useBack(onBack: () => void): void {
+  useBackAction(onBack);
+  useEscape(onBack);
+}
+
+/**
+ * Calls `onBack` for the system back action while mounted, before the listeners mounted
+ * earlier: a layer over a sheet closes alone.
+ */
+export function useBackAction(onBack: () => void): void {
   const latest = useRef(onBack);
   latest.current = onBack;
   useEffect(() => {
@@ -44,7 +53,6 @@ function useBack(onBack: () => void): void {
     });
     return () => sub.remove();
   }, []);
-  useEscape(onBack);
 }
 
 /** Calls `onEscape` for Escape in the browser while mounted, when it is the newest to ask. */
