@@ -26,7 +26,7 @@ test('the inbox and series refresh buttons bring what the service made since', a
   // New meetings with their suggestions and series arrive on the service meanwhile.
   await hooks.seed(user.email);
 
-  await page.getByRole('button', { name: 'Retry', exact: true }).click();
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await expect(page.getByRole('button', { name: 'Accept' }).first()).toBeVisible();
   await checkScreen(page, 'the inbox with its refresh button');
 
@@ -34,7 +34,7 @@ test('the inbox and series refresh buttons bring what the service made since', a
   await expect(
     page.getByRole('button', { name: /^Weekly sync \d+ meetings? · \d+ open$/ }),
   ).toHaveCount(0);
-  await page.getByRole('button', { name: 'Retry', exact: true }).click();
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await expect(
     page.getByRole('button', { name: /^Weekly sync \d+ meetings? · \d+ open$/ }),
   ).toBeVisible();
@@ -46,7 +46,7 @@ test('the stale banner leaves once the service answers again', async ({ page, us
   await start(page, user);
   await settle(hooks);
   await hooks.offline(true);
-  await page.getByRole('button', { name: 'Retry', exact: true }).click();
+  await page.getByRole('button', { name: 'Refresh', exact: true }).click();
   await expect(page.getByText(stale)).toBeVisible();
 
   await hooks.offline(false);
@@ -99,7 +99,7 @@ test('the meetings tab walks by keyboard, one named stop per control', async ({ 
   await expect(page.getByRole('tab', { name: 'Inbox' })).toHaveAttribute('aria-selected', 'false');
   const stops = await walkStops(page);
   const names = stops.map((s) => s.name);
-  expect(names).toEqual(expect.arrayContaining(['Retry', 'Quick note', 'Record', 'Meetings']));
+  expect(names).toEqual(expect.arrayContaining(['Refresh', 'Quick note', 'Record', 'Meetings']));
   expect(stops.filter((s) => s.fault !== null)).toEqual([]);
   expect(new Set(names).size).toBe(names.length);
 });

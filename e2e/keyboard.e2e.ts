@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { checkScreen, consentText, start } from './app';
+import { checkScreen, consentText, meetingCard, start } from './app';
 import { expect, test, type Hooks, type User } from './fixtures';
 
 const noMeetings = 'No meetings yet. Tap Record to start.';
@@ -86,7 +86,7 @@ test('the meetings list offers its refresh as a button in the browser', async ({
 }) => {
   await startEmpty(page, user);
   await hooks.clearRequests();
-  const refresh = page.getByRole('button', { name: 'Retry', exact: true });
+  const refresh = page.getByRole('button', { name: 'Refresh', exact: true });
   await refresh.click();
   // The list reloads and a sync runs, as a pull does on the phone.
   await expect.poll(() => seen(hooks)).toContain('GET /api/meetings');
@@ -117,4 +117,68 @@ test('with nothing saved and no connection, the retry reads as a button and take
   await retry.focus();
   await page.keyboard.press('Space');
   await expect(page.getByText(noMeetings)).toBeVisible();
+});
+
+/** Presses Tab until the control `name` has the focus, at most `max` times. */
+async function tabTo(page: Page, name: string, max = 30): Promise<void> {
+  for (let i = 0; i < max; i++) {
+    await page.keyboard.press('Tab');
+    const at = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    if (at === name) return;
+  }
+  throw new Error(`Tab never reached "${name}"`);
+}
+
+test('back from a meeting page by keyboard, the focus returns to the control that opened it', async ({
+  page,
+  user,
+  hooks,
+}) => {
+  await hooks.seed(user.email);
+  await start(page, user);
+  const card = meetingCard(page, 'Customer call: onboarding');
+  const summary = page.getByRole('tab', { name: 'Summary' });
+
+  // Escape goes back, as Android's back does, to the card the page was opened from.
+  await card.focus();
+  await page.keyboard.press('Enter');
+  await expect(summary).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Meetings', exact: true })).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(summary).toBeHidden();
+  await expect(card).toBeFocused();
+
+  // The back button, reached with Tab, does the same.
+  await page.keyboard.press('Enter');
+  await expect(summary).toBeVisible();
+  await tabTo(page, 'Meetings');
+  await page.keyboard.press('Enter');
+  await expect(summary).toBeHidden();
+  await expect(card).toBeFocused();
+
+  // From the search: the meeting's back button leads to the search, and each step back
+  // lands on the control that took it forward.
+  const searchButton = page.getByRole('button', { name: 'Search', exact: true });
+  await searchButton.focus();
+  await page.keyboard.press('Enter');
+  const field = page.getByRole('searchbox', { name: 'Search meetings, notes and transcripts' });
+  await expect(field).toBeFocused();
+  await page.keyboard.type('onboarding');
+  const hit = page
+    .getByRole('group', { name: 'Customer call: onboarding' })
+    .getByRole('button')
+    .first();
+  await expect(hit).toBeVisible();
+  await hit.focus();
+  await page.keyboard.press('Enter');
+  await expect(summary).toBeVisible();
+  const back = page.getByRole('button', { name: 'Search', exact: true }).last();
+  await expect(back).toBeVisible();
+  await checkScreen(page, 'a meeting opened from the search');
+  await page.keyboard.press('Escape');
+  await expect(summary).toBeHidden();
+  await expect(hit).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(field).toBeHidden();
+  await expect(searchButton).toBeFocused();
 });

@@ -133,7 +133,8 @@ test('results are reached by keyboard; nothing found says so, in Turkish too', a
   await expect(hits.first()).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(page.getByRole('tab', { name: 'Summary' })).toHaveAttribute('aria-selected', 'true');
-  await page.getByRole('button', { name: 'Meetings', exact: true }).first().click();
+  // Back to the search the meeting was opened from, then to the meetings.
+  await page.getByRole('button', { name: 'Search', exact: true }).last().click();
   await page.getByRole('button', { name: 'Meetings', exact: true }).first().click();
 
   await search(page, 'zzqx');
@@ -180,11 +181,16 @@ test('share copies the outcome of a meeting where the browser cannot share', asy
   const copied = await page.evaluate(() => navigator.clipboard.readText());
   const lines = copied.split('\n');
   expect(lines[0]).toBe('Customer call: onboarding');
-  expect(lines[1]).toMatch(/^[A-Z][a-z]{2} \d+ \d\d:\d\d · 18 min$/);
+  // With its year and zone, for a reader elsewhere or later.
+  expect(lines[1]).toMatch(/^[A-Z][a-z]{2} \d+, \d{4} \d\d:\d\d UTC\+03:00 · 18 min$/);
   expect(lines).toContain('Summary');
   expect(lines).toContain('Decisions');
   expect(lines).toContain('Open action items');
-  // Every open task of the meeting, with its owner and due date where it has them.
-  expect(copied).toMatch(/\n• .+ \((Mine|Others|Team)(, due [A-Z][a-z]{2} \d+)?\)/);
-  expect(copied).toMatch(/\(.*due [A-Z][a-z]{2} \d+\)/);
+  // Every open task of the meeting, with its owner and due date where it has them; the user's
+  // own are theirs by name or address, never "Mine", which its reader would take as theirs.
+  // (The service names a new account after its address.)
+  const me = esc(user.email.split('@')[0]);
+  expect(copied).not.toContain('Mine');
+  expect(copied).toMatch(new RegExp(`\\n• .+ \\((Others|Team|${me})[,)]`));
+  expect(copied).toMatch(/\(.*due [A-Z][a-z]{2} \d+, \d{4}[ )]/);
 });

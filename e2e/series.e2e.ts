@@ -75,7 +75,8 @@ test('a series: its counts, open items, decisions and timeline, and a ticked ite
   await expect(entry).toHaveCount(meetings.length);
   await entry.first().click();
   await expect(page.getByRole('tab', { name: 'Summary' })).toBeVisible();
-  await page.getByRole('button', { name: 'Meetings', exact: true }).last().click();
+  // Its back button leads to the series it was opened from.
+  await page.getByRole('button', { name: 'Weekly sync', exact: true }).last().click();
   await expect(page.getByRole('tab', { name: 'Summary' })).toHaveCount(0);
   await page.getByRole('button', { name: 'Series', exact: true }).click();
   await expect(page.getByRole('tab', { name: 'Decisions' })).toHaveCount(0);

@@ -143,6 +143,9 @@ const en = {
   newSuggestion1: '1 new suggestion',
   newSuggestionsN: '{n} new suggestions',
   inboxNew: 'Inbox, {n} new',
+  noTranscript: 'No transcript.',
+  noItems: 'No items.',
+  refresh: 'Refresh',
 };
 
 const tr: Record<keyof typeof en, string> = {
@@ -282,6 +285,9 @@ const tr: Record<keyof typeof en, string> = {
   newSuggestion1: '1 yeni öneri',
   newSuggestionsN: '{n} yeni öneri',
   inboxNew: 'Öneriler, {n} yeni',
+  noTranscript: 'Döküm yok.',
+  noItems: 'Madde yok.',
+  refresh: 'Yenile',
 };
 
 /** The text table: language code → key → text. */

@@ -91,6 +91,18 @@ export const outlinedButtonStyle: ViewStyle = {
   borderColor: colors.hairline,
 };
 
+/** Space between neighbouring controls, such as the buttons of a dialog's action row. */
+export const gap = 8;
+
+/**
+ * A dialog's action row: its buttons `gap` apart, however many of them it shows (the toolkit
+ * spaces them by position, which an action left out makes wrong).
+ */
+export const dialogActions = {
+  style: { gap } as ViewStyle,
+  button: { ...buttonStyle, marginRight: 0 } as ViewStyle,
+} as const;
+
 /** Cards: soft surface, flat, no outer margin, radius 22 with a hairline border inside. */
 export const cardStyle: ViewStyle = {
   backgroundColor: colors.soft,

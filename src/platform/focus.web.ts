@@ -27,15 +27,27 @@ function focusQuietly(el: HTMLElement): void {
   el.focus({ preventScroll: true });
 }
 
+// How long a control may take to be shown again (a page's screen under it returning).
+const returnTries = 20;
+const returnStepMs = 25;
+
 export function captureFocus(): () => void {
   const before = document.activeElement;
   return () => {
-    // After the closing view has gone and what lay under it is no longer inert.
-    setTimeout(() => {
-      if (before instanceof HTMLElement && before.isConnected && !before.closest('[inert]')) {
-        focusQuietly(before);
+    let tries = 0;
+    const put = () => {
+      if (!(before instanceof HTMLElement) || !before.isConnected) return;
+      // What it lies on may still be hidden or out of reach, until the closing view has gone.
+      const away = before.getClientRects().length === 0 || before.closest('[inert]') !== null;
+      if (away && tries < returnTries) {
+        tries += 1;
+        setTimeout(put, returnStepMs);
+        return;
       }
-    }, 0);
+      if (!away) focusQuietly(before);
+    };
+    // After the closing view has gone and what lay under it is no longer inert.
+    setTimeout(put, 0);
   };
 }
 

@@ -19,7 +19,9 @@ import { tr } from 'date-fns/locale/tr';
 import { PaperProvider } from 'react-native-paper';
 
 import { lang } from '../app/i18n';
+import { colors } from '../app/theme';
 import { paperTheme } from './paper';
+import { contrast } from './common/contrast';
 import { ApiException, NetworkError } from '../data/api';
 import type { Json } from '../data/json';
 import { Cache, watch } from '../data/repo';
@@ -214,9 +216,33 @@ describe('labels', () => {
     expect(title.fontWeight ?? '400').toBe('400');
     // The same padding and rounding as a status label.
     const frame = (text: string) => StyleSheet.flatten(box(screen.getByText(text)).props.style);
-    const { backgroundColor: _dot, ...dot } = frame('Weekly');
-    const { backgroundColor: _pill, ...pill } = frame('Ready');
+    const { backgroundColor: _dot, borderColor: _dotEdge, ...dot } = frame('Weekly');
+    const { backgroundColor: _pill, borderColor: _pillEdge, ...pill } = frame('Ready');
     expect(dot).toEqual(pill);
+  });
+
+  // Measured on what is drawn: the outline against the white screen and the soft cards that
+  // labels lie on, and the text against the label's own fill.
+  it.each([
+    ...['positive', 'negative', 'warning', 'neutral'].map((tone) => [
+      `a ${tone} pill`,
+      <Pill key={tone} text="Label" tone={tone} />,
+    ]),
+    ...['rose', 'sand', 'sage', 'mint', 'sky', 'lilac', 'none'].map((color) => [
+      `a ${color} series label`,
+      <SeriesDot key={color} series={{ title: 'Label', color }} />,
+    ]),
+  ])('%s stands out 3 : 1 from its ground and its text 4.5 : 1 from its fill', (_what, label) => {
+    render(<PaperProvider theme={paperTheme}>{label}</PaperProvider>);
+    const text = screen.getByText('Label');
+    const frame = StyleSheet.flatten(box(text).props.style);
+    const fg = String(StyleSheet.flatten(text.props.style).color);
+    const [fill, edge] = [String(frame.backgroundColor), String(frame.borderColor)];
+    expect(frame.borderWidth).toBeGreaterThanOrEqual(1);
+    for (const ground of [colors.surface, colors.soft]) {
+      expect(contrast(edge, ground)).toBeGreaterThanOrEqual(3);
+    }
+    expect(contrast(fg, fill)).toBeGreaterThanOrEqual(4.5);
   });
 
   it('SeriesDot shows a title that is no text as text, and nothing without a series', () => {

@@ -3,11 +3,13 @@ import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
 import { useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { BackHandler, StyleSheet, View, type ViewStyle } from 'react-native';
 import en from 'react-native-paper-dates/src/translations/en';
+import trDates from 'react-native-paper-dates/src/translations/tr';
 import { registerTranslation } from 'react-native-paper-dates/src/translations/utils';
 
 import { StandInHost } from '../../host/host';
+import { lang, t } from '../app/i18n';
 import { Svc } from '../app/services';
 import type { Json, JsonObject } from '../data/json';
 import { bodyHash } from '../data/outbox';
@@ -19,6 +21,7 @@ import { ConflictBanner, ItemTile, isOverdue, showItemEditor } from './items';
 import { AppFrame, fakeOnly, offline } from './testkit';
 
 registerTranslation('en', en);
+registerTranslation('tr', trDates);
 
 let root = '';
 let kicks = 0;
@@ -41,6 +44,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  lang.value = 'en';
   jest.useRealTimers();
   Svc._dispose();
   _resetToasts();
@@ -264,7 +268,7 @@ describe('item editor', () => {
     });
     await steps();
     await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: save ? 'Save' : 'Cancel' }));
+      fireEvent.press(screen.getByRole('button', { name: t(save ? 'save' : 'cancel') }));
     });
     let result = false;
     await act(async () => {
@@ -273,15 +277,24 @@ describe('item editor', () => {
     return result;
   }
 
-  const picker = () =>
-    screen.UNSAFE_getByProps({ mode: 'single' }).props as {
-      date: Date;
-      visible: boolean;
-      locale: string;
-      validRange: { startDate: Date; endDate: Date };
-      onConfirm: (p: { date: Date | undefined }) => void;
-      onDismiss: () => void;
-    };
+  interface PickerProps {
+    date: Date;
+    locale: string;
+    validRange: { startDate: Date; endDate: Date };
+    onConfirm: (p: { date: Date | undefined }) => void;
+    onDismiss: () => void;
+  }
+  /** The calendar's own view, while the picker is open. */
+  const pickers = () =>
+    screen
+      .UNSAFE_queryAllByProps({ mode: 'single' })
+      .filter((n) => typeof n.props.onConfirm === 'function');
+  const picker = () => {
+    const [p] = pickers();
+    if (!p) throw new Error('no date picker open');
+    return { ...(p.props as PickerProps), visible: true };
+  };
+  const pickerOpen = () => pickers().length > 0;
   const pick = (d: Date) => {
     fireEvent.press(screen.getByRole('button', { name: /^Due date/ }));
     act(() => picker().onConfirm({ date: d }));
@@ -371,11 +384,81 @@ describe('item editor', () => {
         new Date(2024, 6, 4).toDateString(),
       ]);
       await act(async () => p.onDismiss());
-      expect(picker().visible).toBe(false);
+      expect(pickerOpen()).toBe(false);
       expect(screen.getByText('Jul 4')).toBeTruthy();
     });
     expect(result).toBe(true);
     expect(Svc.I.outbox.pendingFor(8)).toEqual({ due_at: '2024-07-04' });
+  });
+
+  /** Gives the calendar its size, which it waits for before it draws a month. */
+  const layOut = () => {
+    for (const v of screen.UNSAFE_root.findAll(
+      (n: { type: unknown; props: Record<string, unknown> }) =>
+        typeof n.type === 'string' &&
+        typeof n.props.onLayout === 'function' &&
+        StyleSheet.flatten(n.props.style as ViewStyle)?.overflow === 'hidden',
+    )) {
+      fireEvent(v, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 420 } } });
+    }
+  };
+
+  it.each([
+    ['en', 'Due date', ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat']],
+    ['tr', 'Son tarih', ['Pzt', 'Sal', 'Çar', 'Per', 'Cum', 'Cmt', 'Paz']],
+  ])(
+    'in %s opens a named dialog whose weeks start as the country reads them',
+    async (code, name, days) => {
+      lang.value = code;
+      await edit(
+        { id: 8, title: 'x', due_at: '2024-07-04' },
+        async () => {
+          fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${name}`) }));
+          await settle();
+          expect(screen.getByLabelText(name, { exact: true }).props.role).toBe('dialog');
+          layOut();
+          await settle();
+          const shown = screen
+            .getAllByText(/^\S{3}$/)
+            .map((n) => String(n.props.children))
+            .filter((d) => days.includes(d));
+          expect(shown.slice(0, 7)).toEqual(days);
+          await act(async () => picker().onDismiss());
+        },
+        false,
+      );
+    },
+  );
+
+  it('names the typed date field, and the back action closes the picker alone', async () => {
+    const handlers: (() => boolean | null | undefined)[] = [];
+    jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, h) => {
+      handlers.push(h);
+      return { remove: () => void handlers.splice(handlers.indexOf(h), 1) };
+    });
+    const result = await edit({ id: 8, title: 'x' }, async () => {
+      fireEvent.changeText(screen.getByLabelText('Title'), 'Kept');
+      fireEvent.press(screen.getByRole('button', { name: 'Due date' }));
+      await settle();
+      fireEvent.press(screen.getByLabelText('Type in date'));
+      await settle();
+      const field = screen.getByLabelText(/^Due date \(/);
+      fireEvent.changeText(field, '07/04/2024');
+      await act(async () => picker().onConfirm({ date: new Date(2024, 6, 4) }));
+      expect(pickerOpen()).toBe(false);
+
+      fireEvent.press(screen.getByRole('button', { name: 'Due date: Jul 4' }));
+      await settle();
+      expect(pickerOpen()).toBe(true);
+      await act(async () => {
+        handlers[handlers.length - 1]?.();
+      });
+      expect(pickerOpen()).toBe(false);
+      // The sheet with its edits is still there.
+      expect(screen.getByLabelText('Title')).toHaveDisplayValue('Kept');
+    });
+    expect(result).toBe(true);
+    expect(Svc.I.outbox.pendingFor(8)).toEqual({ title: 'Kept', due_at: '2024-07-04' });
   });
 });
 

@@ -7,7 +7,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Dialog, Portal, Text, TextInput, TouchableRipple } from 'react-native-paper';
 
-import { lang, t } from '../app/i18n';
+import { t } from '../app/i18n';
 import { Svc } from '../app/services';
 import { buttonContentStyle, buttonStyle, cardStyle, colors, fieldProps } from '../app/theme';
 import { isObject, type Json, type JsonObject } from '../data/json';
@@ -22,12 +22,10 @@ import {
   fmtDay,
   showSheet,
   textOf,
-  useBackLayer,
   useMounted,
-  useObservable,
   useSheetTyped,
 } from './common';
-import { DatePickerModal } from './on_demand';
+import { DatePicker } from './on_demand';
 
 function _str(v: Json | undefined): string {
   return typeof v === 'string' ? v : '';
@@ -240,8 +238,7 @@ const lineHeight = 22;
 const fieldPad = 16;
 
 // The picker's range: the first of January 2020 to the first of January 2100.
-const rangeStart = new Date(2020, 0, 1);
-const rangeEnd = new Date(2100, 0, 1);
+const pickRange = { startDate: new Date(2020, 0, 1), endDate: new Date(2100, 0, 1) };
 
 const _Editor = function Editor({
   item,
@@ -250,15 +247,12 @@ const _Editor = function Editor({
   item: JsonObject;
   close: (v: EditorResult | null) => void;
 }) {
-  const code = useObservable(lang);
   const [title, setTitle] = useState(_str(item.title));
   const [body, setBody] = useState(_str(item.body));
   const [due, setDue] = useState<Date | null>(() => _due(item.due_at));
   const [picking, setPicking] = useState(false);
   // Changed fields keep the sheet open when another flow asks for the screen.
   useSheetTyped(title !== _str(item.title) || body !== _str(item.body));
-  // Escape in the picker closes the picker, not the sheet with the user's edits.
-  useBackLayer(picking);
   const dueLabel = due === null ? t('dueDate') : shortDate(due);
   return (
     <View style={styles.sheet}>
@@ -302,18 +296,16 @@ const _Editor = function Editor({
       >
         {t('save')}
       </Button>
-      <DatePickerModal
-        locale={code === 'tr' ? 'tr' : 'en'}
-        mode="single"
+      {/* Escape and the back action close the picker alone, not the sheet with the edits. */}
+      <DatePicker
         visible={picking}
+        label={t('dueDate')}
         date={due ?? new Date()}
-        validRange={{ startDate: rangeStart, endDate: rangeEnd }}
-        startYear={2020}
-        endYear={2100}
+        range={pickRange}
         onDismiss={() => setPicking(false)}
-        onConfirm={({ date }) => {
+        onConfirm={(date) => {
           setPicking(false);
-          if (date) setDue(date);
+          setDue(date);
         }}
       />
     </View>

@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import * as nfs from 'node:fs';
 import { StyleSheet } from 'react-native';
 
+import { lang, t } from '../app/i18n';
 import { Svc } from '../app/services';
+import { colors } from '../app/theme';
 import type { Json, JsonObject } from '../data/json';
 import { Prefetch } from '../data/prefetch';
 import { Cache } from '../data/repo';
@@ -40,6 +42,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  lang.value = 'en';
   jest.useRealTimers();
   Svc._dispose();
   _resetToasts();
@@ -114,6 +117,63 @@ describe('summary', () => {
     expect(await screen.findByText('Failed')).toBeTruthy();
     expect(screen.getByText('No audio arrived for this meeting.')).toBeTruthy();
     expect(screen.queryByText('The summary is not ready yet.')).toBeNull();
+  });
+});
+
+describe('the title', () => {
+  const long = 'Quarterly planning — İstanbul office, budget and hiring for the next year';
+  /** Lays the app bar's title out: one line of 26, and the whole title `lines` lines high. */
+  const layTitle = (lines: number) => {
+    const [line, whole] = screen.getAllByText(long, { includeHiddenElements: true });
+    fireEvent(line, 'layout', { nativeEvent: { layout: { height: 26 } } });
+    fireEvent(whole, 'layout', { nativeEvent: { layout: { height: 26 * lines } } });
+  };
+  const shownWhole = () =>
+    screen.getAllByText(long, { includeHiddenElements: true }).filter((n) => {
+      const style = StyleSheet.flatten(n.props.style);
+      return style.opacity !== 0 && n.props.numberOfLines === undefined;
+    });
+
+  it('opens the summary with the whole title, wrapped, when the app bar cuts it', async () => {
+    serve(meeting({ title: long }));
+    await open(long);
+    await screen.findByText('We agreed.');
+    layTitle(2);
+    expect(shownWhole()).toHaveLength(1);
+    // Wider again (the phone turned): the app bar holds it all, and the summary leaves it out.
+    layTitle(1);
+    expect(shownWhole()).toHaveLength(0);
+  });
+});
+
+describe('empty tabs', () => {
+  it.each([
+    ['en', 'No transcript.', 'No items.'],
+    ['tr', 'Döküm yok.', 'Madde yok.'],
+  ])('in %s say there is nothing, in the muted colour', async (code, noTranscript, noItems) => {
+    lang.value = code;
+    serve(meeting({ status: 'failed', transcript: [], items: null }));
+    await open();
+    tab(t('transcript'));
+    expect(await screen.findByText(noTranscript)).toBeTruthy();
+    expect(color(noTranscript)).toBe(colors.muted);
+    tab(t('items'));
+    expect(color(noItems)).toBe(colors.muted);
+  });
+
+  it('say nothing of the kind when there is something', async () => {
+    serve(
+      meeting({
+        transcript: [{ start_ms: 0, text: 'Hello.' }],
+        items: [{ id: 1, type: 'task', status: 'open', title: 'Send the notes' }],
+      }),
+    );
+    await open();
+    await screen.findByText('We agreed.');
+    const none = { includeHiddenElements: true };
+    expect(screen.getByText('Hello.', none)).toBeTruthy();
+    expect(screen.queryByText('No transcript.', none)).toBeNull();
+    expect(screen.queryByText('No items.', none)).toBeNull();
   });
 });
 

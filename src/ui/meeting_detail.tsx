@@ -27,7 +27,7 @@ import {
   useObservable,
 } from './common';
 import { ConflictBanner, ItemTile, useItemsLoad } from './items';
-import { openPage } from './pages';
+import { BackAction, openPage } from './pages';
 import { shareOutcome } from './share';
 
 export const pollMs = 12_000;
@@ -46,9 +46,13 @@ export function openMeeting(
   meeting: { id: number; title: string | null },
   spot?: MeetingSpot,
 ): Promise<void> {
-  return openPage(ctx, (close) => (
-    <MeetingDetailPage id={meeting.id} title={meeting.title} close={close} spot={spot} />
-  ));
+  return openPage(
+    ctx,
+    (close) => (
+      <MeetingDetailPage id={meeting.id} title={meeting.title} close={close} spot={spot} />
+    ),
+    { name: meeting.title ?? '', from: t('meetings') },
+  );
 }
 
 const _final = (status: Json | undefined) => status === 'ready' || status === 'failed';
@@ -102,12 +106,13 @@ export function MeetingDetailPage({
   const [_s, reload] = useItemsLoad(path, _meetingItems);
   const [tab, setTab] = useState<TabKey>(spot?.tab ?? 'summary');
   const ctx = useCtx();
-  // The saved copy is what the page shows: a load saves each answer before handing it out.
+  // The record on screen: Share hands on what the user sees, and is offered only then.
+  const [shown, setShown] = useState<JsonObject | null>(null);
   const share = useCallback(() => {
-    const m = svc.cache.read(path);
-    if (!isObject(m)) return;
-    void shareOutcome(ctx, m, title, (it) => svc.outbox.overlay(it));
-  }, [ctx, svc, path, title]);
+    if (shown !== null) void shareOutcome(ctx, shown, title, (it) => svc.outbox.overlay(it));
+  }, [ctx, svc, shown, title]);
+  // Whether the app bar's one line cuts the title: the summary then opens with all of it.
+  const [cut, setCut] = useState(false);
   const [, setBuilt] = useState(0);
   const rebuild = useCallback(() => setBuilt((n) => n + 1), []);
   // Every tick rebuilds, so the rows read the outbox again (sent changes, new conflicts).
@@ -140,12 +145,15 @@ export function MeetingDetailPage({
         current,
         (v) => {
           _shown.current = v.data;
+          if (mounted()) setShown(isObject(v.data) ? v.data : null);
         },
         (e) => {
           if (e instanceof ApiException) _refused.current = true;
+          // Without a saved copy the error view replaces the data.
+          if (mounted()) setShown(null);
         },
       ),
-    [current],
+    [current, mounted],
   );
   const retry = useCallback(() => {
     _refused.current = false;
@@ -173,7 +181,7 @@ export function MeetingDetailPage({
     return (
       <>
         <_Panel name="summary" shown={tab}>
-          <_Summary m={data} />
+          <_Summary m={data} title={cut ? title : null} />
         </_Panel>
         <_Panel name="transcript" shown={tab}>
           <_Transcript m={data} at={spot?.tab === 'transcript' ? spot.at : undefined} />
@@ -188,10 +196,11 @@ export function MeetingDetailPage({
   return (
     <View style={styles.fill}>
       <Appbar.Header style={appbarStyle} statusBarHeight={0}>
-        {/* The app's own arrow: the toolkit's back arrow is an unnamed image in the browser. */}
-        <Appbar.Action icon="arrow-left" onPress={close} accessibilityLabel={t('meetings')} />
-        <Appbar.Content title={title ?? ''} titleStyle={styles.appTitle} />
-        <Appbar.Action icon="share-variant" onPress={share} accessibilityLabel={t('share')} />
+        <BackAction onPress={close} />
+        <Appbar.Content title={<_AppTitle text={title ?? ''} onCut={setCut} />} />
+        {shown !== null ? (
+          <Appbar.Action icon="share-variant" onPress={share} accessibilityLabel={t('share')} />
+        ) : null}
       </Appbar.Header>
       <View style={styles.tabBar} accessibilityRole="tablist">
         {tabKeys.map((k) => (
@@ -202,6 +211,46 @@ export function MeetingDetailPage({
     </View>
   );
 }
+
+/**
+ * The title on the app bar's one line. A copy of it, wrapped and out of sight, tells by its
+ * height whether the line cuts it.
+ */
+const _AppTitle = function AppTitle({
+  text,
+  onCut,
+}: {
+  text: string;
+  onCut: (cut: boolean) => void;
+}) {
+  const [line, setLine] = useState(0);
+  const [whole, setWhole] = useState(0);
+  useEffect(() => {
+    if (line > 0 && whole > 0) onCut(whole > line + 1);
+  }, [line, whole, onCut]);
+  return (
+    <View>
+      <Text
+        style={styles.appTitle}
+        numberOfLines={1}
+        accessibilityRole="header"
+        onLayout={(e) => setLine(e.nativeEvent.layout.height)}
+      >
+        {text}
+      </Text>
+      <Text
+        style={[styles.appTitle, styles.measure]}
+        aria-hidden
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        testID="title-measure"
+        onLayout={(e) => setWhole(e.nativeEvent.layout.height)}
+      >
+        {text}
+      </Text>
+    </View>
+  );
+};
 
 function _Tab({
   label,
@@ -239,13 +288,14 @@ function _Panel({ name, shown, children }: { name: TabKey; shown: TabKey; childr
 
 // The tabs' scroll views take the keyboard focus, so that a tab with nothing else to focus can
 // still be scrolled from the keyboard.
-function _Summary({ m }: { m: JsonObject }) {
+function _Summary({ m, title }: { m: JsonObject; title: string | null }) {
   const duration = typeof m.duration_sec === 'number' ? m.duration_sec : null;
   const meta = [fmtDate(m.started_at), fmtDur(duration)].filter((s) => s !== '').join(' · ');
   const summary = typeof m.summary === 'string' && m.summary.trim() !== '' ? m.summary : null;
   const suggestions = asList(m.suggestions).length;
   return (
     <ScrollView contentContainerStyle={styles.column} focusable>
+      {title !== null && title !== '' ? <Text style={styles.fullTitle}>{title}</Text> : null}
       <View style={styles.pills}>
         <Pill text={statusText(m.status)} tone={statusTone(m.status)} />
         <SeriesDot series={m.series} />
@@ -313,6 +363,7 @@ const _Transcript = function Transcript({ m, at }: { m: JsonObject; at?: number 
   return (
     <ScrollView ref={scroller} contentContainerStyle={styles.column} focusable>
       {m.diarization_estimated === true ? <Text style={styles.meta}>{t('estimated')}</Text> : null}
+      {segments.length === 0 ? <Text style={styles.empty}>{t('noTranscript')}</Text> : null}
       {segments.map((seg, i) => {
         const s: JsonObject = isObject(seg) ? seg : {};
         const start = typeof s.start_ms === 'number' ? s.start_ms : 0;
@@ -341,11 +392,13 @@ const _Items = function Items({
   at?: number;
 }) {
   const { scroller, onLayoutOf } = useScrollTo(at);
+  const items = asList(m.items);
   return (
     <ScrollView ref={scroller} contentContainerStyle={styles.column} focusable>
       <ConflictBanner onResolved={onChanged} />
+      {items.some(isObject) ? null : <Text style={styles.empty}>{t('noItems')}</Text>}
       {/* By position in the answer's list, which a search result names. */}
-      {asList(m.items).map((it, i) =>
+      {items.map((it, i) =>
         isObject(it) ? (
           <View
             // With the index: the service may send two items under one id.
@@ -364,7 +417,9 @@ const _Items = function Items({
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   hidden: { display: 'none' },
-  appTitle: { fontSize: 20, color: colors.ink },
+  appTitle: { fontSize: 20, lineHeight: 26, color: colors.ink },
+  measure: { position: 'absolute', top: 0, left: 0, right: 0, opacity: 0, pointerEvents: 'none' },
+  fullTitle: { fontSize: 20, lineHeight: 26, color: colors.ink },
   tabBar: {
     flexDirection: 'row',
     borderBottomWidth: 1,
@@ -382,6 +437,7 @@ const styles = StyleSheet.create({
   column: { paddingHorizontal: 20, paddingTop: 16, paddingBottom: 32, gap: 10 },
   pills: { flexDirection: 'row', gap: 8, flexWrap: 'wrap', alignItems: 'center' },
   meta: { fontSize: 13, color: colors.muted },
+  empty: { fontSize: 15, color: colors.muted },
   error: { fontSize: 14, color: colors.error },
   summary: { fontSize: 15, lineHeight: 22.5, color: colors.ink },
   segment: { gap: 2 },

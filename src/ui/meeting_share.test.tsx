@@ -89,8 +89,34 @@ describe('share', () => {
     expect(shared).toHaveLength(1);
     expect(shared[0].title).toBe('Planning');
     expect(shared[0].text).toBe(
-      'Planning\nMar 5 10:00 · 30 min\n\nSummary\nWe agreed.\n\nDecisions\n• Ship it',
+      'Planning\nMar 5, 2024 10:00 UTC+03:00 · 30 min\n\nSummary\nWe agreed.\n\nDecisions\n• Ship it',
     );
     expect(screen.queryByText('Copied.') !== null).toBe(says);
+  });
+
+  it.each([
+    ['the name', { name: 'Ayşe Demir', email: 'ayse@example.org' }, 'Ayşe Demir'],
+    ['the e-mail address', { name: null, email: 'ayse@example.org' }, 'ayse@example.org'],
+    ['the e-mail address', { name: '  ', email: 'ayse@example.org' }, 'ayse@example.org'],
+  ])('names the user by %s of the account on their own items', async (_by, me, owner) => {
+    Svc.I.cache.write('/api/me', me);
+    await open();
+    await screen.findByText('We agreed.');
+    fireEvent.press(screen.getByLabelText('Share'));
+    await act(async () => new Promise((r) => setTimeout(r, 0)));
+    expect(shared[0].text).toContain(`Open action items\n• Send the notes (${owner})`);
+    expect(shared[0].text).not.toContain('Mine');
+  });
+
+  it('is offered only once the meeting is on screen', async () => {
+    // Never saved, and the service out of reach: the page can only offer to try again.
+    service.answers = {};
+    await open();
+    await screen.findByRole('button', { name: 'Could not load. Tap to retry.' });
+    expect(screen.queryByLabelText('Share')).toBeNull();
+    service.answers = { 'GET /api/meetings/5': () => ({ status: 200, body: meeting }) };
+    fireEvent.press(screen.getByRole('button', { name: 'Could not load. Tap to retry.' }));
+    await screen.findByText('We agreed.');
+    expect(screen.getByLabelText('Share')).toBeOnTheScreen();
   });
 });

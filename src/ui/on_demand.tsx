@@ -38,7 +38,7 @@ export function UpdateDialogs() {
  * The date picker: fetched when a screen that may open it is drawn, and waited for, with the
  * wait layer, once it is asked to show. When it cannot be fetched it is dismissed at once.
  */
-export function DatePickerModal(props: ComponentProps<typeof Deferred.DatePickerModal>) {
+export function DatePicker(props: ComponentProps<typeof Deferred.DatePicker>) {
   const m = useOnDemand(deferred);
   const { visible } = props;
   const dismiss = useRef(props.onDismiss);
@@ -59,5 +59,5 @@ export function DatePickerModal(props: ComponentProps<typeof Deferred.DatePicker
       live = false;
     };
   }, [visible]);
-  return m ? <m.DatePickerModal {...props} /> : null;
+  return m ? <m.DatePicker {...props} /> : null;
 }

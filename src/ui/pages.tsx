@@ -1,5 +1,8 @@
 // The stack of pages over the home shell. A flow opens a page with `openPage` and waits until it
-// closes (its own close, the system back action, or the shell going away).
+// closes (its own close, the system back action, Escape in the browser, or the shell going away).
+// A page's back button is named after what lies under it, and closing a page gives the focus
+// back to the control that opened it.
+import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import {
   CommonActions,
   DefaultTheme,
@@ -12,12 +15,22 @@ import {
   createNativeStackNavigator,
   type NativeStackScreenProps,
 } from '@react-navigation/native-stack';
-import { useEffect, useMemo, type ComponentType, type ReactNode } from 'react';
-import { StyleSheet } from 'react-native';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { Platform, StyleSheet } from 'react-native';
+import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../app/theme';
 import { ScreenGuard } from './common/screen_guard';
+import { captureFocus } from '../platform/focus';
+import { escapeTaken } from './common';
 
 type Routes = {
   shell: undefined;
@@ -27,6 +40,10 @@ type Routes = {
 interface PageEntry {
   render: (close: () => void) => ReactNode;
   done: () => void;
+  /** What a back button that leads to this page says. */
+  name: string;
+  /** Where this page's back button leads. */
+  back: string;
 }
 
 const _pages = new Map<number, PageEntry>();
@@ -50,6 +67,23 @@ const navTheme: Theme = {
 // Pages opened with a key: a second request for the key brings the open page to the front.
 const _keyed = new Map<string, { id: number; closed: Promise<void> }>();
 
+export interface PageOpts {
+  fullScreen?: boolean;
+  key?: string;
+  /** The page's name on a back button that leads to it from a page opened over it. */
+  name?: string;
+  /** The name of the shell's screen it is opened from, for when no page lies under it. */
+  from?: string;
+}
+
+/** The page on top of the stack, if a page is there. */
+function _topPage(): PageEntry | undefined {
+  const routes = navRef.getState()?.routes ?? [];
+  const top = routes[routes.length - 1];
+  if (top?.name !== 'page') return undefined;
+  return _pages.get((top.params as Routes['page'] | undefined)?.id ?? -1);
+}
+
 /**
  * Opens a page over the shell and resolves once it has closed. `render` gets the page's close
  * action. The page lies inside the device's safe area. With no shell shown it resolves at once.
@@ -59,7 +93,7 @@ const _keyed = new Map<string, { id: number; closed: Promise<void> }>();
 export function openPage(
   _ctx: unknown,
   render: (close: () => void) => ReactNode,
-  opts: { fullScreen?: boolean; key?: string } = {},
+  opts: PageOpts = {},
 ): Promise<void> {
   if (!navRef.isReady()) return Promise.resolve();
   const key = opts.key;
@@ -68,14 +102,21 @@ export function openPage(
     _toFront(open.id);
     return open.closed;
   }
+  const under = _topPage();
+  const back = (under ? under.name : null) || (opts.from ?? '');
+  // The control that opens the page has the focus now; it gets it back once the page is gone.
+  const restore = captureFocus();
   const closed = new Promise<void>((resolve) => {
     _seq += 1;
     const id = _seq;
     _pages.set(id, {
       render,
+      name: opts.name ?? '',
+      back,
       done: () => {
         _pages.delete(id);
         if (key !== undefined && _keyed.get(key)?.id === id) _keyed.delete(key);
+        restore();
         resolve();
       },
     });
@@ -117,7 +158,39 @@ function PageScreen({ route, navigation }: NativeStackScreenProps<Routes, 'page'
     // A page whose opener is gone (a reload of saved navigation state) has nothing to show.
     if (!entry) close();
   }, [entry, close]);
-  return <SafeAreaView style={styles.page}>{entry ? entry.render(close) : null}</SafeAreaView>;
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    // Escape does what Android's back does, for the page on top, unless a sheet, a dialog or
+    // a picker over it takes the key.
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && !e.defaultPrevented && navigation.isFocused() && !escapeTaken()) {
+        close();
+      }
+    };
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
+  }, [navigation, close]);
+  return (
+    <SafeAreaView style={styles.page}>
+      <BackName.Provider value={entry?.back ?? ''}>
+        {entry ? entry.render(close) : null}
+      </BackName.Provider>
+    </SafeAreaView>
+  );
+}
+
+const BackName = createContext('');
+
+/** The app bar's back arrow of a page, named after where it leads. */
+export function BackAction({ onPress }: { onPress: () => void }) {
+  const name = useContext(BackName);
+  return <Appbar.Action icon={_backIcon} onPress={onPress} accessibilityLabel={name} />;
+}
+
+// The button carries the name; its glyph is decoration (the toolkit's own back arrow is an
+// unnamed image in the browser).
+function _backIcon({ size, color }: { size: number; color: string }) {
+  return <MaterialCommunityIcons name="arrow-left" size={size} color={color} aria-hidden />;
 }
 
 /** The navigation stack with `root` (the home shell) at its bottom. */

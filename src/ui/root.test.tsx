@@ -23,6 +23,8 @@ import { _resetToasts, toast } from './common';
 import { Home } from './home';
 import { MeetingsPage } from './meetings';
 import { openMeeting } from './meeting_detail';
+import { openSearch } from './search';
+import { openSeries } from './series';
 import { nodeClient } from './testkit';
 
 // The native insets module does not run here; its mock reports a full-screen frame.
@@ -689,7 +691,10 @@ describe('home shell', () => {
       await waitFor(() => expect(topHas('timer')).toBe(true));
       expect(screen.getAllByRole('timer', { includeHiddenElements: true })).toHaveLength(1);
       // The meeting page it passed is still open under it.
-      expect(screen.getByText('Weekly sync', { includeHiddenElements: true })).toBeTruthy();
+      // (Its app bar holds the title twice: once shown, once measured.)
+      expect(
+        screen.getAllByText('Weekly sync', { includeHiddenElements: true }).length,
+      ).toBeGreaterThan(0);
       await act(async () => {
         await recCtl().stop();
       });
@@ -711,6 +716,37 @@ describe('home shell', () => {
     await waitFor(() => expect(closed).toBe(true));
     expect(screen.queryByRole('header', { name: 'Weekly sync' })).toBeNull();
     expect(selectedTab()).toBe('Inbox');
+  });
+
+  it('names each back button after the screen it leads to', async () => {
+    await launch({ signedIn: true });
+    const closeTop = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+    // The meetings header opens the search, and a search result a meeting over it.
+    await act(async () => {
+      void openSearch(null);
+    });
+    expect(await screen.findByRole('button', { name: 'Meetings' })).toBeOnTheScreen();
+    await act(async () => {
+      void openMeeting(null, { id: 7, title: 'Weekly sync' });
+    });
+    expect(await screen.findByRole('header', { name: 'Weekly sync' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Search' })).toBeOnTheScreen();
+    closeTop('Search');
+    await waitFor(() => expect(screen.queryByRole('header', { name: 'Weekly sync' })).toBeNull());
+    closeTop('Meetings');
+    const field = 'Search meetings, notes and transcripts';
+    await waitFor(() => expect(screen.queryByLabelText(field)).toBeNull());
+
+    // A series page, and a meeting of its timeline over it.
+    await act(async () => {
+      void openSeries(null, { id: 3, title: 'Board' });
+    });
+    expect(await screen.findByRole('button', { name: 'Series' })).toBeOnTheScreen();
+    await act(async () => {
+      void openMeeting(null, { id: 7, title: 'Weekly sync' });
+    });
+    expect(await screen.findByRole('header', { name: 'Weekly sync' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Board' })).toBeOnTheScreen();
   });
 
   it('floats snack bars above the navigation bar while no page covers it', async () => {

@@ -2,27 +2,42 @@
 // offline. Results follow the typing, grouped by meeting, newest first; a result opens the
 // meeting on the tab and at the place where it matched.
 import { useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, TextInput, View } from 'react-native';
+import {
+  FlatList,
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type TextStyle,
+} from 'react-native';
 import { Appbar, Text } from 'react-native-paper';
 
 import { t } from '../app/i18n';
 import { Svc } from '../app/services';
-import { appbarStyle, colors } from '../app/theme';
+import { appbarStyle, colors, fieldProps } from '../app/theme';
 import { isObject, type Json, type JsonObject } from '../data/json';
 import { fieldsOf, snippet, terms, type Field, type Match, type SearchIndex } from '../data/search';
 import { searchIndex } from '../data/search_db';
 import { asList, fmtClock, fmtDate, useCtx, type Ctx } from './common';
 import { openMeeting, speakerTexts, type MeetingSpot } from './meeting_detail';
-import { openPage } from './pages';
+import { BackAction, openPage } from './pages';
 
 const debounceMs = 200;
+// The accent outline shows the focus, as on the other fields (the toolkit's do the same), not
+// the browser's own ring.
+const _noRing = Platform.OS === 'web' ? ({ outline: 'none' } as TextStyle) : null;
 // Work done in one turn of the event loop before the screen gets its turn again.
 const sliceMs = 8;
 const markBg = '#FDE68A';
 
 /** Opens the search page; at most one is open. */
 export function openSearch(ctx: unknown): Promise<void> {
-  return openPage(ctx, (close) => <SearchPage close={close} />, { key: 'search' });
+  return openPage(ctx, (close) => <SearchPage close={close} />, {
+    key: 'search',
+    name: t('search'),
+    from: t('meetings'),
+  });
 }
 
 /**
@@ -84,6 +99,7 @@ export function SearchPage({ close }: { close: () => void }) {
   const ctx = useCtx();
   const index = useMemo(() => searchIndex(svc.cache, svc.dir), [svc]);
   const [query, setQuery] = useState('');
+  const [focused, setFocused] = useState(false);
   const shown = useSearch(index, query);
   const ts = useMemo(() => terms(shown.query ?? ''), [shown.query]);
   const n = index.size;
@@ -93,7 +109,7 @@ export function SearchPage({ close }: { close: () => void }) {
   return (
     <View style={styles.fill}>
       <Appbar.Header style={appbarStyle} statusBarHeight={0}>
-        <Appbar.Action icon="arrow-left" onPress={close} accessibilityLabel={t('meetings')} />
+        <BackAction onPress={close} />
         <Appbar.Content title={t('search')} titleStyle={styles.appTitle} />
       </Appbar.Header>
       <View style={styles.top}>
@@ -105,7 +121,9 @@ export function SearchPage({ close }: { close: () => void }) {
           autoFocus
           autoCorrect={false}
           inputMode="search"
-          style={styles.field}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          style={[styles.field, focused ? styles.fieldFocused : null, _noRing]}
         />
         <Text style={styles.hint}>
           {shown.query === null
@@ -213,13 +231,23 @@ const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: colors.surface },
   appTitle: { fontSize: 20, color: colors.ink },
   top: { paddingHorizontal: 20, gap: 6 },
+  // As the app's other fields: soft fill in a hairline outline, the accent while typing.
   field: {
+    minHeight: 56,
+    backgroundColor: fieldProps.style.backgroundColor,
     borderWidth: 1,
-    borderColor: colors.muted,
-    borderRadius: 12,
-    padding: 12,
+    borderColor: fieldProps.outlineColor,
+    borderRadius: fieldProps.outlineStyle.borderRadius,
+    paddingHorizontal: 16,
+    paddingVertical: 14,
     fontSize: 16,
     color: colors.ink,
+  },
+  fieldFocused: {
+    borderWidth: 2,
+    borderColor: fieldProps.activeOutlineColor,
+    paddingHorizontal: 15,
+    paddingVertical: 13,
   },
   hint: { fontSize: 12, color: colors.muted },
   nothing: { textAlign: 'center', color: colors.muted, margin: 40 },

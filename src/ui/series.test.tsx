@@ -319,6 +319,20 @@ describe('SeriesDetailPage', () => {
     });
   });
 
+  it('cuts a summary of paragraphs on its own text, not on a blank line between them', async () => {
+    const summary =
+      'Kick-off ran for 22 minutes.\n\nThe group agreed on the plan.\n\n  Next: hiring.\n';
+    openDetail(() => ({
+      meetings: [{ id: 5, title: 'Kick-off', started_at: '2024-03-05T11:07:00Z', summary }],
+    }));
+    fireEvent.press(await screen.findByRole('tab', { name: 'Meetings' }));
+    await screen.findByText('Kick-off');
+    const preview = screen.getByText(/^Mar 5 14:07\n/, { normalizer: (t: string) => t });
+    expect(preview.props.children).toBe(
+      'Mar 5 14:07\nKick-off ran for 22 minutes. The group agreed on the plan. Next: hiring.',
+    );
+  });
+
   it('loads once, again only by retry, and shows its saved copy while offline', async () => {
     let status = 500;
     service.answers['GET /api/series/7'] = () =>

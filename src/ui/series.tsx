@@ -24,7 +24,7 @@ import {
 } from './common';
 import { ConflictBanner, ItemTile, useItemsLoad } from './items';
 import { openMeeting } from './on_demand';
-import { openPage } from './pages';
+import { BackAction, openPage } from './pages';
 import { useFreshLoad } from './fresh';
 
 /** A count of the service's answers; anything that is no number counts as 0. */
@@ -41,9 +41,11 @@ export function seriesCounts(entry: JsonObject): string {
 
 /** Opens the page of one series; it resolves once the page has closed. */
 export function openSeries(ctx: unknown, series: { id: number; title: string }): Promise<void> {
-  return openPage(ctx, (close) => (
-    <SeriesDetailPage id={series.id} title={series.title} close={close} />
-  ));
+  return openPage(
+    ctx,
+    (close) => <SeriesDetailPage id={series.id} title={series.title} close={close} />,
+    { name: series.title, from: t('series') },
+  );
 }
 
 export function SeriesPage() {
@@ -168,18 +170,13 @@ export function SeriesDetailPage({
   return (
     <View style={styles.page}>
       <Appbar.Header style={appbarStyle} statusBarHeight={0}>
-        <Appbar.Action icon={_backIcon} onPress={close} accessibilityLabel={t('series')} />
+        <BackAction onPress={close} />
         <Appbar.Content title={title} titleStyle={styles.appTitle} />
       </Appbar.Header>
       <_Tabs tab={tab} onTab={setTab} />
       <Loader load={_s} builder={builder} retry={reload} />
     </View>
   );
-}
-
-// The button carries the name; its glyph is decoration.
-function _backIcon({ size, color }: { size: number; color: string }) {
-  return <MaterialCommunityIcons name="arrow-left" size={size} color={color} aria-hidden />;
 }
 
 function _Tabs({ tab, onTab }: { tab: TabKey; onTab: (k: TabKey) => void }) {
@@ -276,7 +273,10 @@ const _TimelineCard = function TimelineCard({ m, ctx }: { m: JsonObject; ctx: Ct
   const date = fmtDate(m.started_at);
   const raw = m.title;
   const title = raw !== undefined && raw !== null ? textOf(raw) : date;
-  const subtitle = `${date}\n${textOf(m.summary)}`;
+  // One paragraph: the blank line between two would take a line of the four, and the cut
+  // could fall on it, leaving a line of "…" alone.
+  const summary = textOf(m.summary).replace(/\s+/g, ' ').trim();
+  const subtitle = `${date}\n${summary}`;
   const id = idOf(m.id);
   const body = (
     <View style={styles.timelineRow}>

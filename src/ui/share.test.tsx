@@ -2,7 +2,7 @@ import { lang } from '../app/i18n';
 import type { JsonObject } from '../data/json';
 import { outcomeText } from './share';
 
-// Offset-less times are local, so the text is the same in every time zone.
+// Offset-less times are local: the text names the zone of the device, three hours ahead of UTC.
 const meeting: JsonObject = {
   id: 7,
   title: 'Budget review',
@@ -34,6 +34,10 @@ const meeting: JsonObject = {
   ],
 };
 
+beforeAll(() => {
+  expect(new Date('2026-12-18T10:05:00').getTimezoneOffset()).toBe(-180);
+});
+
 afterEach(() => {
   lang.value = 'en';
 });
@@ -44,7 +48,7 @@ describe('the outcome text', () => {
       'en',
       [
         'Budget review',
-        'Dec 18 10:05 · 25 min',
+        'Dec 18, 2026 10:05 UTC+03:00 · 25 min',
         '',
         'Summary',
         'We went through the budget for next year.',
@@ -53,16 +57,16 @@ describe('the outcome text', () => {
         '• Keep the scope',
         '',
         'Open action items',
-        '• Send the numbers (Mine, due Dec 21)',
+        '• Send the numbers (Ayşe Demir, due Dec 21, 2026)',
         '• Ask finance',
-        '• Check the plan (Others, due Dec 24)',
+        '• Check the plan (Others, due Dec 24, 2026 15:00 UTC+03:00)',
       ],
     ],
     [
       'tr',
       [
         'Budget review',
-        '18 Ara 10:05 · 25 dk',
+        '18 Ara 2026 10:05 UTC+03:00 · 25 dk',
         '',
         'Özet',
         'We went through the budget for next year.',
@@ -71,14 +75,16 @@ describe('the outcome text', () => {
         '• Keep the scope',
         '',
         'Açık görevler',
-        '• Send the numbers (Benim, son tarih 21 Ara)',
+        '• Send the numbers (Ayşe Demir, son tarih 21 Ara 2026)',
         '• Ask finance',
-        '• Check the plan (Başkaları, son tarih 24 Ara)',
+        '• Check the plan (Başkaları, son tarih 24 Ara 2026 15:00 UTC+03:00)',
       ],
     ],
   ])('in %s', (code, lines) => {
     lang.value = code;
-    expect(outcomeText(meeting, 'Budget review').split('\n')).toEqual(lines);
+    expect(outcomeText(meeting, 'Budget review', undefined, 'Ayşe Demir').split('\n')).toEqual(
+      lines,
+    );
   });
 
   it('follows unsent changes, leaves out empty parts and names an untitled meeting by its start', () => {
@@ -90,6 +96,12 @@ describe('the outcome text', () => {
       summary: ' ',
       items: (meeting.items as JsonObject[]).filter((i) => i.type !== 'decision'),
     };
-    expect(outcomeText(bare, null, doneHere)).toBe('Dec 18 10:05\n25 min');
+    expect(outcomeText(bare, null, doneHere)).toBe('Dec 18, 2026 10:05 UTC+03:00\n25 min');
+  });
+
+  it("leaves the owner out of the user's own items when it does not know the user", () => {
+    const text = outcomeText(meeting, 'Budget review');
+    expect(text).toContain('• Send the numbers (due Dec 21, 2026)');
+    expect(text).not.toContain('Mine');
   });
 });

@@ -1,3 +1,4 @@
+import { StyleSheet } from 'react-native';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import { createHash, randomBytes } from 'node:crypto';
 import * as http from 'node:http';
@@ -288,6 +289,38 @@ describe('update dialog', () => {
       expect(updateButton()).toHaveTextContent('Update now');
       expect(updateButton()).toBeEnabled();
     });
+
+  it.each([
+    ['optional', {}],
+    ['mandatory, waiting for a recording', { min_version_code: 42 }],
+  ])('an %s dialog keeps its buttons apart', async (_what, extra) => {
+    const setup = { title: null, seriesId: null, retentionDays: 7, rememberConsent: false };
+    if ('min_version_code' in extra) {
+      await act(async () => {
+        expect(await recCtl().start(setup)).toBe(true);
+      });
+    }
+    await openDialog(extra);
+    if ('min_version_code' in extra) await tapUpdate();
+    type Node = ReturnType<typeof screen.getByRole>;
+    const chain = (n: Node): Node[] => (n.parent ? [n, ...chain(n.parent)] : [n]);
+    const left = chain(
+      screen.getByRole('button', { name: 'min_version_code' in extra ? 'Stop' : 'Later' }),
+    );
+    const right = chain(updateButton());
+    const row = left.find((n) => right.includes(n))!;
+    const below = (c: Node[]) =>
+      c.slice(0, c.indexOf(row)).map((n) => StyleSheet.flatten(n.props.style) ?? {});
+    const space =
+      below(left).reduce((sum, st) => sum + Number(st.marginRight ?? 0), 0) +
+      below(right).reduce((sum, st) => sum + Number(st.marginLeft ?? 0), 0) +
+      Number(StyleSheet.flatten(row.props.style)?.gap ?? 0);
+    expect(space).toBeGreaterThanOrEqual(8);
+    if ('min_version_code' in extra) {
+      await act(() => recCtl().stop());
+      _resetRecCtl();
+    }
+  });
 
   it('downloads, verifies and hands the package to the installer, then returns to idle', async () => {
     const release = hold();

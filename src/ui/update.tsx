@@ -7,7 +7,7 @@ import { lang, t } from '../app/i18n';
 import { Observable } from '../app/observable';
 import { recCtl } from '../app/rec_ctl';
 import { Svc } from '../app/services';
-import { buttonStyle, colors } from '../app/theme';
+import { colors, dialogActions } from '../app/theme';
 import { ApiException, NetworkError } from '../data/api';
 import { downloadApk } from '../data/apk';
 import { isObject, type Json, type JsonObject } from '../data/json';
@@ -238,15 +238,15 @@ export const _UpdateDialog = function UpdateDialog({ entry }: { entry: DialogEnt
               </Text>
             ) : null}
           </Dialog.Content>
-          <Dialog.Actions>
+          <Dialog.Actions style={dialogActions.style}>
             {forced && message === t('updateWaitsRec') ? (
               // A dialog that cannot be closed covers the recording page: the stop is here too.
-              <Button mode="text" onPress={() => void recCtl().stop()} style={buttonStyle}>
+              <Button mode="text" onPress={() => void recCtl().stop()} style={dialogActions.button}>
                 {t('stop')}
               </Button>
             ) : null}
             {!forced ? (
-              <Button mode="text" onPress={onClose} style={buttonStyle}>
+              <Button mode="text" onPress={onClose} style={dialogActions.button}>
                 {t('later')}
               </Button>
             ) : null}
@@ -254,7 +254,7 @@ export const _UpdateDialog = function UpdateDialog({ entry }: { entry: DialogEnt
               mode="contained"
               onPress={() => void _update(entry)}
               disabled={busy}
-              style={buttonStyle}
+              style={dialogActions.button}
             >
               {busy ? t('downloading') : t('updateNow')}
             </Button>

@@ -162,6 +162,17 @@ describe('patches applied at install', () => {
     expect(kt).not.toMatch(/getColumnIndexOrThrow|getString\([a-zA-Z]+\.getColumnIndex/);
   });
 
+  test('react-native-paper-dates names its typed date field, writes weekdays abbreviated and hides what is out of sight', () => {
+    const dates = 'react-native-paper-dates/src/Date';
+    expect(read(`${dates}/YearPicker.tsx`)).toContain('aria-hidden={!selectingYear}');
+    expect(read(`${dates}/AnimatedCrossView.tsx`)).toContain('aria-hidden={!collapsed}');
+    const field = read('react-native-paper-dates/src/Date/DatePickerInputWithoutModal.tsx');
+    expect(field).toContain('accessibilityLabel={rest.accessibilityLabel ?? fieldLabel}');
+    const names = read('react-native-paper-dates/src/Date/DayNames.tsx');
+    expect(names).toContain("weekday: 'short'");
+    expect(names).not.toContain("weekday: 'narrow'");
+  });
+
   test('react-native-background-timer declares its namespace for the Android Gradle plugin 8', () => {
     expect(read('react-native-background-timer/android/build.gradle')).toMatch(
       /namespace 'com\.ocetnik\.timer'/,

@@ -13,16 +13,45 @@ const MONTHS = {
 
 const pad2 = (n: number) => String(n).padStart(2, '0');
 
-/** Local date and time as the language's short month-and-day and 24-hour time; "" for no date. */
-export function fmtDate(v: unknown): string {
-  if (v === null || v === undefined) return '';
+/** A date value as a local time, or null when it is none or no date. */
+function _local(v: unknown): Date | null {
+  if (v === null || v === undefined) return null;
   // Offset-less values are local time; parseISO reads them so (Date's parser takes UTC).
   const d = v instanceof Date ? v : parseISO(String(v));
-  if (!isValid(d)) return '';
-  const time = `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+  return isValid(d) ? d : null;
+}
+
+const _time = (d: Date) => `${pad2(d.getHours())}:${pad2(d.getMinutes())}`;
+
+/** Local date and time as the language's short month-and-day and 24-hour time; "" for no date. */
+export function fmtDate(v: unknown): string {
+  const d = _local(v);
+  if (d === null) return '';
   return lang.value === 'tr'
-    ? `${d.getDate()} ${MONTHS.tr[d.getMonth()]} ${time}`
-    : `${MONTHS.en[d.getMonth()]} ${d.getDate()} ${time}`;
+    ? `${d.getDate()} ${MONTHS.tr[d.getMonth()]} ${_time(d)}`
+    : `${MONTHS.en[d.getMonth()]} ${d.getDate()} ${_time(d)}`;
+}
+
+/** The local calendar day with its year, in the language's short form; "" for no date. */
+export function fmtLongDay(v: unknown): string {
+  const d = _local(v);
+  if (d === null) return '';
+  return lang.value === 'tr'
+    ? `${d.getDate()} ${MONTHS.tr[d.getMonth()]} ${d.getFullYear()}`
+    : `${MONTHS.en[d.getMonth()]} ${d.getDate()}, ${d.getFullYear()}`;
+}
+
+/**
+ * A local time with its year and its offset from UTC, for a reader elsewhere or in another
+ * year: "Dec 18, 2026 10:05 UTC+03:00". "" for no date.
+ */
+export function fmtStamp(v: unknown): string {
+  const d = _local(v);
+  if (d === null) return '';
+  const off = -d.getTimezoneOffset();
+  const abs = Math.abs(off);
+  const zone = `UTC${off < 0 ? '-' : '+'}${pad2(Math.trunc(abs / 60))}:${pad2(abs % 60)}`;
+  return `${fmtLongDay(d)} ${_time(d)} ${zone}`;
 }
 
 /** The calendar date of a time in local time, YYYY-MM-DD. */

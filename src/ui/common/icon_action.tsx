@@ -50,7 +50,7 @@ export function RefreshButton({
   refreshing?: boolean;
 }) {
   if (canPull) return null;
-  return <IconAction icon="refresh" label={t('retry')} busy={refreshing} onPress={onRefresh} />;
+  return <IconAction icon="refresh" label={t('refresh')} busy={refreshing} onPress={onRefresh} />;
 }
 
 /** A list's page title, with the refresh button beside it where the list cannot be pulled. */

@@ -6,6 +6,10 @@ import { Text } from 'react-native-paper';
 import { t } from '../../app/i18n';
 import { colors, titleStyle } from '../../app/theme';
 import { isObject, type Json } from '../../data/json';
+import { edgeColour } from './contrast';
+
+/** What labels lie on: the screen's surface and the cards on it. */
+export const labelGrounds = [colors.surface, colors.soft] as const;
 
 const pillTones: Record<string, { bg: string; fg: string }> = {
   positive: { bg: '#DCFAE5', fg: '#04250E' },
@@ -16,6 +20,19 @@ const neutralTone = { bg: '#F3F3F3', fg: '#3D3D3A' };
 
 export function pillColors(tone: string | null | undefined): { bg: string; fg: string } {
   return (tone && Object.hasOwn(pillTones, tone) ? pillTones[tone] : null) ?? neutralTone;
+}
+
+// The pale fills alone barely part from a white screen or a soft card: each label has an
+// outline of its own hue, dark enough to show the label's edge.
+const _edges = new Map<string, string>();
+export function labelEdge(fill: string, text: string): string {
+  const key = `${fill}${text}`;
+  let edge = _edges.get(key);
+  if (edge === undefined) {
+    edge = edgeColour(fill, text, labelGrounds);
+    _edges.set(key, edge);
+  }
+  return edge;
 }
 
 export function Pill({
@@ -29,7 +46,9 @@ export function Pill({
 }) {
   const c = pillColors(tone);
   return (
-    <View style={[styles.pill, { backgroundColor: c.bg }, style]}>
+    <View
+      style={[styles.pill, { backgroundColor: c.bg, borderColor: labelEdge(c.bg, c.fg) }, style]}
+    >
       <Text style={[styles.pillText, { color: c.fg }]}>{text}</Text>
     </View>
   );
@@ -69,10 +88,14 @@ export function SeriesDot({ series }: { series: Json | undefined }) {
   // An empty coloured pill would read as a series without a name.
   if (text === '') return null;
   return (
-    <View style={[styles.pill, { backgroundColor: seriesColor(series.color) }]}>
+    <View style={[styles.pill, _dotColours(seriesColor(series.color))]}>
       <Text style={styles.seriesText}>{text}</Text>
     </View>
   );
+}
+
+function _dotColours(fill: string): ViewStyle {
+  return { backgroundColor: fill, borderColor: labelEdge(fill, colors.ink) };
 }
 
 /**
@@ -109,6 +132,7 @@ const styles = StyleSheet.create({
   pill: {
     alignSelf: 'flex-start',
     borderRadius: 999,
+    borderWidth: 1,
     paddingHorizontal: 10,
     paddingVertical: 3,
   },

@@ -17,13 +17,15 @@ import {
   StyleSheet,
   View,
   useWindowDimensions,
+  type StyleProp,
+  type ViewStyle,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { t } from '../../app/i18n';
 import { Observable } from '../../app/observable';
 import { colors } from '../../app/theme';
-import { captureFocus, focusFirstIn, trapFocus } from '../../platform/focus';
+import { captureFocus, focusFirstIn, setCovered, trapFocus } from '../../platform/focus';
 import { useKeyboardHeight, useObservable } from './hooks';
 import { _sheetRoom, useRoomClaim } from './room';
 
@@ -32,6 +34,15 @@ const _backStack: object[] = [];
 
 /** Calls `onBack` for the system back action (and Escape in the browser) while mounted. */
 function useBack(onBack: () => void): void {
+  useBackAction(onBack);
+  useEscape(onBack);
+}
+
+/**
+ * Calls `onBack` for the system back action while mounted, before the listeners mounted
+ * earlier: a layer over a sheet closes alone.
+ */
+export function useBackAction(onBack: () => void): void {
   const latest = useRef(onBack);
   latest.current = onBack;
   useEffect(() => {
@@ -42,7 +53,6 @@ function useBack(onBack: () => void): void {
     });
     return () => sub.remove();
   }, []);
-  useEscape(onBack);
 }
 
 /** Calls `onEscape` for Escape in the browser while mounted, when it is the newest to ask. */
@@ -63,21 +73,6 @@ function useEscape(onEscape: (() => void) | null): void {
       if (Platform.OS === 'web') doc?.removeEventListener('keydown', onKey, true);
     };
   }, []);
-}
-
-/**
- * Keeps the open sheets from closing on Escape while `open`: for a layer that a sheet opens over
- * itself and that closes on Escape on its own (a picker's modal).
- */
-export function useBackLayer(open: boolean): void {
-  useEffect(() => {
-    if (!open) return;
-    const me = {};
-    _backStack.push(me);
-    return () => {
-      _backStack.splice(_backStack.indexOf(me), 1);
-    };
-  }, [open]);
 }
 
 /**
@@ -123,6 +118,9 @@ export function Sheet({
       release();
     };
   }, [rise]);
+  // A dialog over the sheet (a date picker, an update) takes it out of reach until it closes.
+  const covered = useObservable(_dialogs) > 0;
+  useEffect(() => setCovered(box.current, covered), [covered]);
   const bottom = Math.max(keyboard, insets.bottom);
   return (
     <View style={styles.sheetLayer}>
@@ -140,6 +138,8 @@ export function Sheet({
         // backdrop's cancel button within reach of a screen reader on every platform.
         role="dialog"
         aria-label={label}
+        accessibilityElementsHidden={covered}
+        importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
         onLayout={onLayout}
         style={[
           styles.sheet,
@@ -340,10 +340,12 @@ const _dialogs = new Observable<number>(0);
 export function ModalView({
   label,
   onClose,
+  style,
   children,
 }: {
   label: string;
   onClose?: () => void;
+  style?: StyleProp<ViewStyle>;
   children: ReactNode;
 }) {
   const box = useRef<View>(null);
@@ -359,10 +361,15 @@ export function ModalView({
   }, []);
   useEscape(onClose ?? null);
   return (
-    <View ref={box} role="dialog" aria-modal aria-label={label}>
+    <View ref={box} role="dialog" aria-modal aria-label={label} style={style}>
       {children}
     </View>
   );
+}
+
+/** Whether a sheet, a dialog or a layer over a sheet would take Escape now. */
+export function escapeTaken(): boolean {
+  return _backStack.length > 0 || _sheets.value.length > 0 || _dialogs.value > 0;
 }
 
 /** Whether a sheet or a dialog is open: the root takes the screens under it out of reach. */
