@@ -68,6 +68,10 @@ const frame = () =>
   );
 const tick = () => act(async () => new Promise((r) => setTimeout(r, 20)));
 const waitLayer = () => screen.queryByTestId('code-wait');
+const pickerDialogs = () =>
+  screen
+    .queryAllByLabelText('Due date', { exact: true })
+    .filter((n) => (n.props as { role?: string }).role === 'dialog');
 
 // First: every frame drawn fetches the screens' module, which then stays for the whole file.
 describe('the date picker on demand', () => {
@@ -88,12 +92,12 @@ describe('the date picker on demand', () => {
       'code could not be loaded:',
       'Loading module /deferred.js failed.',
     );
-    expect(screen.queryByText(/select date/i)).toBeNull();
+    expect(pickerDialogs()).toHaveLength(0);
     expect(waitLayer()).toBeNull();
 
     mockScript.missing = false;
     await act(async () => fireEvent.press(due()));
-    expect(await screen.findByText(/select date/i)).toBeTruthy();
+    await waitFor(() => expect(pickerDialogs()).toHaveLength(1));
     // The editor stayed open under the picker, with nothing changed.
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Close' })));
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Save' })));
