@@ -57,10 +57,8 @@ test('what the first screen does not draw comes after it, and works once the net
   const list = page.getByRole('tabpanel', { name: 'Items' });
   await list.getByRole('button', { name: new RegExp(`^${esc(item)}(, |$)`) }).click();
   await page.getByRole('button', { name: /^Due date/ }).click();
-  const picker = page
-    .getByRole('dialog')
-    .filter({ hasNot: page.getByLabel('Title', { exact: true }) });
-  await expect(picker.getByText('Select date')).toBeVisible();
+  const picker = page.getByRole('dialog', { name: 'Due date', exact: true });
+  await expect(picker).toBeVisible();
   await page.keyboard.press('Escape');
   await expect(picker).toHaveCount(0);
   await page.context().setOffline(false);
