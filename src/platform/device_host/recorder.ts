@@ -147,6 +147,8 @@ export class SegRecorder {
   private _ours = new Set<AudioRec>();
   /** The library's background mode as last set; null before the first start. */
   private _background: boolean | null = null;
+  /** What the last save wrote of the run, for as long as the file holds it. */
+  private _savedKey: string | null = null;
   /**
    * Whether the next start may use the library's background mode, which needs the notification
    * permission: the host sets it from the last permission answer.
@@ -202,8 +204,9 @@ export class SegRecorder {
     live.run.title = str(args.title, 'Tindrel');
     live.run.text = str(args.text, '');
     live.run.stop = str(args.stop, '');
+    // Only the notification shows them, so they need no save of their own: a start after a
+    // crash reads nothing but the run's files. They go to disk with the next save.
     this._setTexts(live.run);
-    this._save();
   }
 
   stop(): Promise<void> {
@@ -276,11 +279,8 @@ export class SegRecorder {
     this._place(live);
     this._save();
     if (prev && prev !== this._live) await this._finish(prev, false);
+    // Its file is listed by the save at the rotation, before it records.
     this._prepareSpare(live);
-    // Saved once the next recorder has its file, so that a start after a crash finds it.
-    void live.spareReady.then(() => {
-      if (this._live === live) this._save();
-    }, ignore);
     this._schedule(live, null);
   }
 
@@ -541,6 +541,11 @@ export class SegRecorder {
         return;
       }
       next = live.spare;
+      // The one save of the rotation, made before the next file gets any audio, so that a start
+      // after a crash at any later step finds it: still in the library's directory it joins
+      // the part at the next number; once moved in, it is the part's newest file.
+      run.spare = next.path();
+      this._save();
       next.record();
     } catch (e) {
       // The current recorder goes on; its file grows until a later try succeeds.
@@ -586,10 +591,10 @@ export class SegRecorder {
     // Only now is the previous file complete, so the new one joins the directory after it.
     this._place(live);
     if (this._live !== live) return;
+    // Listed at the next rotation's save; until then a crash finds its file empty, and drops it.
     this._prepareSpare(live);
     await live.spareReady.catch(ignore);
     if (this._live !== live) return;
-    this._save();
     this._schedule(live, null);
   }
 
@@ -652,6 +657,7 @@ export class SegRecorder {
     if (run.unmoved.length > 0)
       this._keepLeftover({ dir: run.dir, trim: null, unmoved: run.unmoved });
     if (last) {
+      this._savedKey = null;
       try {
         this._d.state.save(null);
       } catch (e) {
@@ -733,8 +739,15 @@ export class SegRecorder {
   }
 
   private _save(): void {
+    const run = this._live ? this._live.run : null;
+    // What a start after a crash reads of the run. A save that would change none of it is left
+    // out: a part taken over at a rotation has listed its next recorder already.
+    const key = run && JSON.stringify([run.dir, run.index, run.spare, run.unmoved]);
+    if (key !== null && key === this._savedKey) return;
+    this._savedKey = null;
     try {
-      this._d.state.save(this._live ? this._live.run : null);
+      this._d.state.save(run);
+      this._savedKey = key;
     } catch (e) {
       // Recording goes on; a start after a crash would find less of it in order.
       this._log(`the run could not be saved: ${why(e)}`);
