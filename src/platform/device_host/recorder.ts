@@ -58,6 +58,17 @@ export class SwitchError extends Error {
   }
 }
 
+/**
+ * A switch to a new part refused because the part it follows has ended (the notification's stop
+ * just before or during the switch): nothing records any more.
+ */
+export class EndedError extends Error {
+  constructor() {
+    super('the recording was stopped before the switch to the new part');
+    this.name = 'EndedError';
+  }
+}
+
 /** A recorder that could not start; `atRecord`: it was made and prepared, record() refused. */
 class StartError extends Error {
   constructor(
@@ -187,14 +198,20 @@ export class SegRecorder {
       typeof seg === 'number' && Number.isFinite(seg) && seg > 0
         ? Math.max(MIN_SEG_MS, Math.floor(seg))
         : DEFAULT_SEG_MS;
+    // "from": the part this one follows. Its end may still be on its way to the app, which then
+    // asks for the switch after the user's stop: with no part recording, nothing starts.
+    const from = typeof args.from === 'string' ? args.from : null;
     return this._serial(() =>
-      this._start({
-        dir,
-        segMs,
-        title: str(args.title, 'Tindrel'),
-        text: str(args.text, ''),
-        stop: str(args.stop, ''),
-      }),
+      this._start(
+        {
+          dir,
+          segMs,
+          title: str(args.title, 'Tindrel'),
+          text: str(args.text, ''),
+          stop: str(args.stop, ''),
+        },
+        from,
+      ),
     );
   }
 
@@ -240,11 +257,17 @@ export class SegRecorder {
     return r;
   }
 
-  private async _start(a: RecStart): Promise<void> {
+  private async _start(a: RecStart, from: string | null): Promise<void> {
     // One part at a time. A start while one runs switches over the way a rotation does: the new
     // part's first recorder starts before the old part's stops, so the service keeps its
     // foreground; only a device that will not record twice ends the old part first.
     const prev = this._live;
+    if (prev && this._endedOutside(prev)) {
+      // Stopped from the notification, its end event not handled yet: the user's stop.
+      await this._finish(prev, true);
+      throw new EndedError();
+    }
+    if (from !== null && !prev) throw new EndedError();
     if (prev && this._handOver(prev, a)) return;
     // The new part's words, from its first record() on.
     this._setTexts(a);
@@ -254,6 +277,19 @@ export class SegRecorder {
     } catch (e) {
       if (prev && this._live === prev) this._setTexts(prev.run);
       throw e;
+    }
+    if (prev && this._endedOutside(prev)) {
+      // The notification's stop reached the old part's recorder during the switch: the user's
+      // stop, and the recorder just started goes with it. Its file is a copy of the overlap.
+      this._ours.add(first);
+      try {
+        await first.stop();
+      } catch {
+        // Given back below all the same.
+      }
+      this._discard(first);
+      await this._finish(prev, true);
+      throw new EndedError();
     }
     const now = this._d.now();
     const index = this._nextIndex(a.dir);
@@ -282,6 +318,11 @@ export class SegRecorder {
     // Its file is listed by the save at the rotation, before it records.
     this._prepareSpare(live);
     this._schedule(live, null);
+  }
+
+  /** Whether the running part's recorder ended without this host stopping it. */
+  private _endedOutside(live: Live): boolean {
+    return this._live === live && live.cur.status() === 'stopped' && !this._ours.has(live.cur);
   }
 
   /** The first recorder of a new part, recording; `prev`: the part that runs meanwhile. */
@@ -538,6 +579,11 @@ export class SegRecorder {
       // started now would record away from the front, with no microphone. The file goes on.
       if (prev.status() === 'paused') {
         this._schedule(live, retryMs(run.segMs));
+        return;
+      }
+      if (this._endedOutside(live)) {
+        // Stopped from the notification, its end event not handled yet: no next file starts.
+        await this._finish(live, true);
         return;
       }
       next = live.spare;
