@@ -81,6 +81,11 @@ export const Native = {
     title: string;
     text: string;
     stop: string;
+    /**
+     * The directory of the running part this one follows: the host switches only while that
+     * part records, and starts nothing once it has ended (the notification's stop).
+     */
+    from?: string;
   }): Promise<void> {
     await Native._call('startRecording', {
       dir: a.dir,
@@ -88,6 +93,7 @@ export const Native = {
       title: a.title,
       text: a.text,
       stop: a.stop,
+      ...(a.from === undefined ? {} : { from: a.from }),
     });
   },
 

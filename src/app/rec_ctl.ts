@@ -7,7 +7,7 @@ import { partLimits } from '../data/limits';
 import { _uuid } from '../data/outbox';
 import { Recording } from '../data/recording';
 import { heldMs } from '../data/uploader';
-import { Native } from '../native';
+import { Native, type RecorderState } from '../native';
 import { fs } from '../platform/fs';
 import { lifecycle } from '../platform/lifecycle';
 import { timers } from '../platform/timers';
@@ -25,6 +25,9 @@ const rollRetryMs = 60_000;
 
 /** A switch to the next part that the host could not make; the part before records on. */
 class SwitchPutOff extends Error {}
+
+/** A switch to the next part that found the recording ended (stopped from the notification). */
+class EndedAtSwitch extends Error {}
 
 /** The options of one recording, from the setup sheet. */
 export interface RecSetup {
@@ -114,6 +117,7 @@ export class RecCtl extends Notifier {
     // Saved before the host starts, so audio never exists without its record.
     this.svc.recs.save(rec);
     const before = this.current;
+    const switching = before !== null && before.clientId === continues;
     const kept = {
       elapsedMs: this.elapsedMs,
       earlierMs: this.earlierMs,
@@ -134,20 +138,34 @@ export class RecCtl extends Notifier {
         title: notificationTitle,
         text: t('recordingText'),
         stop: t('stop'),
+        ...(switching ? { from: before.dir } : {}),
       });
     } catch (e) {
-      if (before !== null && before.clientId === continues && (await _recordsInto(before.dir))) {
-        // The host could not switch (the app's screen is gone) and records on into the part
-        // before: the controller goes on with it and tries again later. The new part, without
-        // audio, is done at the next upload pass.
+      const state = switching ? await _stateOrNull() : null;
+      const restore = () => {
         this.current = before;
         this.elapsedMs = kept.elapsedMs;
         this.earlierMs = kept.earlierMs;
         this.warned = kept.warned;
         this._pausedMs = kept.pausedMs;
+      };
+      if (switching && state?.active === true && state.dir === before.dir) {
+        // The host could not switch (the app's screen is gone) and records on into the part
+        // before: the controller goes on with it and tries again later. The new part, without
+        // audio, is done at the next upload pass.
+        restore();
         this._rollAfterMs = kept.elapsedMs + rollRetryMs;
         this._seal(rec, null);
         throw new SwitchPutOff(e instanceof Error ? e.message : String(e));
+      }
+      if (switching && state?.active === false) {
+        // Nothing records: the part before ended as the switch came (the notification's stop
+        // lands in the same moment as the poll at the limit). The recording ends there, as with
+        // any stop: the part before sealed with its length, the new one, without audio, too.
+        restore();
+        this._seal(rec, null);
+        this._finish();
+        throw new EndedAtSwitch(e instanceof Error ? e.message : String(e));
       }
       // Leave the app where the user can go on: idle again, and the part sealed so that the
       // next upload pass finds it stopped (without audio it is simply done).
@@ -245,7 +263,7 @@ export class RecCtl extends Notifier {
       try {
         await this._begin(kept.clientId, seal);
       } catch (e) {
-        if (e instanceof SwitchPutOff) {
+        if (e instanceof SwitchPutOff || e instanceof EndedAtSwitch) {
           this.part -= 1;
           return;
         }
@@ -466,13 +484,12 @@ function _firstPart(
   return { rec: first, part, earlierMs };
 }
 
-/** Whether the host still records into the directory. */
-async function _recordsInto(dir: string): Promise<boolean> {
+/** What the host says of its recorder; null when it cannot say. */
+async function _stateOrNull(): Promise<RecorderState | null> {
   try {
-    const state = await Native.recorderState();
-    return state.active && state.dir === dir;
+    return await Native.recorderState();
   } catch {
-    return false;
+    return null;
   }
 }
 

@@ -298,12 +298,16 @@ describe('segmented recorder', () => {
     });
   });
 
-  test('title, text and stop label follow updates and are kept with the run', async () => {
+  test('an update of the texts writes nothing; they go with the run at its next save', async () => {
     const host = makeHost();
     await start(host, 10000);
+    const saved = () => JSON.parse(nfs.readFileSync(stateFileOf(files()), 'utf8')) as object;
+    const before = saved();
     await host.handle('updateRecording', { title: 'Tindrel', text: 'Second part', stop: 'Durdur' });
-    const saved = JSON.parse(nfs.readFileSync(stateFileOf(files()), 'utf8')) as object;
-    expect(saved).toMatchObject({ dir: partDir(), text: 'Second part', stop: 'Durdur', index: 0 });
+    expect(saved()).toEqual(before);
+    expect(audio.notification).toEqual({ title: 'Tindrel', text: 'Second part', stop: 'Durdur' });
+    await audio.advance(10000);
+    expect(saved()).toMatchObject({ dir: partDir(), text: 'Second part', stop: 'Durdur' });
   });
 });
 

@@ -58,6 +58,17 @@ export class SwitchError extends Error {
   }
 }
 
+/**
+ * A switch to a new part refused because the part it follows has ended (the notification's stop
+ * just before or during the switch): nothing records any more.
+ */
+export class EndedError extends Error {
+  constructor() {
+    super('the recording was stopped before the switch to the new part');
+    this.name = 'EndedError';
+  }
+}
+
 /** A recorder that could not start; `atRecord`: it was made and prepared, record() refused. */
 class StartError extends Error {
   constructor(
@@ -147,6 +158,8 @@ export class SegRecorder {
   private _ours = new Set<AudioRec>();
   /** The library's background mode as last set; null before the first start. */
   private _background: boolean | null = null;
+  /** What the last save wrote of the run, for as long as the file holds it. */
+  private _savedKey: string | null = null;
   /**
    * Whether the next start may use the library's background mode, which needs the notification
    * permission: the host sets it from the last permission answer.
@@ -185,14 +198,20 @@ export class SegRecorder {
       typeof seg === 'number' && Number.isFinite(seg) && seg > 0
         ? Math.max(MIN_SEG_MS, Math.floor(seg))
         : DEFAULT_SEG_MS;
+    // "from": the part this one follows. Its end may still be on its way to the app, which then
+    // asks for the switch after the user's stop: with no part recording, nothing starts.
+    const from = typeof args.from === 'string' ? args.from : null;
     return this._serial(() =>
-      this._start({
-        dir,
-        segMs,
-        title: str(args.title, 'Tindrel'),
-        text: str(args.text, ''),
-        stop: str(args.stop, ''),
-      }),
+      this._start(
+        {
+          dir,
+          segMs,
+          title: str(args.title, 'Tindrel'),
+          text: str(args.text, ''),
+          stop: str(args.stop, ''),
+        },
+        from,
+      ),
     );
   }
 
@@ -202,8 +221,9 @@ export class SegRecorder {
     live.run.title = str(args.title, 'Tindrel');
     live.run.text = str(args.text, '');
     live.run.stop = str(args.stop, '');
+    // Only the notification shows them, so they need no save of their own: a start after a
+    // crash reads nothing but the run's files. They go to disk with the next save.
     this._setTexts(live.run);
-    this._save();
   }
 
   stop(): Promise<void> {
@@ -237,11 +257,17 @@ export class SegRecorder {
     return r;
   }
 
-  private async _start(a: RecStart): Promise<void> {
+  private async _start(a: RecStart, from: string | null): Promise<void> {
     // One part at a time. A start while one runs switches over the way a rotation does: the new
     // part's first recorder starts before the old part's stops, so the service keeps its
     // foreground; only a device that will not record twice ends the old part first.
     const prev = this._live;
+    if (prev && this._endedOutside(prev)) {
+      // Stopped from the notification, its end event not handled yet: the user's stop.
+      await this._finish(prev, true);
+      throw new EndedError();
+    }
+    if (from !== null && !prev) throw new EndedError();
     if (prev && this._handOver(prev, a)) return;
     // The new part's words, from its first record() on.
     this._setTexts(a);
@@ -251,6 +277,19 @@ export class SegRecorder {
     } catch (e) {
       if (prev && this._live === prev) this._setTexts(prev.run);
       throw e;
+    }
+    if (prev && this._endedOutside(prev)) {
+      // The notification's stop reached the old part's recorder during the switch: the user's
+      // stop, and the recorder just started goes with it. Its file is a copy of the overlap.
+      this._ours.add(first);
+      try {
+        await first.stop();
+      } catch {
+        // Given back below all the same.
+      }
+      this._discard(first);
+      await this._finish(prev, true);
+      throw new EndedError();
     }
     const now = this._d.now();
     const index = this._nextIndex(a.dir);
@@ -276,12 +315,14 @@ export class SegRecorder {
     this._place(live);
     this._save();
     if (prev && prev !== this._live) await this._finish(prev, false);
+    // Its file is listed by the save at the rotation, before it records.
     this._prepareSpare(live);
-    // Saved once the next recorder has its file, so that a start after a crash finds it.
-    void live.spareReady.then(() => {
-      if (this._live === live) this._save();
-    }, ignore);
     this._schedule(live, null);
+  }
+
+  /** Whether the running part's recorder ended without this host stopping it. */
+  private _endedOutside(live: Live): boolean {
+    return this._live === live && live.cur.status() === 'stopped' && !this._ours.has(live.cur);
   }
 
   /** The first recorder of a new part, recording; `prev`: the part that runs meanwhile. */
@@ -540,7 +581,17 @@ export class SegRecorder {
         this._schedule(live, retryMs(run.segMs));
         return;
       }
+      if (this._endedOutside(live)) {
+        // Stopped from the notification, its end event not handled yet: no next file starts.
+        await this._finish(live, true);
+        return;
+      }
       next = live.spare;
+      // The one save of the rotation, made before the next file gets any audio, so that a start
+      // after a crash at any later step finds it: still in the library's directory it joins
+      // the part at the next number; once moved in, it is the part's newest file.
+      run.spare = next.path();
+      this._save();
       next.record();
     } catch (e) {
       // The current recorder goes on; its file grows until a later try succeeds.
@@ -586,10 +637,10 @@ export class SegRecorder {
     // Only now is the previous file complete, so the new one joins the directory after it.
     this._place(live);
     if (this._live !== live) return;
+    // Listed at the next rotation's save; until then a crash finds its file empty, and drops it.
     this._prepareSpare(live);
     await live.spareReady.catch(ignore);
     if (this._live !== live) return;
-    this._save();
     this._schedule(live, null);
   }
 
@@ -652,6 +703,7 @@ export class SegRecorder {
     if (run.unmoved.length > 0)
       this._keepLeftover({ dir: run.dir, trim: null, unmoved: run.unmoved });
     if (last) {
+      this._savedKey = null;
       try {
         this._d.state.save(null);
       } catch (e) {
@@ -733,8 +785,15 @@ export class SegRecorder {
   }
 
   private _save(): void {
+    const run = this._live ? this._live.run : null;
+    // What a start after a crash reads of the run. A save that would change none of it is left
+    // out: a part taken over at a rotation has listed its next recorder already.
+    const key = run && JSON.stringify([run.dir, run.index, run.spare, run.unmoved]);
+    if (key !== null && key === this._savedKey) return;
+    this._savedKey = null;
     try {
-      this._d.state.save(this._live ? this._live.run : null);
+      this._d.state.save(run);
+      this._savedKey = key;
     } catch (e) {
       // Recording goes on; a start after a crash would find less of it in order.
       this._log(`the run could not be saved: ${why(e)}`);

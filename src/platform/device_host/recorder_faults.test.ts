@@ -410,10 +410,7 @@ describe('segments follow the part’s own schedule', () => {
     expect(Math.abs(frames[5] - seg)).toBeLessThanOrEqual(off);
   });
 
-  test('one save of the run per rotation', async () => {
-    const host = makeHost();
-    await start(host, 10000);
-    await audio.advance(1000);
+  test('one save of the run per file: none for new texts, one for a part taken over', async () => {
     let writes = 0;
     const spy = jest.spyOn(fs, 'write').mockImplementation((p, d) => {
       if (p === stateFileOf(files())) writes++;
@@ -421,12 +418,70 @@ describe('segments follow the part’s own schedule', () => {
       nfs.writeFileSync(p, d);
     });
     try {
-      await audio.advance(60000);
+      const host = makeHost();
+      await start(host, 10000);
+      await audio.advance(25000);
+      await host.handle('updateRecording', { ...texts, text: 'Five minutes left' });
+      await audio.advance(35000);
+      // Right after the rotation at the minute the next part takes over the file it began.
+      await start(host, 10000, partDir(2));
+      await audio.advance(20000);
+      expect(await state(host)).toMatchObject({ active: true, dir: partDir(2) });
     } finally {
       spy.mockRestore();
     }
-    expect(names(partDir())).toHaveLength(7);
-    expect(writes).toBe(6);
-    expect(await state(host)).toMatchObject({ active: true });
+    expect(names(partDir())).toHaveLength(6);
+    expect(names(partDir(2))).toHaveLength(3);
+    expect(writes).toBe(9);
+  });
+});
+
+describe('a crash at each step of a part’s first rotation', () => {
+  const saved = () =>
+    JSON.parse(nfs.readFileSync(stateFileOf(files()), 'utf8')) as { spare: string | null };
+
+  test.each([
+    ['a new part, both recorders recording', false, 'overlap'],
+    ['a new part, the new file moved into it', false, 'moved'],
+    ['a part taken over at a rotation, both recorders recording', true, 'overlap'],
+    ['a part taken over at a rotation, the new file moved into it', true, 'moved'],
+  ] as const)('%s: every file is in its part, in order', async (_, takenOver, at) => {
+    const segMs = 10000;
+    const host = makeHost();
+    await start(host, segMs);
+    if (takenOver) {
+      await audio.advance(segMs);
+      await start(host, segMs, partDir(2));
+    }
+    const dir = takenOver ? partDir(2) : partDir();
+    const from = clock.t;
+    audio.stopMs = 400;
+    // The file about to record is listed before it gets any audio.
+    let listed: string | null = null;
+    audio.beforeRecord = (r) => {
+      listed = saved().spare;
+      expect(listed).toBe(r.path());
+    };
+    await audio.advance(segMs + (at === 'overlap' ? 250 : 750), 250);
+    expect(listed).not.toBeNull();
+    if (at === 'overlap') {
+      expect(audio.recs.filter((r) => r.recording)).toHaveLength(2);
+    } else {
+      // The listed file has already moved into the part.
+      expect(nfs.existsSync(saved().spare ?? '')).toBe(false);
+      expect(names(dir)).toEqual([segName(0), segName(1)]);
+    }
+    const recorded = clock.t - from;
+    audio.dieAll();
+    makeHost();
+    expect(names(dir)).toEqual([segName(0), segName(1)]);
+    expectWholeFrames(dir);
+    const frames = framesInDir(dir);
+    expect(frames[0]).toBeGreaterThanOrEqual(framesIn(segMs) - 1);
+    expect(frames[1]).toBeGreaterThanOrEqual(framesIn(recorded - segMs) - 1);
+    if (takenOver) expect(names(partDir())).toEqual([segName(0)]);
+    expect(names(libDir())).toEqual([]);
+    expect(nfs.existsSync(asideDirOf(files()))).toBe(false);
+    expect(nfs.existsSync(stateFileOf(files()))).toBe(false);
   });
 });
