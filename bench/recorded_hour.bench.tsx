@@ -17,8 +17,7 @@ import { Svc } from '../src/app/services';
 import { TindrelApp } from '../src/main';
 import { useHost as installHost } from '../src/platform/channel.node';
 import { _resetCredentials } from '../src/platform/credentials.node';
-import { AppTimers, BgHold } from '../src/platform/device_host/app_timers';
-import { FakeAudio, FakeClock, fakeDeviceHost, settle } from '../src/platform/device_host/fakes';
+import { FakeAudio, FakeClock, fakePhone, settle } from '../src/platform/device_host/fakes';
 import { fs } from '../src/platform/fs';
 import { emitPause, emitResume } from '../src/platform/lifecycle.node';
 import { driveTimers } from '../src/platform/timers.node';
@@ -143,13 +142,8 @@ test('a recorded hour with the screen off', async () => {
   const dir = npath.join(root, 'phone');
   const clock = new FakeClock();
   const audio = new FakeAudio(clock, `${dir}/files/Audio`);
-  const timers = new AppTimers(clock, clock.bgClock, clock.now);
-  const held = new BgHold(timers, clock.bgClock, () => undefined);
-  installHost(
-    fakeDeviceHost(fs, dir, clock, audio, {
-      clock: { ...clock.bgClock, hold: (on) => held.hold(on) },
-    }),
-  );
+  const { host, timers } = fakePhone(fs, dir, clock, audio, () => undefined);
+  installHost(host);
   driveTimers(timers);
   _resetCredentials();
   const proxy = await countingProxy(server.url, clock.now);

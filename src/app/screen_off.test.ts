@@ -6,8 +6,7 @@ import { startKit, type Kit } from '../../server/testkit';
 import type { HttpClient } from '../data/api';
 import { useHost as installHost } from '../platform/channel.node';
 import { _resetCredentials } from '../platform/credentials.node';
-import { AppTimers, BgHold } from '../platform/device_host/app_timers';
-import { FakeAudio, FakeClock, fakeDeviceHost, settle } from '../platform/device_host/fakes';
+import { FakeAudio, FakeClock, fakePhone, settle } from '../platform/device_host/fakes';
 import { fs } from '../platform/fs.node';
 import { emitPause, emitResume } from '../platform/lifecycle.node';
 import { driveTimers } from '../platform/timers.node';
@@ -46,14 +45,9 @@ test('a stop while an upload is under way is sent right after it, and the clock 
   const dir = mkdtempSync(join(root, 'app-'));
   const clock = new FakeClock();
   const audio = new FakeAudio(clock, join(dir, 'files/Audio'));
-  const timers = new AppTimers(clock, clock.bgClock, clock.now);
   let awake = false;
-  const held = new BgHold(timers, clock.bgClock, (on) => (awake = on));
-  installHost(
-    fakeDeviceHost(fs, dir, clock, audio, {
-      clock: { ...clock.bgClock, hold: (on) => held.hold(on) },
-    }),
-  );
+  const { host, timers } = fakePhone(fs, dir, clock, audio, (on) => (awake = on));
+  installHost(host);
   driveTimers(timers);
   _resetCredentials();
   const syncFrom = clock.t;

@@ -9,8 +9,7 @@ import { useHost as installHost } from '../channel.node';
 import { _resetCredentials } from '../credentials.node';
 import { fs } from '../fs.node';
 import { driveTimers } from '../timers.node';
-import { AppTimers, BgHold } from './app_timers';
-import { FakeAudio, FakeClock, fakeDeviceHost, framesIn, framesInFile } from './fakes';
+import { FakeAudio, FakeClock, fakePhone, framesIn, framesInFile } from './fakes';
 
 // The recording controller over the phone's host and its library fakes, where the phone gets in
 // the way: the app's screen gone at the part's length limit, and a recording that the library
@@ -27,15 +26,9 @@ beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'tindrel-ctl-faults-'));
   clock = new FakeClock();
   audio = new FakeAudio(clock, join(root, 'files/Audio'));
-  // The app's timers as on the phone: on the background clock while the host records.
-  const appTimers = new AppTimers(clock, clock.bgClock, clock.now);
-  const held = new BgHold(appTimers, clock.bgClock, (on) => clock.bgClock.hold(on));
-  installHost(
-    fakeDeviceHost(fs, root, clock, audio, {
-      clock: { ...clock.bgClock, hold: (on) => held.hold(on) },
-    }),
-  );
-  driveTimers(appTimers);
+  const phone = fakePhone(fs, root, clock, audio);
+  installHost(phone.host);
+  driveTimers(phone.timers);
   _resetCredentials();
   await Svc.init();
 });

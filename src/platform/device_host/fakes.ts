@@ -3,6 +3,7 @@ import { performance } from 'node:perf_hooks';
 import { readAdts, silentFrame } from '../../../host/aac';
 import { avgFrameBytes, FRAME_SAMPLES, SAMPLE_RATE } from './encoding';
 import type { Fs } from '../ports';
+import { AppTimers, BgHold } from './app_timers';
 import { DeviceHost, type DeviceHostDeps } from './host';
 import { FakeLaunch } from './fake_launch';
 import type { AudioPort, AudioRec, BgClock, Installer, NotificationTexts } from './ports';
@@ -541,4 +542,24 @@ export function fakeDeviceHost(
     shortcutLabels: () => ({ record: 'Record', quick_note: 'Quick note' }),
     ...over,
   });
+}
+
+/**
+ * The phone's host over the fakes with the app's timers as the phone runs them: on the background
+ * clock while the host records or the app keeps it, `wake` told of each change of that hold (by
+ * default the fake clock's wake lock). Install `host` and drive the app with `timers`.
+ */
+export function fakePhone(
+  fs: Fs,
+  root: string,
+  clock: FakeClock,
+  audio: FakeAudio,
+  wake: (on: boolean) => void = (on) => clock.bgClock.hold(on),
+): { host: DeviceHost; timers: AppTimers } {
+  const timers = new AppTimers(clock, clock.bgClock, clock.now);
+  const held = new BgHold(timers, clock.bgClock, wake);
+  const host = fakeDeviceHost(fs, root, clock, audio, {
+    clock: { ...clock.bgClock, hold: (on) => held.hold(on) },
+  });
+  return { host, timers };
 }

@@ -9,8 +9,7 @@ import { useHost as installHost } from '../channel.node';
 import { _resetCredentials } from '../credentials.node';
 import { fs } from '../fs.node';
 import { driveTimers } from '../timers.node';
-import { AppTimers, BgHold } from './app_timers';
-import { FakeAudio, FakeClock, fakeDeviceHost } from './fakes';
+import { FakeAudio, FakeClock, fakePhone } from './fakes';
 
 // Half an hour of recording with the screen off (up to the part's length limit), from the record button to the service: the
 // phone's host over its library fakes, the app's timers as the phone runs them (held in the
@@ -52,12 +51,8 @@ async function startPhone(email: string) {
   const dir = mkdtempSync(join(root, 'app-'));
   const clock = new FakeClock();
   const audio = new FakeAudio(clock, join(dir, 'files/Audio'));
-  const appTimers = new AppTimers(clock, clock.bgClock, clock.now);
   let awake = false;
-  const held = new BgHold(appTimers, clock.bgClock, (on) => (awake = on));
-  const host = fakeDeviceHost(fs, dir, clock, audio, {
-    clock: { ...clock.bgClock, hold: (on) => held.hold(on) },
-  });
+  const { host, timers: appTimers } = fakePhone(fs, dir, clock, audio, (on) => (awake = on));
   installHost(host);
   driveTimers(appTimers);
   _resetCredentials();

@@ -9,8 +9,7 @@ import { _resetCredentials } from '../credentials.node';
 import { fs } from '../fs.node';
 import type { ChannelArgs } from '../ports';
 import { driveTimers } from '../timers.node';
-import { AppTimers, BgHold } from './app_timers';
-import { FakeAudio, FakeClock, fakeDeviceHost, framesIn, framesInFile, settle } from './fakes';
+import { FakeAudio, FakeClock, fakePhone, framesIn, framesInFile, settle } from './fakes';
 
 // The notification's stop in the same second as the poll that reaches the part's length limit:
 // whenever it lands around the roll-over, the recording ends there, every part sealed with its
@@ -33,11 +32,7 @@ beforeEach(async () => {
   root = mkdtempSync(join(tmpdir(), 'tindrel-rollover-stop-'));
   clock = new FakeClock();
   audio = new FakeAudio(clock, join(root, 'files/Audio'));
-  const appTimers = new AppTimers(clock, clock.bgClock, clock.now);
-  const held = new BgHold(appTimers, clock.bgClock, (on) => clock.bgClock.hold(on));
-  const host = fakeDeviceHost(fs, root, clock, audio, {
-    clock: { ...clock.bgClock, hold: (on) => held.hold(on) },
-  });
+  const { host, timers: appTimers } = fakePhone(fs, root, clock, audio);
   around = {};
   installHost({
     handle: async (method: string, args?: ChannelArgs) => {
