@@ -7,11 +7,10 @@ import * as npath from 'node:path';
 
 import { Cache } from '../src/data/repo';
 import { MemIndex, fold, terms } from '../src/data/search';
+import { meetingPage, sentenceOf } from './corpus';
 import { median, rng, time } from './stats';
 
 const meetings = 2000;
-// One segment every 12 seconds for an hour, each a few sentences of speech.
-const segments = 300;
 const runs = 9;
 
 const words = (
@@ -21,40 +20,10 @@ const words = (
   'we will should can take check send draft share think agree need keep move next'
 ).split(' ');
 
-function sentence(r: () => number): string {
-  const n = 8 + Math.floor(r() * 14);
-  const out: string[] = [];
-  for (let i = 0; i < n; i++) out.push(words[Math.floor(r() * words.length)]);
-  const s = out.join(' ');
-  return `${s.charAt(0).toUpperCase()}${s.slice(1)}.`;
-}
-
 function page(id: number): object {
   const r = rng(id);
-  const transcript = Array.from({ length: segments }, (_, i) => ({
-    speaker_id: 1 + (i % 3),
-    start_ms: i * 12_000,
-    text: `${sentence(r)} ${sentence(r)}`,
-  }));
-  // A few meetings hold the rare word, in their last segment.
-  if (id % 400 === 7) transcript[segments - 1].text += ' The migration is agreed.';
-  return {
-    id,
-    title: `Meeting ${id}`,
-    status: 'ready',
-    started_at: new Date(Date.UTC(2026, 0, 1) + id * 3_600_000).toISOString(),
-    duration_sec: 3600,
-    summary: `${sentence(r)} ${sentence(r)} ${sentence(r)}`,
-    speakers: [1, 2, 3].map((s) => ({ id: s, name: `Speaker ${s}`, label: `S${s}` })),
-    transcript,
-    items: Array.from({ length: 8 }, (_, i) => ({
-      id: id * 10 + i,
-      type: i % 4 === 3 ? 'decision' : 'task',
-      status: 'open',
-      title: sentence(r),
-      body: sentence(r),
-    })),
-  };
+  const word = () => words[Math.floor(r() * words.length)];
+  return meetingPage(id, () => sentenceOf(r, word));
 }
 
 test('a query over 2,000 saved one-hour meetings against a plain scan of the folded texts', () => {

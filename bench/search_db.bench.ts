@@ -11,12 +11,11 @@ import * as vm from 'node:vm';
 import { Cache } from '../src/data/repo';
 import { MemIndex, type SearchIndex } from '../src/data/search';
 import { DbIndex, dbName, openIndex } from '../src/data/search_db';
+import { meetingPage, sentenceOf } from './corpus';
 import { rng, time } from './stats';
 
 const meetings = 2000;
 const perMeeting = 1500;
-// One segment every 12 seconds for an hour, each a few sentences of speech.
-const segments = 300;
 const runs = 41;
 
 v8.setFlagsFromString('--expose-gc');
@@ -50,41 +49,9 @@ function page(id: number, vocab: string[]): object {
   for (let i = 0; i < perMeeting - common.length; i++) {
     own.push(vocab[Math.floor(r() * vocab.length)]);
   }
-  const sentence = () => {
-    const n = 8 + Math.floor(r() * 14);
-    const ws: string[] = [];
-    for (let i = 0; i < n; i++) {
-      ws.push(
-        r() < 0.4 ? common[Math.floor(r() * common.length)] : own[Math.floor(r() * own.length)],
-      );
-    }
-    const s = ws.join(' ');
-    return `${s.charAt(0).toUpperCase()}${s.slice(1)}.`;
-  };
-  const transcript = Array.from({ length: segments }, (_, i) => ({
-    speaker_id: 1 + (i % 3),
-    start_ms: i * 12_000,
-    text: `${sentence()} ${sentence()}`,
-  }));
-  // A few meetings hold the rare word, in their last segment.
-  if (id % 400 === 7) transcript[segments - 1].text += ' The migration is agreed.';
-  return {
-    id,
-    title: `Meeting ${id}`,
-    status: 'ready',
-    started_at: new Date(Date.UTC(2025, 0, 1) + id * 3_600_000).toISOString(),
-    duration_sec: 3600,
-    summary: `${sentence()} ${sentence()} ${sentence()}`,
-    speakers: [1, 2, 3].map((s) => ({ id: s, name: `Speaker ${s}`, label: `S${s}` })),
-    transcript,
-    items: Array.from({ length: 8 }, (_, i) => ({
-      id: id * 10 + i,
-      type: i % 4 === 3 ? 'decision' : 'task',
-      status: 'open',
-      title: sentence(),
-      body: sentence(),
-    })),
-  };
+  const word = () =>
+    r() < 0.4 ? common[Math.floor(r() * common.length)] : own[Math.floor(r() * own.length)];
+  return meetingPage(id, () => sentenceOf(r, word));
 }
 
 function pct(xs: number[], p: number): number {
