@@ -31,6 +31,9 @@ import type { Cache } from './repo';
 // position in a folded text can be traced back to the original by folding it again up to there.
 
 const _marks = /\p{Mn}/gu;
+const _apostrophes = /[\u2019\u2018\u02bc\u2032]/g;
+// Everything the fast way of `fold` cannot take: controls, DEL and all beyond ASCII.
+const _notPlain = /[^\x20-\x7e]/gu;
 const _memo = new Map<string, string>();
 
 /** The fold of one character (a code point). */
@@ -49,6 +52,10 @@ function _foldChar(c: string): string {
     // Lower-casing a lone capital sigma gives σ; inside a word it may give ς: both fold to σ.
     // "ß" is written "ss" where the letter is missing.
     f = f.replace(/ς/g, 'σ').replace(/ß/g, 'ss');
+    // Phone keyboards write the apostrophe curly or as a modifier letter: all read as the
+    // plain one. (FTS5's tokenizer takes ʼ for a letter and the others for breaks, so folding
+    // them all alike also keeps both indexes' words alike.)
+    f = f.replace(_apostrophes, "'");
     _memo.set(c, f);
   }
   return f;
@@ -57,10 +64,9 @@ function _foldChar(c: string): string {
 /** The fold of a whole text; the same as folding each character and joining the results. */
 export function fold(s: string): string {
   // Plain ASCII, the bulk of most transcripts, takes the fast way.
-  if (/^[\x20-\x7e]*$/.test(s)) return s.toLowerCase();
-  let out = '';
-  for (const c of s) out += _foldChar(c);
-  return out;
+  // Each other character is folded on its own; the folds are lower case already, so lowering
+  // the whole afterwards changes only the plain capitals.
+  return s.replace(_notPlain, _foldChar).toLowerCase();
 }
 
 /**
@@ -167,7 +173,9 @@ export interface Piece {
 export function terms(query: string): string[] {
   const out: string[] = [];
   // Phone keyboards write curly quotes.
-  for (const m of query.replace(/[“”„]/g, '"').matchAll(/"([^"]*)"?|([^\s"]+)/g)) {
+  for (const m of _firstWords(query)
+    .replace(/[“”„]/g, '"')
+    .matchAll(/"([^"]*)"?|([^\s"]+)/g)) {
     const raw = m[1] ?? m[2] ?? '';
     const f = fold(raw).replaceAll(sep, ' ');
     if (m[1] !== undefined) {
@@ -181,12 +189,48 @@ export function terms(query: string): string[] {
   return [...new Set(out)].sort((a, b) => b.length - a.length);
 }
 
+/** Words of a query beyond these are left out: a pasted page would otherwise hold up the search. */
+export const maxQueryWords = 32;
+
+function _firstWords(query: string): string {
+  let n = 0;
+  for (const m of query.matchAll(/\S+/g)) {
+    n += 1;
+    if (n > maxQueryWords) return query.slice(0, m.index);
+  }
+  return query;
+}
+
+// What FTS5's tokenizer keeps in a word; everything else separates words.
+export const wordRe = /[\p{L}\p{N}\p{M}\p{Co}]+/gu;
+const _wordChar = /[\p{L}\p{N}\p{M}\p{Co}]/u;
+
+/** Whether a character (a code point) belongs to a word, as the phone's index splits words. */
+export function isWordChar(c: string): boolean {
+  return _wordChar.test(c);
+}
+
+/** The character (code point) before position `i` of `f`. */
+function _before(f: string, i: number): string {
+  const c = f.charCodeAt(i - 1);
+  return c >= 0xdc00 && c <= 0xdfff && i >= 2 ? f.slice(i - 2, i) : f.charAt(i - 1);
+}
+
+/**
+ * Whether a term found at `i` of a folded text counts where only the starts of words match:
+ * a term that begins with a letter or digit must begin a word there.
+ */
+export function atWordStart(f: string, i: number, term: string): boolean {
+  if (i === 0 || !_wordChar.test(String.fromCodePoint(term.codePointAt(0) ?? 32))) return true;
+  return !_wordChar.test(_before(f, i));
+}
+
 /**
  * A window of about `width` characters of a field's text around its first match, with every
  * match of the terms marked.
  */
-export function snippet(text: string, ts: string[], width = 120): Piece[] {
-  const spans = spansIn(text, ts);
+export function snippet(text: string, ts: string[], width = 120, wordStarts = false): Piece[] {
+  const spans = spansIn(text, ts, wordStarts);
   // Line breaks read as spaces in a one-line snippet; each stays one character.
   const flat = text.replace(/\s/g, ' ');
   const first = spans[0] ?? [0, 0];
@@ -219,13 +263,16 @@ export function snippet(text: string, ts: string[], width = 120): Piece[] {
   return pieces;
 }
 
-/** The original spans of every term in a text, in order. */
-export function spansIn(text: string, ts: string[]): [number, number][] {
+/**
+ * The original spans of every term in a text, in order; with `wordStarts`, only those where
+ * the index matches (see `atWordStart`).
+ */
+export function spansIn(text: string, ts: string[], wordStarts = false): [number, number][] {
   const f = fold(text);
   const found: [number, number][] = [];
   for (const term of ts) {
     for (let i = f.indexOf(term); i >= 0 && found.length < 64; i = f.indexOf(term, i + 1)) {
-      found.push([i, i + term.length]);
+      if (!wordStarts || atWordStart(f, i, term)) found.push([i, i + term.length]);
     }
   }
   // Overlaps are left in: the snippet marks each stretch once.
@@ -254,6 +301,8 @@ export interface Progress {
 /** An index over the saved answers; `searchIndex` (search_db.ts) picks the platform's. */
 export interface SearchIndex {
   readonly cache: Cache;
+  /** Whether a word matches only where a word starts (else anywhere in a word). */
+  readonly wordStarts: boolean;
   /** Documents built since the index was made; tests read it. */
   readonly builds: number;
   /** Meetings that can be searched: every listed meeting and every saved page. */
@@ -292,6 +341,7 @@ export function finish<T>(job: Generator<void, T, undefined>): T {
  */
 export class MemIndex implements SearchIndex {
   readonly cache: Cache;
+  readonly wordStarts = false;
   readonly building = null;
   /** Documents folded since the index was made; tests read it. */
   builds = 0;

@@ -30,6 +30,7 @@ import { asList, isObject, type Json, type JsonObject } from './json';
 import type { Cache } from './repo';
 import {
   MemIndex,
+  atWordStart,
   entrySig,
   fieldsOf,
   finish,
@@ -40,27 +41,27 @@ import {
   pageKeyRe,
   startOf,
   terms,
+  wordRe,
   type Match,
   type Progress,
   type SearchIndex,
 } from './search';
 
 /** The layout of the database; another number means it is made anew. */
-export const layout = 1;
+export const layout = 2;
 export const dbName = 'search.db';
 
 // Between fields: folding turns every control character into a space, so no text holds it, and
 // the tokenizer takes it for a break between words.
 const sep = '\u001f';
-// What the tokenizer keeps in a word; everything else separates words.
-const _word = /[\p{L}\p{N}\p{M}\p{Co}]+/gu;
-const _wordChar = /[\p{L}\p{N}\p{M}\p{Co}]/u;
 // Work done in one turn of the event loop before the app gets its turn again.
 const sliceMs = 8;
 // While a build runs, queries are told to look again at most this often.
 const progressMs = 1000;
 // Files whose stamps are read in one step of the start's check.
 const stampsPerStep = 200;
+// The longest wait before a row built close upon its file's write is looked at again.
+const confirmMs = 2100;
 // Index pages merged in the background for each meeting built.
 const mergePages = 64;
 
@@ -71,7 +72,8 @@ const _schema = `
     key INTEGER NOT NULL UNIQUE,
     entry TEXT,
     sig TEXT NOT NULL,
-    page TEXT
+    page TEXT,
+    seen INTEGER NOT NULL DEFAULT 0
   );
   CREATE TABLE body(key INTEGER PRIMARY KEY, text TEXT NOT NULL);
   CREATE VIRTUAL TABLE doc USING fts5(
@@ -84,30 +86,44 @@ const _schema = `
   PRAGMA user_version = ${layout};
 `;
 
-// Keys: the start's second (1 and up; 0 for an unknown start, which comes last) above 20 bits
-// of the meeting id. Below 2^53 until the year 2106.
-const _low = 2 ** 20;
+// Keys: the start's millisecond (1 and up; 0 for an unknown start, which comes last) above 11
+// bits of the meeting id, so that they stay below 2^53 (the exact integers of JavaScript, which
+// both SQLite drivers hand back as numbers) until the year 2109.
+const _low = 2 ** 11;
+const _maxMs = 2 ** 42 - 3;
 
 function _key(start: number, id: number): number {
-  const sec = Number.isFinite(start)
-    ? Math.min(Math.max(Math.floor(start / 1000), 0), 2 ** 32) + 1
-    : 0;
-  return sec * _low + (((id % _low) + _low) % _low);
+  const ms = Number.isFinite(start) ? Math.min(Math.max(Math.floor(start), 0), _maxMs) + 1 : 0;
+  return ms * _low + (((id % _low) + _low) % _low);
+}
+
+/**
+ * Whether a file whose stamp was read at `seen` (ms) may since have been written again within
+ * the same tick of the file system's clock, which the stamp cannot tell (Git's "racy" entries).
+ * Times without milliseconds come from a clock of whole seconds (two, on FAT); others from the
+ * kernel's coarse clock, a few milliseconds.
+ */
+function _racy(stamp: string | null, seen: number): boolean {
+  return stamp !== null && _settledAt(stamp) >= seen;
+}
+
+/** When the clock of the file system has surely moved past a file's stamp. */
+function _settledAt(stamp: string): number {
+  const mtime = Number(stamp.slice(stamp.lastIndexOf(':') + 1));
+  if (!Number.isFinite(mtime)) return Infinity;
+  return mtime + (mtime % 1000 === 0 ? 2000 : 50);
 }
 
 /** A term of the query with the words FTS5 looks it up by. */
 interface _Term {
   text: string;
   words: string[];
-  /** Whether the term must begin a word (it begins with a letter or a digit). */
-  atStart: boolean;
 }
 
 function _terms(query: string): _Term[] {
   return terms(query).map((text) => ({
     text,
-    words: text.match(_word) ?? [],
-    atStart: _wordChar.test(String.fromCodePoint(text.codePointAt(0) ?? 32)),
+    words: text.match(wordRe) ?? [],
   }));
 }
 
@@ -122,15 +138,10 @@ function _expr(ts: _Term[]): string {
     .join(' AND ');
 }
 
-function _before(f: string, i: number): string {
-  const c = f.charCodeAt(i - 1);
-  return c >= 0xdc00 && c <= 0xdfff && i >= 2 ? f.slice(i - 2, i) : f.charAt(i - 1);
-}
-
 /** Where the term is in a folded field, from `from` on, at the start of a word; -1 if not. */
 function _find(f: string, t: _Term, from = 0): number {
   for (let i = f.indexOf(t.text, from); i >= 0; i = f.indexOf(t.text, i + 1)) {
-    if (!t.atStart || i === 0 || !_wordChar.test(_before(f, i))) return i;
+    if (atWordStart(f, i, t.text)) return i;
   }
   return -1;
 }
@@ -153,12 +164,16 @@ function _spots(fields: string[], ts: _Term[], max: number): number[] | null {
   return [...found].sort((a, b) => a - b).slice(0, max);
 }
 
+/** A row to build again whatever its stamp says. */
+const _reread = Symbol('reread');
+
 function _report(what: string, e: unknown): void {
   console.error(`search index: ${what}:`, e instanceof Error ? e.message : e);
 }
 
 export class DbIndex implements SearchIndex {
   readonly cache: Cache;
+  readonly wordStarts = true;
   readonly path: string;
   builds = 0;
   private _store: SearchDb;
@@ -168,7 +183,7 @@ export class DbIndex implements SearchIndex {
   private _filling = false;
   private _checked = false;
   /** The start's check under way: what the rows were built from, and files left to stamp. */
-  private _rows: Map<number, string | null> | null = null;
+  private _rows: Map<number, string | null | typeof _reread> | null = null;
   private _toStamp: number[] = [];
   private _listDirty = false;
   private _dirty = new Set<number>();
@@ -176,6 +191,9 @@ export class DbIndex implements SearchIndex {
   private _entries = new Map<number, JsonObject | null>();
   /** The list file's stamp, stored once its meetings are built. */
   private _listStamp: string | null | undefined = undefined;
+  private _listSeen = 0;
+  /** Rows built so soon after their file's write that a later look must confirm them. */
+  private _toConfirm = new Map<number | 'list', number>();
   private _listeners: (() => void)[] = [];
   private _pumping = false;
   /** A full disk stops the work until the next write. */
@@ -262,6 +280,7 @@ export class DbIndex implements SearchIndex {
     this._rows = null;
     this._toStamp = [];
     this._listStamp = undefined;
+    this._toConfirm.clear();
     this._dirty.clear();
     this._entries.clear();
   }
@@ -359,13 +378,18 @@ export class DbIndex implements SearchIndex {
         const until = Date.now() + sliceMs;
         while (this._toMerge > 0 && Date.now() < until) this._merge();
       }
+      if (this._toConfirm.size > 0 && this._dirty.size === 0 && !this._listDirty) {
+        const until = Math.min(Math.max(...this._toConfirm.values()), Date.now() + confirmMs);
+        await timers.after(Math.max(0, until - Date.now()) + 1);
+        if (!this._closed && !this._halted) this._confirm();
+      }
     } catch (e) {
       _report('work stopped', e);
     } finally {
       this._pumping = false;
     }
-    // Writes that came while it merged.
-    if (this._dirty.size > 0 || this._listDirty) this._schedule();
+    // Writes that came while it merged, rows still to confirm.
+    if (this._dirty.size > 0 || this._listDirty || this._toConfirm.size > 0) this._schedule();
   }
 
   /** One step of merging what the builds left: a few pages, for each meeting built. */
@@ -380,6 +404,42 @@ export class DbIndex implements SearchIndex {
       } catch (other) {
         _report('merge failed', other);
       }
+    }
+  }
+
+  /**
+   * Rows built right after their file was written, looked at once the file system's clock has
+   * moved on: a file with the stamp it was built from has not been written since (every write
+   * of this app's cache would have queued it), so the row is marked as seen now and a start
+   * does not read it again; a changed file is built again.
+   */
+  private _confirm(): void {
+    const now = Date.now();
+    try {
+      for (const [id, at] of [...this._toConfirm]) {
+        if (!Number.isFinite(at)) this._toConfirm.delete(id);
+        if (at >= now) continue;
+        if (id === 'list') {
+          if (this._listDirty) continue;
+          const stored = this._all("SELECT value FROM meta WHERE key = 'list'")[0]?.value ?? '';
+          if ((this._store.stamp(this.cache._f(listKey)) ?? '') === stored) {
+            this._db.run("UPDATE meta SET value = ? WHERE key = 'listSeen'", [String(now)]);
+          } else {
+            this._listDirty = true;
+          }
+        } else {
+          if (this._dirty.has(id)) continue;
+          const page = this._all('SELECT page FROM meeting WHERE id = ?', [id])[0]?.page ?? null;
+          if (page === this._store.stamp(this.cache._f(pageKey(id)))) {
+            this._db.run('UPDATE meeting SET seen = ? WHERE id = ?', [now, id]);
+          } else {
+            this._dirty.add(id);
+          }
+        }
+        this._toConfirm.delete(id);
+      }
+    } catch (e) {
+      this._failed(e);
     }
   }
 
@@ -412,12 +472,23 @@ export class DbIndex implements SearchIndex {
       yield;
     }
     try {
-      if (this._listStamp !== undefined) {
-        this._db.run('INSERT OR REPLACE INTO meta(key, value) VALUES(?, ?)', [
-          'list',
-          this._listStamp ?? '',
-        ]);
+      // Only once every entry of the list read is in: a start then reads the list again.
+      if (this._listStamp !== undefined && this._dirty.size === 0) {
+        const stamp = this._listStamp;
+        this._tx(() => {
+          this._db.run('INSERT OR REPLACE INTO meta(key, value) VALUES(?, ?)', [
+            'list',
+            stamp ?? '',
+          ]);
+          this._db.run('INSERT OR REPLACE INTO meta(key, value) VALUES(?, ?)', [
+            'listSeen',
+            String(this._listSeen),
+          ]);
+        });
         this._listStamp = undefined;
+        if (stamp !== null && _racy(stamp, this._listSeen)) {
+          this._toConfirm.set('list', _settledAt(stamp));
+        }
       }
     } catch (e) {
       this._failed(e);
@@ -446,8 +517,10 @@ export class DbIndex implements SearchIndex {
   private _checkStep(): void {
     if (this._rows === null) {
       this._rows = new Map();
-      for (const r of this._all('SELECT id, page FROM meeting')) {
-        this._rows.set(Number(r.id), typeof r.page === 'string' ? r.page : null);
+      for (const r of this._all('SELECT id, page, seen FROM meeting')) {
+        const page = typeof r.page === 'string' ? r.page : null;
+        // Built too close to the page's last write to know it was the last: read it again.
+        this._rows.set(Number(r.id), _racy(page, Number(r.seen)) ? _reread : page);
       }
       const files = new Set<number>();
       for (const e of fs.list(this.cache.dir)) {
@@ -457,8 +530,15 @@ export class DbIndex implements SearchIndex {
       // A row built from a page that is gone.
       for (const [id, page] of this._rows) if (page !== null && !files.has(id)) this._dirty.add(id);
       this._toStamp = [...files];
-      const stored = this._all("SELECT value FROM meta WHERE key = 'list'")[0]?.value ?? null;
-      if ((this._store.stamp(this.cache._f(listKey)) ?? '') !== stored) this._listDirty = true;
+      const meta = new Map<SqlValue, SqlValue>();
+      for (const r of this._all("SELECT key, value FROM meta WHERE key IN ('list', 'listSeen')")) {
+        meta.set(r.key, r.value);
+      }
+      const stored = meta.get('list') ?? null;
+      const stamp = this._store.stamp(this.cache._f(listKey));
+      if ((stamp ?? '') !== stored || _racy(stamp, Number(meta.get('listSeen') ?? 0))) {
+        this._listDirty = true;
+      }
       return;
     }
     for (const id of this._toStamp.splice(0, stampsPerStep)) {
@@ -475,6 +555,7 @@ export class DbIndex implements SearchIndex {
 
   /** Reads the saved list: meetings whose entry changed are built again. */
   private _readList(): void {
+    this._listSeen = Date.now();
     this._listStamp = this._store.stamp(this.cache._f(listKey));
     const entries = new Map<number, JsonObject>();
     for (const e of asList(this.cache.read(listKey))) {
@@ -518,9 +599,10 @@ export class DbIndex implements SearchIndex {
   }
 
   private _build(id: number): void {
+    // The entry of the list read stays queued until its row is in.
     const entry = this._entries.has(id) ? (this._entries.get(id) ?? null) : this._storedEntry(id);
-    this._entries.delete(id);
     const file = this.cache._f(pageKey(id));
+    const seen = Date.now();
     const stamp = this._store.stamp(file);
     const saved = stamp !== null ? this.cache.read(pageKey(id)) : null;
     const page = isObject(saved) ? saved : null;
@@ -545,10 +627,13 @@ export class DbIndex implements SearchIndex {
       this._db.run('INSERT INTO doc(rowid, text) VALUES(?, ?)', [key, body]);
       this._db.run('INSERT INTO body(key, text) VALUES(?, ?)', [key, body]);
       this._db.run(
-        'INSERT OR REPLACE INTO meeting(id, key, entry, sig, page) VALUES(?, ?, ?, ?, ?)',
-        [id, key, entry ? JSON.stringify(entry) : null, entrySig(entry), stamp],
+        'INSERT OR REPLACE INTO meeting(id, key, entry, sig, page, seen) VALUES(?, ?, ?, ?, ?, ?)',
+        [id, key, entry ? JSON.stringify(entry) : null, entrySig(entry), stamp, seen],
       );
     });
+    this._entries.delete(id);
+    if (stamp !== null && _racy(stamp, seen)) this._toConfirm.set(id, _settledAt(stamp));
+    else this._toConfirm.delete(id);
     this.builds += 1;
     this._toMerge += 1;
     this._size = Number(this._all('SELECT count(*) AS n FROM meeting')[0]?.n ?? 0);

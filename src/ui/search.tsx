@@ -210,7 +210,7 @@ function _Group({
           >
             <Text style={styles.where}>{where}</Text>
             <Text style={styles.snippet}>
-              {snippet(field.text, ts).map((p, i) =>
+              {snippet(field.text, ts, 120, index.wordStarts).map((p, i) =>
                 p.hit ? (
                   <Text key={i} style={styles.mark}>
                     {p.text}
