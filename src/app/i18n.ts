@@ -146,6 +146,8 @@ const en = {
   noTranscript: 'No transcript.',
   noItems: 'No items.',
   refresh: 'Refresh',
+  noteSent: 'Sent to the meeting service.',
+  noteGone: 'This note is no longer on this phone.',
 };
 
 const tr: Record<keyof typeof en, string> = {
@@ -288,6 +290,8 @@ const tr: Record<keyof typeof en, string> = {
   noTranscript: 'Döküm yok.',
   noItems: 'Madde yok.',
   refresh: 'Yenile',
+  noteSent: 'Toplantı servisine gönderildi.',
+  noteGone: 'Bu not artık bu telefonda yok.',
 };
 
 /** The text table: language code → key → text. */

@@ -140,8 +140,61 @@ export function fieldsOf(entry: JsonObject | null, page: JsonObject | null): Fie
   return out;
 }
 
+/** A quick note as the index takes it. */
+export interface NoteDoc {
+  client_id: string;
+  text: string;
+  /** When it was written, UTC. */
+  at: string;
+}
+
+/** What changed among the user's writes: an item's queued values, or the notes. */
+export interface WriteChange {
+  item?: number;
+  notes?: true;
+}
+
+/** What the user wrote on this phone: quick notes, and item changes not sent yet. */
+export interface UserWrites {
+  notes(): readonly NoteDoc[];
+  /** The item's queued values by field; empty when it has none. */
+  pendingFor(itemId: number): Record<string, Json>;
+  /** The items that have queued values. */
+  pendingItems(): number[];
+  onChange(listener: (c: WriteChange) => void): () => void;
+}
+
+/** A meeting page with the user's queued item changes laid over its items. */
+export function overlaid(page: JsonObject | null, writes: UserWrites | null): JsonObject | null {
+  if (!page || !writes || !Array.isArray(page.items)) return page;
+  let changed = false;
+  const items = page.items.map((it): Json => {
+    if (!isObject(it) || typeof it.id !== 'number' || !Number.isSafeInteger(it.id)) return it;
+    const over = writes.pendingFor(it.id);
+    if (Object.keys(over).length === 0) return it;
+    changed = true;
+    return { ...it, ...over };
+  });
+  return changed ? { ...page, items } : page;
+}
+
+/** A page's items by id, each with its text when it is a note (the service's items of type note). */
+export function itemsOf(page: JsonObject | null): { id: number; note: string | null }[] {
+  const out: { id: number; note: string | null }[] = [];
+  for (const it of asList(page?.items)) {
+    if (!isObject(it) || typeof it.id !== 'number' || !Number.isSafeInteger(it.id)) continue;
+    out.push({
+      id: it.id,
+      note: it.type === 'note' && typeof it.body === 'string' ? it.body : null,
+    });
+  }
+  return out;
+}
+
 interface _Doc {
   id: number;
+  /** The client id of a note; null for a meeting. */
+  note: string | null;
   /** Start time in ms, or -Infinity when unknown: such meetings come last. */
   start: number;
   folded: string;
@@ -158,6 +211,8 @@ interface _Doc {
 export interface Match {
   id: number;
   spots: number[];
+  /** Set for a quick note: its client id (`id` is then 0, `spots` [0]). */
+  note?: string;
 }
 
 /** A piece of a snippet, marked when it is a match. */
@@ -279,6 +334,11 @@ export function spansIn(text: string, ts: string[], wordStarts = false): [number
   return found.sort((a, b) => a[0] - b[0]).map(([a, b]) => origSpan(text, a, b));
 }
 
+/** What tells a note's document apart. */
+export function noteSig(n: NoteDoc): string {
+  return JSON.stringify([n.text, n.at]);
+}
+
 /** A meeting's start in ms, or -Infinity when unknown: such meetings come last. */
 export function startOf(v: Json | undefined): number {
   const ms = typeof v === 'string' ? parseISO(v).getTime() : NaN;
@@ -322,6 +382,12 @@ export interface SearchIndex {
   query(query: string, limit?: number, spotsEach?: number): Match[];
   /** The list entry of a meeting, as last indexed. */
   entry(id: number): JsonObject | null;
+  /** A meeting's saved page as indexed: with the user's queued item changes over it. */
+  page(id: number): JsonObject | null;
+  /** A note of the user's, as indexed. */
+  note(clientId: string): NoteDoc | null;
+  /** The meeting whose saved page holds the note's text as one of its notes, if one does. */
+  noteMeeting(text: string): number | null;
   /** Calls the listener when the index's own work may have changed what a query finds. */
   onChange(listener: () => void): () => void;
   close(): void;
@@ -345,37 +411,62 @@ export class MemIndex implements SearchIndex {
   readonly building = null;
   /** Documents folded since the index was made; tests read it. */
   builds = 0;
+  private _writes: UserWrites | null;
   private _docs = new Map<number, _Doc>();
+  private _notes = new Map<string, _Doc & { sig: string; doc: NoteDoc }>();
   private _order: _Doc[] = [];
   private _sorted = true;
   /** Nothing read yet: the first refresh lists the cache. */
   private _fresh = true;
   private _listDirty = true;
+  private _notesDirty = true;
   private _dirty = new Set<number>();
   private _entries = new Map<number, JsonObject>();
+  /** The meeting of each item, and of each note that is one of a meeting's items. */
+  private _itemMeeting = new Map<number, number>();
+  private _noteMeeting = new Map<string, number>();
+  private _listeners: (() => void)[] = [];
 
-  private _off: () => void;
+  private _off: (() => void)[];
 
-  constructor(cache: Cache) {
+  constructor(cache: Cache, writes: UserWrites | null = null) {
     this.cache = cache;
-    this._off = cache.onWrite((key) => {
-      const m = pageKeyRe.exec(key);
-      if (m) this._dirty.add(Number(m[1]));
-      else if (key === listKey) this._listDirty = true;
-    });
+    this._writes = writes;
+    this._off = [
+      cache.onWrite((key) => {
+        const m = pageKeyRe.exec(key);
+        if (m) this._dirty.add(Number(m[1]));
+        else if (key === listKey) this._listDirty = true;
+      }),
+    ];
+    if (writes) {
+      this._off.push(
+        writes.onChange((c) => {
+          if (c.notes) this._notesDirty = true;
+          const meeting = c.item === undefined ? undefined : this._itemMeeting.get(c.item);
+          if (meeting !== undefined) this._dirty.add(meeting);
+          // Nothing else tells a page that shows results of these writes to look again.
+          for (const l of this._listeners) l();
+        }),
+      );
+    }
   }
 
   refresh(): void {
     finish(this.steps());
   }
 
-  onChange(): () => void {
-    // It changes only in the steps its caller runs.
-    return () => undefined;
+  onChange(listener: () => void): () => void {
+    // Its own work runs only in the steps its caller runs; only the user's writes come unasked.
+    const own = () => listener();
+    this._listeners = [...this._listeners, own];
+    return () => {
+      this._listeners = this._listeners.filter((l) => l !== own);
+    };
   }
 
   close(): void {
-    this._off();
+    for (const off of this._off) off();
   }
 
   /**
@@ -408,6 +499,10 @@ export class MemIndex implements SearchIndex {
         if (!entries.has(doc.id) && doc.entrySig !== '') this._dirty.add(doc.id);
       }
     }
+    if (this._notesDirty) {
+      this._notesDirty = false;
+      this._buildNotes();
+    }
     while (this._dirty.size > 0) {
       const id: number = this._dirty.values().next().value as number;
       this._dirty.delete(id);
@@ -416,13 +511,49 @@ export class MemIndex implements SearchIndex {
     }
   }
 
+  private _buildNotes(): void {
+    const now = new Map<string, NoteDoc>();
+    for (const n of this._writes?.notes() ?? []) if (!now.has(n.client_id)) now.set(n.client_id, n);
+    for (const cid of this._notes.keys()) {
+      if (!now.has(cid)) {
+        this._notes.delete(cid);
+        this._sorted = false;
+      }
+    }
+    for (const [cid, n] of now) {
+      const sig = noteSig(n);
+      if (this._notes.get(cid)?.sig === sig) continue;
+      this.builds += 1;
+      const folded = fold(n.text);
+      this._notes.set(cid, {
+        id: 0,
+        note: cid,
+        start: startOf(n.at),
+        folded,
+        starts: new Int32Array(1),
+        entrySig: '',
+        sig,
+        doc: n,
+      });
+      this._sorted = false;
+    }
+  }
+
   private _build(id: number): void {
     const entry = this._entries.get(id) ?? null;
-    const saved = this.cache.read(pageKey(id));
-    const page = isObject(saved) ? saved : null;
+    const page = this.page(id);
+    const old = this._docs.get(id);
+    if (old) {
+      for (const [item, m] of this._itemMeeting) if (m === id) this._itemMeeting.delete(item);
+      for (const [text, m] of this._noteMeeting) if (m === id) this._noteMeeting.delete(text);
+    }
     if (!entry && !page) {
       if (this._docs.delete(id)) this._sorted = false;
       return;
+    }
+    for (const item of itemsOf(page)) {
+      this._itemMeeting.set(item.id, id);
+      if (item.note !== null) this._noteMeeting.set(item.note, id);
     }
     const parts = fieldsOf(entry, page).map((f) => fold(f.text));
     const starts = new Int32Array(parts.length);
@@ -430,6 +561,7 @@ export class MemIndex implements SearchIndex {
     this.builds += 1;
     this._docs.set(id, {
       id,
+      note: null,
       start: startOf(page?.started_at ?? entry?.started_at),
       folded: parts.join(sep),
       starts,
@@ -442,18 +574,36 @@ export class MemIndex implements SearchIndex {
     return this._entries.get(id) ?? null;
   }
 
+  page(id: number): JsonObject | null {
+    const saved = this.cache.read(pageKey(id));
+    return overlaid(isObject(saved) ? saved : null, this._writes);
+  }
+
+  note(clientId: string): NoteDoc | null {
+    return this._notes.get(clientId)?.doc ?? null;
+  }
+
+  noteMeeting(text: string): number | null {
+    return this._noteMeeting.get(text) ?? null;
+  }
+
   get size(): number {
     return this._docs.size;
   }
 
   /** The folded text of every meeting, newest first: what a plain scan would go over. */
   texts(): string[] {
-    return this._ordered().map((d) => d.folded);
+    return this._ordered()
+      .filter((d) => d.note === null)
+      .map((d) => d.folded);
   }
 
   private _ordered(): _Doc[] {
     if (!this._sorted) {
-      this._order = [...this._docs.values()].sort((a, b) => b.start - a.start || b.id - a.id);
+      // Newest first; in one millisecond the higher id first, notes after meetings.
+      this._order = [...this._docs.values(), ...this._notes.values()].sort(
+        (a, b) => b.start - a.start || _tie(b) - _tie(a),
+      );
       this._sorted = true;
     }
     return this._order;
@@ -481,11 +631,16 @@ export class MemIndex implements SearchIndex {
         }
       }
       if (!all) continue;
-      out.push({ id: doc.id, spots: _spots(doc, ts, spotsEach) });
+      if (doc.note !== null) out.push({ id: 0, note: doc.note, spots: [0] });
+      else out.push({ id: doc.id, spots: _spots(doc, ts, spotsEach) });
       if (out.length >= limit) break;
     }
     return out;
   }
+}
+
+function _tie(d: _Doc): number {
+  return d.note === null ? d.id : Number.MIN_SAFE_INTEGER;
 }
 
 /** The first fields of a document where a term is found, in field order. */

@@ -35,7 +35,10 @@ import {
   fieldsOf,
   finish,
   fold,
+  itemsOf,
   listKey,
+  noteSig,
+  overlaid,
   pageFileRe,
   pageKey,
   pageKeyRe,
@@ -44,7 +47,9 @@ import {
   wordRe,
   type Match,
   type Progress,
+  type NoteDoc,
   type SearchIndex,
+  type UserWrites,
 } from './search';
 
 /** The layout of the database; another number means it is made anew. */
@@ -73,8 +78,13 @@ const _schema = `
     entry TEXT,
     sig TEXT NOT NULL,
     page TEXT,
-    seen INTEGER NOT NULL DEFAULT 0
+    seen INTEGER NOT NULL DEFAULT 0,
+    over TEXT
   );
+  CREATE TABLE note(cid TEXT PRIMARY KEY, key INTEGER NOT NULL UNIQUE, sig TEXT NOT NULL);
+  CREATE TABLE item(id INTEGER PRIMARY KEY, meeting INTEGER NOT NULL, note TEXT);
+  CREATE INDEX item_meeting ON item(meeting);
+  CREATE INDEX item_note ON item(note) WHERE note IS NOT NULL;
   CREATE TABLE body(key INTEGER PRIMARY KEY, text TEXT NOT NULL);
   CREATE VIRTUAL TABLE doc USING fts5(
     text,
@@ -87,14 +97,27 @@ const _schema = `
 `;
 
 // Keys: the start's millisecond (1 and up; 0 for an unknown start, which comes last) above 11
-// bits of the meeting id, so that they stay below 2^53 (the exact integers of JavaScript, which
-// both SQLite drivers hand back as numbers) until the year 2109.
+// bits that order one millisecond's rows: a meeting's id (1 and up), a note (0, after the
+// meetings). So they stay below 2^53, the exact integers of JavaScript, which both SQLite
+// drivers hand back as numbers, until the year 2109.
 const _low = 2 ** 11;
 const _maxMs = 2 ** 42 - 3;
 
-function _key(start: number, id: number): number {
+function _key(start: number, id: number | null): number {
   const ms = Number.isFinite(start) ? Math.min(Math.max(Math.floor(start), 0), _maxMs) + 1 : 0;
-  return ms * _low + (((id % _low) + _low) % _low);
+  const m = _low - 1;
+  return ms * _low + (id === null ? 0 : (((id % m) + m) % m) + 1);
+}
+
+/** The queued item values a meeting's document was built with, as one text; null for none. */
+function _overOf(ids: readonly number[], writes: UserWrites | null): string | null {
+  if (!writes) return null;
+  const over: [number, Record<string, Json>][] = [];
+  for (const id of [...ids].sort((a, b) => a - b)) {
+    const p = writes.pendingFor(id);
+    if (Object.keys(p).length > 0) over.push([id, p]);
+  }
+  return over.length > 0 ? JSON.stringify(over) : null;
 }
 
 /**
@@ -195,6 +218,10 @@ export class DbIndex implements SearchIndex {
   /** Rows built so soon after their file's write that a later look must confirm them. */
   private _toConfirm = new Map<number | 'list', number>();
   private _listeners: (() => void)[] = [];
+  private _writes: UserWrites | null;
+  /** The notes to bring up to date; items whose queued values changed. */
+  private _notesDirty = true;
+  private _items = new Set<number>();
   private _pumping = false;
   /** A full disk stops the work until the next write. */
   private _halted = false;
@@ -205,13 +232,20 @@ export class DbIndex implements SearchIndex {
   private _off: () => void;
 
   /** Opens the index over its database file, making the file anew when it cannot be used. */
-  constructor(cache: Cache, path: string, db: SqlDb, store: SearchDb = searchDb) {
+  constructor(
+    cache: Cache,
+    path: string,
+    db: SqlDb,
+    store: SearchDb = searchDb,
+    writes: UserWrites | null = null,
+  ) {
     this.cache = cache;
+    this._writes = writes;
     this.path = path;
     this._db = db;
     this._store = store;
     this._open();
-    this._off = cache.onWrite((key) => {
+    const offCache = cache.onWrite((key) => {
       const m = pageKeyRe.exec(key);
       if (m) this._dirty.add(Number(m[1]));
       else if (key === listKey) this._listDirty = true;
@@ -219,6 +253,16 @@ export class DbIndex implements SearchIndex {
       this._halted = false;
       this._schedule();
     });
+    const offWrites = writes?.onChange((c) => {
+      if (c.notes) this._notesDirty = true;
+      if (c.item !== undefined) this._items.add(c.item);
+      this._halted = false;
+      this._schedule();
+    });
+    this._off = () => {
+      offCache();
+      offWrites?.();
+    };
     // The first step of the start's check (one listing of the cache), so that a build tells
     // at once how many meetings it has to go.
     try {
@@ -281,6 +325,8 @@ export class DbIndex implements SearchIndex {
     this._toStamp = [];
     this._listStamp = undefined;
     this._toConfirm.clear();
+    this._notesDirty = true;
+    this._items.clear();
     this._dirty.clear();
     this._entries.clear();
   }
@@ -453,6 +499,16 @@ export class DbIndex implements SearchIndex {
         else if (this._listDirty) {
           this._listDirty = false;
           this._readList();
+        } else if (this._notesDirty) {
+          this._notesDirty = false;
+          try {
+            changed = this._syncNotes() || changed;
+          } catch (e) {
+            this._notesDirty = true;
+            throw e;
+          }
+        } else if (this._items.size > 0) {
+          this._itemsChanged();
         } else {
           const id = this._dirty.values().next();
           if (id.done) break;
@@ -550,7 +606,71 @@ export class DbIndex implements SearchIndex {
     if (this._toStamp.length === 0) {
       this._rows = null;
       this._checked = true;
+      // Meetings built with queued item values, and those of the items queued now: built
+      // again where the two differ.
+      const ids = new Set<number>();
+      for (const r of this._all('SELECT id FROM meeting WHERE over IS NOT NULL'))
+        ids.add(Number(r.id));
+      for (const item of this._writes?.pendingItems() ?? []) {
+        const m = this._all('SELECT meeting FROM item WHERE id = ?', [item])[0]?.meeting;
+        if (typeof m === 'number') ids.add(m);
+      }
+      for (const id of ids) {
+        if (this._dirty.has(id)) continue;
+        const built = this._all('SELECT over FROM meeting WHERE id = ?', [id])[0]?.over ?? null;
+        const items = this._all('SELECT id FROM item WHERE meeting = ?', [id]).map((r) =>
+          Number(r.id),
+        );
+        if (_overOf(items, this._writes) !== built) this._dirty.add(id);
+      }
     }
+  }
+
+  /** Items whose queued values changed: their meetings are built again. */
+  private _itemsChanged(): void {
+    for (const item of [...this._items]) {
+      const m = this._all('SELECT meeting FROM item WHERE id = ?', [item])[0]?.meeting;
+      if (typeof m === 'number') this._dirty.add(m);
+      this._items.delete(item);
+    }
+  }
+
+  /** Brings the notes' documents up to date with the user's notes; whether any changed. */
+  private _syncNotes(): boolean {
+    const now = new Map<string, NoteDoc>();
+    for (const n of this._writes?.notes() ?? []) if (!now.has(n.client_id)) now.set(n.client_id, n);
+    const rows = this._all('SELECT cid, key, sig FROM note');
+    let changed = false;
+    this._tx(() => {
+      for (const r of rows) {
+        const cid = String(r.cid);
+        const n = now.get(cid);
+        if (n && noteSig(n) === r.sig) {
+          now.delete(cid);
+          continue;
+        }
+        this._db.run('DELETE FROM doc WHERE rowid = ?', [r.key]);
+        this._db.run('DELETE FROM body WHERE key = ?', [r.key]);
+        this._db.run('DELETE FROM note WHERE cid = ?', [cid]);
+        changed = true;
+      }
+      for (const [cid, n] of now) {
+        let key = _key(startOf(n.at), null);
+        while (this._taken(key, null)) key -= 1;
+        const text = fold(n.text);
+        this._db.run('INSERT INTO doc(rowid, text) VALUES(?, ?)', [key, text]);
+        this._db.run('INSERT INTO body(key, text) VALUES(?, ?)', [key, text]);
+        this._db.run('INSERT INTO note(cid, key, sig) VALUES(?, ?, ?)', [cid, key, noteSig(n)]);
+        changed = true;
+      }
+    });
+    return changed;
+  }
+
+  /** Whether a key belongs to a note or to a meeting other than `id`. */
+  private _taken(key: number, id: number | null): boolean {
+    if (this._all('SELECT 1 AS x FROM note WHERE key = ?', [key]).length > 0) return true;
+    return this._all('SELECT id FROM meeting WHERE key = ? AND id IS NOT ?', [key, id]).length > 0;
   }
 
   /** Reads the saved list: meetings whose entry changed are built again. */
@@ -605,13 +725,19 @@ export class DbIndex implements SearchIndex {
     const seen = Date.now();
     const stamp = this._store.stamp(file);
     const saved = stamp !== null ? this.cache.read(pageKey(id)) : null;
-    const page = isObject(saved) ? saved : null;
+    const page = overlaid(isObject(saved) ? saved : null, this._writes);
+    const items = itemsOf(page);
+    const over = _overOf(
+      items.map((it) => it.id),
+      this._writes,
+    );
     const old = this._all('SELECT key FROM meeting WHERE id = ?', [id])[0]?.key;
     this._tx(() => {
       if (typeof old === 'number') {
         this._db.run('DELETE FROM doc WHERE rowid = ?', [old]);
         this._db.run('DELETE FROM body WHERE key = ?', [old]);
       }
+      this._db.run('DELETE FROM item WHERE meeting = ?', [id]);
       if (!entry && !page) {
         this._db.run('DELETE FROM meeting WHERE id = ?', [id]);
         return;
@@ -621,15 +747,21 @@ export class DbIndex implements SearchIndex {
         .join(sep);
       let key = _key(startOf(page?.started_at ?? entry?.started_at), id);
       // Two meetings of one second whose ids agree in their low bits: the next free key.
-      while (this._all('SELECT id FROM meeting WHERE key = ? AND id <> ?', [key, id]).length) {
-        key -= 1;
-      }
+      while (this._taken(key, id)) key -= 1;
       this._db.run('INSERT INTO doc(rowid, text) VALUES(?, ?)', [key, body]);
       this._db.run('INSERT INTO body(key, text) VALUES(?, ?)', [key, body]);
       this._db.run(
-        'INSERT OR REPLACE INTO meeting(id, key, entry, sig, page, seen) VALUES(?, ?, ?, ?, ?, ?)',
-        [id, key, entry ? JSON.stringify(entry) : null, entrySig(entry), stamp, seen],
+        'INSERT OR REPLACE INTO meeting(id, key, entry, sig, page, seen, over) ' +
+          'VALUES(?, ?, ?, ?, ?, ?, ?)',
+        [id, key, entry ? JSON.stringify(entry) : null, entrySig(entry), stamp, seen, over],
       );
+      for (const it of items) {
+        this._db.run('INSERT OR REPLACE INTO item(id, meeting, note) VALUES(?, ?, ?)', [
+          it.id,
+          id,
+          it.note,
+        ]);
+      }
     });
     this._entries.delete(id);
     if (stamp !== null && _racy(stamp, seen)) this._toConfirm.set(id, _settledAt(stamp));
@@ -644,6 +776,25 @@ export class DbIndex implements SearchIndex {
       return this._storedEntry(id);
     } catch (e) {
       _report('entry unreadable', e);
+      return null;
+    }
+  }
+
+  page(id: number): JsonObject | null {
+    const saved = this.cache.read(pageKey(id));
+    return overlaid(isObject(saved) ? saved : null, this._writes);
+  }
+
+  note(clientId: string): NoteDoc | null {
+    return this._writes?.notes().find((n) => n.client_id === clientId) ?? null;
+  }
+
+  noteMeeting(text: string): number | null {
+    try {
+      const m = this._all('SELECT meeting FROM item WHERE note = ? LIMIT 1', [text])[0]?.meeting;
+      return typeof m === 'number' ? m : null;
+    } catch (e) {
+      _report('note unreadable', e);
       return null;
     }
   }
@@ -669,10 +820,12 @@ export class DbIndex implements SearchIndex {
       try {
         rows = this._all(
           exact
-            ? 'SELECT d.rowid AS k, m.id AS id FROM doc AS d JOIN meeting AS m ON m.key = d.rowid ' +
+            ? 'SELECT d.rowid AS k, m.id AS id, n.cid AS cid FROM doc AS d ' +
+                'LEFT JOIN meeting AS m ON m.key = d.rowid LEFT JOIN note AS n ON n.key = d.rowid ' +
                 'WHERE doc MATCH ? AND d.rowid < ? ORDER BY d.rowid DESC LIMIT ?'
-            : 'SELECT d.rowid AS k, m.id AS id, b.text AS body FROM doc AS d ' +
-                'JOIN meeting AS m ON m.key = d.rowid JOIN body AS b ON b.key = d.rowid ' +
+            : 'SELECT d.rowid AS k, m.id AS id, n.cid AS cid, b.text AS body FROM doc AS d ' +
+                'LEFT JOIN meeting AS m ON m.key = d.rowid LEFT JOIN note AS n ON n.key = d.rowid ' +
+                'JOIN body AS b ON b.key = d.rowid ' +
                 'WHERE doc MATCH ? AND d.rowid < ? ORDER BY d.rowid DESC LIMIT ?',
           [expr, below, batch],
         );
@@ -683,11 +836,17 @@ export class DbIndex implements SearchIndex {
       }
       for (const r of rows) {
         below = Number(r.k);
+        const note = typeof r.cid === 'string' ? r.cid : null;
+        if (note === null && r.id === null) continue;
         if (exact) {
-          out.push(this._later(Number(r.id), below, ts, spotsEach));
+          out.push(
+            note !== null
+              ? { id: 0, note, spots: [0] }
+              : this._later(Number(r.id), below, ts, spotsEach),
+          );
         } else {
           const spots = _spots(String(r.body).split(sep), ts, spotsEach);
-          if (spots) out.push({ id: Number(r.id), spots });
+          if (spots) out.push(note !== null ? { id: 0, note, spots } : { id: Number(r.id), spots });
         }
         if (out.length >= limit) break;
       }
@@ -729,25 +888,34 @@ const _byPath = new Map<string, DbIndex>();
  * The one index over a cache, made on first use: in SQLite in the app's files directory where
  * the platform has it, else in memory.
  */
-export function searchIndex(cache: Cache, filesDir: string): SearchIndex {
+export function searchIndex(
+  cache: Cache,
+  filesDir: string,
+  writes: UserWrites | null = null,
+): SearchIndex {
   let index = _indexes.get(cache);
   if (!index) {
-    index = openIndex(cache, `${filesDir}/${dbName}`);
+    index = openIndex(cache, `${filesDir}/${dbName}`, searchDb, writes);
     _indexes.set(cache, index);
   }
   return index;
 }
 
 /** The index over a database file, or in memory where it cannot be had. */
-export function openIndex(cache: Cache, path: string, store: SearchDb = searchDb): SearchIndex {
+export function openIndex(
+  cache: Cache,
+  path: string,
+  store: SearchDb = searchDb,
+  writes: UserWrites | null = null,
+): SearchIndex {
   // A second start in one process replaces the first's index.
   _byPath.get(path)?.close();
   _byPath.delete(path);
   let db: SqlDb | null = null;
   try {
     db = store.open(path);
-    if (!db) return new MemIndex(cache);
-    const index = new DbIndex(cache, path, db, store);
+    if (!db) return new MemIndex(cache, writes);
+    const index = new DbIndex(cache, path, db, store, writes);
     _byPath.set(path, index);
     return index;
   } catch (e) {
@@ -758,6 +926,6 @@ export function openIndex(cache: Cache, path: string, store: SearchDb = searchDb
     } catch {
       // already unusable
     }
-    return new MemIndex(cache);
+    return new MemIndex(cache, writes);
   }
 }
