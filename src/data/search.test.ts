@@ -82,8 +82,7 @@ describe.each(twins)('matching, %s', (twin, make) => {
   };
 
   // One meeting per case, holding `text` as its summary; the query must find it or not. Cases
-  // marked "in-word" match inside a word and "no word" hold no letter or digit: only the index
-  // in memory finds those.
+  // marked "in-word" match inside a word: only the index in memory finds those.
   it.each([
     ['dotless capital query finds dotted small text', 'İstanbul ofisi', 'istanbul', true],
     ['small query finds dotted capital text', 'İSTANBUL', 'istanbul', true],
@@ -119,7 +118,9 @@ describe.each(twins)('matching, %s', (twin, make) => {
       true,
     ],
     ['the 32nd word still counts', 'alpha beta', `${'alpha '.repeat(31)}nowhere`, false],
-    ['punctuation alone', 'wait - what', '-', 'no word'],
+    ['punctuation alone', 'wait - what', '-', true],
+    ['punctuation that is not there', 'wait - what', '+', false],
+    ['punctuation inside a word', 'the follow-up call', 'low-up', 'in-word'],
     ['a word inside another', 'the superbudget', 'budget', 'in-word'],
     ['a phrase that begins inside a word', 'bathe budgets', '"the budget"', 'in-word'],
   ])('%s', (_, text, query, found) => {

@@ -32,8 +32,7 @@ import type { Cache } from './repo';
 
 const _marks = /\p{Mn}/gu;
 const _apostrophes = /[\u2019\u2018\u02bc\u2032]/g;
-// Everything the fast way of `fold` cannot take: controls, DEL and all beyond ASCII.
-const _notPlain = /[^\x20-\x7e]/gu;
+const _plain = /^[\x20-\x7e]*$/;
 const _memo = new Map<string, string>();
 
 /** The fold of one character (a code point). */
@@ -64,9 +63,10 @@ function _foldChar(c: string): string {
 /** The fold of a whole text; the same as folding each character and joining the results. */
 export function fold(s: string): string {
   // Plain ASCII, the bulk of most transcripts, takes the fast way.
-  // Each other character is folded on its own; the folds are lower case already, so lowering
-  // the whole afterwards changes only the plain capitals.
-  return s.replace(_notPlain, _foldChar).toLowerCase();
+  if (_plain.test(s)) return s.toLowerCase();
+  let out = '';
+  for (const c of s) out += _foldChar(c);
+  return out;
 }
 
 /**
@@ -256,9 +256,10 @@ function _firstWords(query: string): string {
   return query;
 }
 
-// What FTS5's tokenizer keeps in a word; everything else separates words.
-export const wordRe = /[\p{L}\p{N}\p{M}\p{Co}]+/gu;
-const _wordChar = /[\p{L}\p{N}\p{M}\p{Co}]/u;
+// What the phone's index takes for the letters of a word; spaces separate words, and every
+// other character stands for itself (see search_db.ts).
+export const wordRe = /[\p{L}\p{N}\p{M}]+/gu;
+const _wordChar = /[\p{L}\p{N}\p{M}]/u;
 
 /** Whether a character (a code point) belongs to a word, as the phone's index splits words. */
 export function isWordChar(c: string): boolean {

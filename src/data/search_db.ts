@@ -3,25 +3,29 @@
 // app's memory.
 //
 // Each meeting is one document: the folded texts of its fields (the same `fieldsOf` and `fold` as
-// the index in memory, so the Turkish i's, diacritics and ligatures match alike) joined by a
-// separator that folding leaves in no text. The full-text index keeps no copy of the text (a
-// contentless table, whose rows are deleted without reading their text again); the text is in a
-// table of its own, for the checks and the places of the matches. The tokenizer splits words at everything but
-// letters, digits and marks; every query word matches the start of a word, all of them within
-// one meeting. Terms that are more than one word (quoted phrases, words with punctuation in
-// them) are looked up as FTS5 phrases, then checked as written against the folded fields of the
-// candidates, so that a phrase never runs across a field's end. A query that begins inside a
-// word finds nothing: that is what the index in memory does and this one gives up.
+// the index in memory, so the Turkish i's, diacritics, ligatures and apostrophes match alike),
+// the user's queued item changes laid over its items. The full-text index keeps no copy of the
+// text (a contentless table, whose rows are deleted without reading their text again); a copy
+// of the folded fields is in a table of its own, read only for the places of the matches of a
+// result that is shown. Words are runs of letters, digits and marks; every other character but
+// the space is a token of its own, and a token that no text holds ends each field. So a query's
+// terms, each an FTS5 phrase of its tokens with the last one a prefix, match where a word starts,
+// with their punctuation as written, never across a field's end, and all of them within one
+// meeting: what FTS5 finds needs no further check. A query that begins inside a word finds
+// nothing: that is what the index in memory does and this one gives up. The user's quick notes
+// are documents of their own, beside the meetings.
 //
-// A row's key orders the rows newest first (the start's second, then the meeting id), so FTS5
-// hands out candidates in the order shown and stops at the page of results. Words of one or two
-// letters, typed first, are looked up in prefix indexes of their own: merging the many words
+// A row's key orders the rows newest first (the start's millisecond, then the meeting id), so
+// FTS5 hands out results in the order shown and stops at the page of results. Words of one or
+// two letters, typed first, are looked up in prefix indexes of their own: merging the many words
 // they begin would take FTS5 a tenth of a second at thousands of meetings.
 //
 // Each meeting's row records what it was built from: the stamp (size and modification time) of
-// its page file and its list entry. At a start only meetings whose saved answers no longer match
-// are built again. A database that is damaged or of another layout is made anew and filled from
-// the cache in the background, while queries answer from what is in it so far.
+// its page file, when that stamp was read, its list entry and the queued item values laid over
+// it. At a start only meetings whose saved answers no longer match are built again, and those
+// whose page was written so close to its build that the stamp cannot tell (Git's "racy"
+// entries). A database that is damaged or of another layout is made anew and filled from the
+// cache in the background, while queries answer from what is in it so far.
 import { fs } from '../platform/fs';
 import { SqlError, type SearchDb, type SqlDb, type SqlValue } from '../platform/ports';
 import { searchDb } from '../platform/searchdb';
@@ -44,7 +48,6 @@ import {
   pageKeyRe,
   startOf,
   terms,
-  wordRe,
   type Match,
   type Progress,
   type NoteDoc,
@@ -53,12 +56,29 @@ import {
 } from './search';
 
 /** The layout of the database; another number means it is made anew. */
-export const layout = 2;
+export const layout = 3;
 export const dbName = 'search.db';
 
-// Between fields: folding turns every control character into a space, so no text holds it, and
-// the tokenizer takes it for a break between words.
+// Between fields in the copy of the texts: folding turns every control character into a space,
+// so no text holds it.
 const sep = '\u001f';
+// What FTS5 indexes: the folded texts, where every character that is neither a letter, a digit,
+// a mark nor a space is written as a token of its own, a private-use character that stands for
+// it (the tokenizer keeps those), so that a phrase matches with its punctuation as written; and
+// between fields a token no text or query yields, so that no phrase runs across a field's end.
+const _punct = /[^\p{L}\p{N}\p{M} ]+/gu;
+const _punctBase = 0xf0000;
+const _punctMax = 0x1fffb;
+const _fieldEnd = ` ${String.fromCodePoint(_punctBase + _punctMax + 1)} `;
+
+function _tokens(folded: string): string {
+  return folded.replace(_punct, (run) => {
+    let out = ' ';
+    for (const c of run)
+      out += String.fromCodePoint(_punctBase + Math.min(c.codePointAt(0) ?? 0, _punctMax));
+    return `${out} `;
+  });
+}
 // Work done in one turn of the event loop before the app gets its turn again.
 const sliceMs = 8;
 // While a build runs, queries are told to look again at most this often.
@@ -146,13 +166,16 @@ interface _Term {
 function _terms(query: string): _Term[] {
   return terms(query).map((text) => ({
     text,
-    words: text.match(wordRe) ?? [],
+    words: _tokens(text)
+      .split(' ')
+      .filter((w) => w !== ''),
   }));
 }
 
 /**
- * The FTS5 expression: each term a quoted string of its words, the last one a prefix. The words
- * hold only letters, digits and marks, so no text of the user's can change its syntax.
+ * The FTS5 expression: each term a quoted string of its tokens, the last one a prefix. The
+ * tokens hold only letters, digits, marks and private-use characters, so no text of the user's
+ * can change its syntax.
  */
 function _expr(ts: _Term[]): string {
   return ts
@@ -658,7 +681,7 @@ export class DbIndex implements SearchIndex {
         let key = _key(startOf(n.at), null);
         while (this._taken(key, null)) key -= 1;
         const text = fold(n.text);
-        this._db.run('INSERT INTO doc(rowid, text) VALUES(?, ?)', [key, text]);
+        this._db.run('INSERT INTO doc(rowid, text) VALUES(?, ?)', [key, _tokens(text)]);
         this._db.run('INSERT INTO body(key, text) VALUES(?, ?)', [key, text]);
         this._db.run('INSERT INTO note(cid, key, sig) VALUES(?, ?, ?)', [cid, key, noteSig(n)]);
         changed = true;
@@ -742,13 +765,15 @@ export class DbIndex implements SearchIndex {
         this._db.run('DELETE FROM meeting WHERE id = ?', [id]);
         return;
       }
-      const body = fieldsOf(entry, page)
-        .map((f) => fold(f.text))
-        .join(sep);
+      const folded = fieldsOf(entry, page).map((f) => fold(f.text));
+      const body = folded.join(sep);
       let key = _key(startOf(page?.started_at ?? entry?.started_at), id);
       // Two meetings of one second whose ids agree in their low bits: the next free key.
       while (this._taken(key, id)) key -= 1;
-      this._db.run('INSERT INTO doc(rowid, text) VALUES(?, ?)', [key, body]);
+      this._db.run('INSERT INTO doc(rowid, text) VALUES(?, ?)', [
+        key,
+        folded.map(_tokens).join(_fieldEnd),
+      ]);
       this._db.run('INSERT INTO body(key, text) VALUES(?, ?)', [key, body]);
       this._db.run(
         'INSERT OR REPLACE INTO meeting(id, key, entry, sig, page, seen, over) ' +
@@ -808,25 +833,18 @@ export class DbIndex implements SearchIndex {
     const ts = _terms(query);
     const expr = _expr(ts);
     const out: Match[] = [];
-    // Without a word to look up (punctuation only) nothing can be found.
     if (expr === '') return out;
-    // Single words are what FTS5 finds, so their places are looked up only when a result is
-    // shown; phrases are checked at once, and some candidates fail.
-    const exact = ts.every((t) => t.words.length === 1 && t.words[0] === t.text);
+    // What FTS5 finds is what matches, so the places of a meeting's matches are looked up only
+    // when it is shown.
     let below = Number.MAX_SAFE_INTEGER;
     while (out.length < limit) {
-      const batch = exact ? limit - out.length : 16;
+      const batch = limit - out.length;
       let rows: Record<string, SqlValue>[];
       try {
         rows = this._all(
-          exact
-            ? 'SELECT d.rowid AS k, m.id AS id, n.cid AS cid FROM doc AS d ' +
-                'LEFT JOIN meeting AS m ON m.key = d.rowid LEFT JOIN note AS n ON n.key = d.rowid ' +
-                'WHERE doc MATCH ? AND d.rowid < ? ORDER BY d.rowid DESC LIMIT ?'
-            : 'SELECT d.rowid AS k, m.id AS id, n.cid AS cid, b.text AS body FROM doc AS d ' +
-                'LEFT JOIN meeting AS m ON m.key = d.rowid LEFT JOIN note AS n ON n.key = d.rowid ' +
-                'JOIN body AS b ON b.key = d.rowid ' +
-                'WHERE doc MATCH ? AND d.rowid < ? ORDER BY d.rowid DESC LIMIT ?',
+          'SELECT d.rowid AS k, m.id AS id, n.cid AS cid FROM doc AS d ' +
+            'LEFT JOIN meeting AS m ON m.key = d.rowid LEFT JOIN note AS n ON n.key = d.rowid ' +
+            'WHERE doc MATCH ? AND d.rowid < ? ORDER BY d.rowid DESC LIMIT ?',
           [expr, below, batch],
         );
       } catch (e) {
@@ -837,18 +855,8 @@ export class DbIndex implements SearchIndex {
       for (const r of rows) {
         below = Number(r.k);
         const note = typeof r.cid === 'string' ? r.cid : null;
-        if (note === null && r.id === null) continue;
-        if (exact) {
-          out.push(
-            note !== null
-              ? { id: 0, note, spots: [0] }
-              : this._later(Number(r.id), below, ts, spotsEach),
-          );
-        } else {
-          const spots = _spots(String(r.body).split(sep), ts, spotsEach);
-          if (spots) out.push(note !== null ? { id: 0, note, spots } : { id: Number(r.id), spots });
-        }
-        if (out.length >= limit) break;
+        if (note !== null) out.push({ id: 0, note, spots: [0] });
+        else if (r.id !== null) out.push(this._later(Number(r.id), below, ts, spotsEach));
       }
       if (rows.length < batch) break;
       yield;
