@@ -202,6 +202,8 @@ interface _Doc {
   starts: Int32Array;
   /** The list entry's part of the document, to tell whether a new list changes it. */
   entrySig: string;
+  /** A meeting's items, as `itemsOf` gives them. */
+  items: { id: number; note: string | null }[];
 }
 
 /**
@@ -533,6 +535,7 @@ export class MemIndex implements SearchIndex {
         folded,
         starts: new Int32Array(1),
         entrySig: '',
+        items: [],
         sig,
         doc: n,
       });
@@ -544,15 +547,18 @@ export class MemIndex implements SearchIndex {
     const entry = this._entries.get(id) ?? null;
     const page = this.page(id);
     const old = this._docs.get(id);
-    if (old) {
-      for (const [item, m] of this._itemMeeting) if (m === id) this._itemMeeting.delete(item);
-      for (const [text, m] of this._noteMeeting) if (m === id) this._noteMeeting.delete(text);
+    for (const item of old?.items ?? []) {
+      if (this._itemMeeting.get(item.id) === id) this._itemMeeting.delete(item.id);
+      if (item.note !== null && this._noteMeeting.get(item.note) === id) {
+        this._noteMeeting.delete(item.note);
+      }
     }
     if (!entry && !page) {
       if (this._docs.delete(id)) this._sorted = false;
       return;
     }
-    for (const item of itemsOf(page)) {
+    const items = itemsOf(page);
+    for (const item of items) {
       this._itemMeeting.set(item.id, id);
       if (item.note !== null) this._noteMeeting.set(item.note, id);
     }
@@ -567,6 +573,7 @@ export class MemIndex implements SearchIndex {
       folded: parts.join(sep),
       starts,
       entrySig: entrySig(entry),
+      items,
     });
     this._sorted = false;
   }
