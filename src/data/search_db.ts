@@ -5,9 +5,10 @@
 // Each meeting is one document: the folded texts of its fields (the same `fieldsOf` and `fold` as
 // the index in memory, so the Turkish i's, diacritics, ligatures and apostrophes match alike),
 // the user's queued item changes laid over its items. The full-text index keeps no copy of the
-// text (a contentless table, whose rows are deleted without reading their text again); a copy
-// of the folded fields is in a table of its own, read only for the places of the matches of a
-// result that is shown. Words are runs of letters, digits and marks; every other character but
+// text (a contentless table, whose rows are deleted without reading their text again). For the
+// places of the matches of a result that is shown, a meeting's tokens are kept as numbers, one
+// character each, in a table of their own, beside a table of the token texts: a third of the
+// size of the texts. Words are runs of letters, digits and marks; every other character but
 // the space is a token of its own, and a token that no text holds ends each field. So a query's
 // terms, each an FTS5 phrase of its tokens with the last one a prefix, match where a word starts,
 // with their punctuation as written, never across a field's end, and all of them within one
@@ -34,7 +35,6 @@ import { asList, isObject, type Json, type JsonObject } from './json';
 import type { Cache } from './repo';
 import {
   MemIndex,
-  atWordStart,
   entrySig,
   fieldsOf,
   finish,
@@ -56,12 +56,76 @@ import {
 } from './search';
 
 /** The layout of the database; another number means it is made anew. */
-export const layout = 3;
+export const layout = 4;
 export const dbName = 'search.db';
 
-// Between fields in the copy of the texts: folding turns every control character into a space,
-// so no text holds it.
-const sep = '\u001f';
+// The copy of a meeting's tokens, for the places of its matches: each token is the number of
+// its text in the table of token texts, written as one character (the surrogates skipped), and
+// fields are separated by U+0000, which is no number. Much smaller than the texts.
+const sep = '\u0000';
+
+// A number no token text gets, for a token that could not be numbered.
+const _noId = 0x10ffff - 0x800;
+
+function _idChar(id: number): string {
+  return String.fromCodePoint(id < 0xd800 ? id : id + 0x800);
+}
+
+function _charId(cp: number): number {
+  return cp < 0xd800 ? cp : cp - 0x800;
+}
+
+/** The tokens of a text as `_tokens` writes it. */
+function _split(tokens: string): string[] {
+  return tokens.split(' ').filter((w) => w !== '');
+}
+
+/** A field's tokens as the characters of their numbers. */
+function _idText(tokens: string[], ids: Map<string, number>): string {
+  const units: number[] = [];
+  for (const w of tokens) {
+    const id = ids.get(w) ?? _noId;
+    const cp = id < 0xd800 ? id : id + 0x800;
+    if (cp < 0x10000) units.push(cp);
+    else units.push(0xd800 + ((cp - 0x10000) >> 10), 0xdc00 + ((cp - 0x10000) & 0x3ff));
+  }
+  let out = '';
+  for (let i = 0; i < units.length; i += 4096) {
+    out += String.fromCharCode(...units.slice(i, i + 4096));
+  }
+  return out;
+}
+
+/** The token numbers a term matches: each token but the last exactly, the last as a prefix. */
+interface _Ids {
+  exact: number[];
+  last: Set<number>;
+}
+
+/** Whether a field of the copy holds the term's tokens one after the other. */
+function _holds(field: string, t: _Ids): boolean {
+  const n = t.exact.length;
+  // The last n tokens before the current one, in a ring.
+  const ring = new Array<number>(n).fill(-1);
+  let seen = 0;
+  for (let i = 0; i < field.length; i++) {
+    let cp = field.charCodeAt(i);
+    if (cp >= 0xd800 && cp <= 0xdbff) {
+      cp = field.codePointAt(i) ?? cp;
+      i += 1;
+    }
+    const id = _charId(cp);
+    if (seen >= n && t.last.has(id)) {
+      let all = true;
+      for (let j = 0; j < n && all; j++) all = ring[(seen - n + j) % n] === t.exact[j];
+      if (all) return true;
+    }
+    if (n > 0) ring[seen % n] = id;
+    seen += 1;
+  }
+  return false;
+}
+
 // What FTS5 indexes: the folded texts, where every character that is neither a letter, a digit,
 // a mark nor a space is written as a token of its own, a private-use character that stands for
 // it (the tokenizer keeps those), so that a phrase matches with its punctuation as written; and
@@ -105,7 +169,8 @@ const _schema = `
   CREATE TABLE item(id INTEGER PRIMARY KEY, meeting INTEGER NOT NULL, note TEXT);
   CREATE INDEX item_meeting ON item(meeting);
   CREATE INDEX item_note ON item(note) WHERE note IS NOT NULL;
-  CREATE TABLE body(key INTEGER PRIMARY KEY, text TEXT NOT NULL);
+  CREATE TABLE vocab(id INTEGER PRIMARY KEY, w TEXT NOT NULL UNIQUE);
+  CREATE TABLE body(key INTEGER PRIMARY KEY, toks TEXT NOT NULL);
   CREATE VIRTUAL TABLE doc USING fts5(
     text,
     content = '',
@@ -184,24 +249,16 @@ function _expr(ts: _Term[]): string {
     .join(' AND ');
 }
 
-/** Where the term is in a folded field, from `from` on, at the start of a word; -1 if not. */
-function _find(f: string, t: _Term, from = 0): number {
-  for (let i = f.indexOf(t.text, from); i >= 0; i = f.indexOf(t.text, i + 1)) {
-    if (atWordStart(f, i, t.text)) return i;
-  }
-  return -1;
-}
-
 /**
  * The fields of a document where its terms are, as `Match.spots`; null when a term is in no
  * field (the candidate was FTS5's, the check is this one's).
  */
-function _spots(fields: string[], ts: _Term[], max: number): number[] | null {
+function _spots(fields: string[], ts: _Ids[], max: number): number[] | null {
   const found = new Set<number>();
   for (const t of ts) {
     let seen = 0;
     for (let f = 0; f < fields.length && seen < Math.max(max, 1); f++) {
-      if (_find(fields[f], t) < 0) continue;
+      if (!_holds(fields[f], t)) continue;
       seen += 1;
       found.add(f);
     }
@@ -317,6 +374,8 @@ export class DbIndex implements SearchIndex {
     // An index that can be built again: a crash may lose the last commits, never the file.
     this._db.all('PRAGMA journal_mode = WAL');
     this._db.exec('PRAGMA synchronous = NORMAL');
+    // The log is cut back after each checkpoint, not kept at the largest size a build gave it.
+    this._db.all('PRAGMA journal_size_limit = 4194304');
   }
 
   private _create(): void {
@@ -441,11 +500,17 @@ export class DbIndex implements SearchIndex {
         await timers.after(0);
         if (this._closed || this._halted) return;
       }
+      const merging = this._toMerge > 0;
       while (this._toMerge > 0) {
         await timers.after(0);
         if (this._closed || this._halted || this._dirty.size > 0) break;
         const until = Date.now() + sliceMs;
         while (this._toMerge > 0 && Date.now() < until) this._merge();
+      }
+      if (merging && this._toMerge === 0 && !this._closed && !this._halted) {
+        // The work is done: the log goes into the file and is cut back to nothing.
+        await timers.after(0);
+        if (!this._closed && !this._halted) this._checkpoint();
       }
       if (this._toConfirm.size > 0 && this._dirty.size === 0 && !this._listDirty) {
         const until = Math.min(Math.max(...this._toConfirm.values()), Date.now() + confirmMs);
@@ -459,6 +524,15 @@ export class DbIndex implements SearchIndex {
     }
     // Writes that came while it merged, rows still to confirm.
     if (this._dirty.size > 0 || this._listDirty || this._toConfirm.size > 0) this._schedule();
+  }
+
+  private _checkpoint(): void {
+    try {
+      this._db.all('PRAGMA wal_checkpoint(TRUNCATE)');
+    } catch (e) {
+      // A reader in the way, or no room: the log stays as it is until the next one.
+      _report('log not folded in', e);
+    }
   }
 
   /** One step of merging what the builds left: a few pages, for each meeting built. */
@@ -673,7 +747,6 @@ export class DbIndex implements SearchIndex {
           continue;
         }
         this._db.run('DELETE FROM doc WHERE rowid = ?', [r.key]);
-        this._db.run('DELETE FROM body WHERE key = ?', [r.key]);
         this._db.run('DELETE FROM note WHERE cid = ?', [cid]);
         changed = true;
       }
@@ -682,12 +755,59 @@ export class DbIndex implements SearchIndex {
         while (this._taken(key, null)) key -= 1;
         const text = fold(n.text);
         this._db.run('INSERT INTO doc(rowid, text) VALUES(?, ?)', [key, _tokens(text)]);
-        this._db.run('INSERT INTO body(key, text) VALUES(?, ?)', [key, text]);
         this._db.run('INSERT INTO note(cid, key, sig) VALUES(?, ?, ?)', [cid, key, noteSig(n)]);
         changed = true;
       }
     });
     return changed;
+  }
+
+  /** The numbers of the token texts, adding those not numbered yet. */
+  private _ids(fields: string[][]): Map<string, number> {
+    const words = [...new Set(fields.flat())];
+    const out = new Map<string, number>();
+    // One row for all: a row for each word would cost more than the look-ups.
+    const look = (ws: string[]) => {
+      const q =
+        'SELECT json_group_array(coalesce(v.id, 0)) AS ids ' +
+        'FROM json_each(?) AS j LEFT JOIN vocab AS v ON v.w = j.value';
+      const found = JSON.parse(String(this._all(q, [JSON.stringify(ws)])[0]?.ids ?? '[]')) as Json;
+      if (!Array.isArray(found) || found.length !== ws.length) return;
+      ws.forEach((w, i) => {
+        const id = found[i];
+        if (typeof id === 'number' && id > 0) out.set(w, id);
+      });
+    };
+    look(words);
+    const missing = words.filter((w) => !out.has(w));
+    if (missing.length > 0) {
+      for (const w of missing) this._db.run('INSERT OR IGNORE INTO vocab(w) VALUES(?)', [w]);
+      look(missing);
+    }
+    return out;
+  }
+
+  /** The token numbers of the query's terms; null when a term holds a token no text has. */
+  private _termIds(ts: _Term[]): _Ids[] | null {
+    const out: _Ids[] = [];
+    for (const t of ts) {
+      const exact: number[] = [];
+      for (const w of t.words.slice(0, -1)) {
+        const id = this._all('SELECT id FROM vocab WHERE w = ?', [w])[0]?.id;
+        if (typeof id !== 'number') return null;
+        exact.push(id);
+      }
+      const p = t.words[t.words.length - 1] ?? '';
+      const last = new Set<number>();
+      for (const r of this._all('SELECT id FROM vocab WHERE w >= ? AND w < ?', [
+        p,
+        `${p}\u{10ffff}`,
+      ])) {
+        last.add(Number(r.id));
+      }
+      out.push({ exact, last });
+    }
+    return out;
   }
 
   /** Whether a key belongs to a note or to a meeting other than `id`. */
@@ -765,16 +885,15 @@ export class DbIndex implements SearchIndex {
         this._db.run('DELETE FROM meeting WHERE id = ?', [id]);
         return;
       }
-      const folded = fieldsOf(entry, page).map((f) => fold(f.text));
-      const body = folded.join(sep);
+      const texts = fieldsOf(entry, page).map((f) => _tokens(fold(f.text)));
+      const toks = texts.map(_split);
+      const ids = this._ids(toks);
+      const copy = toks.map((f) => _idText(f, ids)).join(sep);
       let key = _key(startOf(page?.started_at ?? entry?.started_at), id);
       // Two meetings of one second whose ids agree in their low bits: the next free key.
       while (this._taken(key, id)) key -= 1;
-      this._db.run('INSERT INTO doc(rowid, text) VALUES(?, ?)', [
-        key,
-        folded.map(_tokens).join(_fieldEnd),
-      ]);
-      this._db.run('INSERT INTO body(key, text) VALUES(?, ?)', [key, body]);
+      this._db.run('INSERT INTO doc(rowid, text) VALUES(?, ?)', [key, texts.join(_fieldEnd)]);
+      this._db.run('INSERT INTO body(key, toks) VALUES(?, ?)', [key, copy]);
       this._db.run(
         'INSERT OR REPLACE INTO meeting(id, key, entry, sig, page, seen, over) ' +
           'VALUES(?, ?, ?, ?, ?, ?, ?)',
@@ -836,6 +955,8 @@ export class DbIndex implements SearchIndex {
     if (expr === '') return out;
     // What FTS5 finds is what matches, so the places of a meeting's matches are looked up only
     // when it is shown.
+    let resolved: _Ids[] | null | undefined;
+    const ids = () => (resolved === undefined ? (resolved = this._termIds(ts)) : resolved);
     let below = Number.MAX_SAFE_INTEGER;
     while (out.length < limit) {
       const batch = limit - out.length;
@@ -856,7 +977,7 @@ export class DbIndex implements SearchIndex {
         below = Number(r.k);
         const note = typeof r.cid === 'string' ? r.cid : null;
         if (note !== null) out.push({ id: 0, note, spots: [0] });
-        else if (r.id !== null) out.push(this._later(Number(r.id), below, ts, spotsEach));
+        else if (r.id !== null) out.push(this._later(Number(r.id), below, ids, spotsEach));
       }
       if (rows.length < batch) break;
       yield;
@@ -864,25 +985,28 @@ export class DbIndex implements SearchIndex {
     return out;
   }
 
-  /** A match whose places are read from its row when first asked for. */
-  private _later(id: number, key: number, ts: _Term[], max: number): Match {
+  /**
+   * A match whose places are read from its row when first asked for; `ids` gives the terms'
+   * token numbers, looked up once for all the matches of a query.
+   */
+  private _later(id: number, key: number, ids: () => _Ids[] | null, max: number): Match {
     let spots: number[] | null = null;
-    const body = () => {
+    const places = (): number[] => {
       try {
-        return this._all('SELECT text FROM body WHERE key = ?', [key])[0]?.text;
+        const ts = ids();
+        const copy = this._all('SELECT toks FROM body WHERE key = ?', [key])[0]?.toks;
+        if (ts === null || typeof copy !== 'string') return [];
+        return _spots(copy.split(sep), ts, max) ?? [];
       } catch (e) {
         // Built anew since the query: the next query finds its places.
         _report('places unreadable', e);
-        return null;
+        return [];
       }
     };
     return {
       id,
       get spots(): number[] {
-        if (spots === null) {
-          const text = body();
-          spots = typeof text === 'string' ? (_spots(text.split(sep), ts, max) ?? []) : [];
-        }
+        spots ??= places();
         return spots;
       },
     };
