@@ -182,6 +182,19 @@ describe.each(twins)('matching, %s', (twin, make) => {
     }
   });
 
+  it('names the field where a phrase is, not one that holds its words apart', () => {
+    cache.write(
+      '/api/meetings/1',
+      page(1, { lines: ['the budget, the', 'budget the the', 'so the the the budget now'] }),
+    );
+    const index = make(cache);
+    made.push(index);
+    index.refresh();
+    const [m] = index.query('"the the budget"');
+    expect(m.spots).toEqual([2]);
+    expect(index.query('"budget the"')[0].spots).toEqual([1]);
+  });
+
   it('keeps a phrase within one field', () => {
     cache.write('/api/meetings/1', page(1, { lines: ['we keep the', 'budget'] }));
     const index = make(cache);
