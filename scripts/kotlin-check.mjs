@@ -257,18 +257,53 @@ if (kotlinModules.length) {
 }
 
 // 4. The self-test: the same check over copies with deliberate errors must fail on each of them.
-// Each probe calls a function the module declares in Kotlin, so that nullability and the
-// parameter's type come from its own declaration rather than from a stub.
+// The nullable and the wrong type go to functions declared in Kotlin (the module's own and
+// expo-modules-core's), so that nullability and the parameter's type come from their declarations
+// rather than from a stub, which carries neither.
 const PROBES = {
   'expo-share-intent': {
     file: 'java/expo/modules/shareintent/ExpoShareIntentModule.kt',
-    fn: 'isMediaDocument',
-    type: 'Uri',
+    params: 'maybe: Uri?, maybeName: String?',
+    lines: [
+      ['a missing method', 'noSuchMethodOfThisModule()', /unresolved reference/],
+      [
+        'a nullable passed as non-null (its own isMediaDocument)',
+        'isMediaDocument(maybe)',
+        /actual type is 'Uri\?', but 'Uri' was expected/,
+      ],
+      [
+        'an argument of the wrong type (its own isMediaDocument)',
+        'isMediaDocument(42)',
+        /actual type is 'Int', but 'Uri' was expected/,
+      ],
+      [
+        'a nullable passed as non-null (expo-modules-core’s Module.sendEvent)',
+        'sendEvent(maybeName)',
+        /actual type is 'String\?', but 'String' was expected/,
+      ],
+      [
+        'an argument of the wrong type (expo-modules-core’s Module.sendEvent)',
+        'sendEvent(42)',
+        /actual type is 'Int', but 'String' was expected/,
+      ],
+    ],
   },
   'expo-audio': {
     file: 'java/expo/modules/audio/service/AudioRecordingService.kt',
-    fn: 'registerRecorder',
-    type: 'AudioRecorder',
+    params: 'maybe: AudioRecorder?',
+    lines: [
+      ['a missing method', 'noSuchMethodOfThisModule()', /unresolved reference/],
+      [
+        'a nullable passed as non-null (its own registerRecorder)',
+        'registerRecorder(maybe)',
+        /actual type is 'AudioRecorder\?', but 'AudioRecorder' was expected/,
+      ],
+      [
+        'an argument of the wrong type (its own registerRecorder)',
+        'registerRecorder(42)',
+        /actual type is 'Int', but 'AudioRecorder' was expected/,
+      ],
+    ],
   },
 };
 
@@ -299,10 +334,8 @@ if (selfTest && kotlinModules.length) {
       }
       const at = lines.length - 1;
       const body = [
-        `  private fun tindrelSelfTestProbe(maybe: ${probe.type}?) {`,
-        '    noSuchMethodOfThisModule()',
-        `    ${probe.fn}(maybe)`,
-        `    ${probe.fn}(42)`,
+        `  private fun tindrelSelfTestProbe(${probe.params}) {`,
+        ...probe.lines.map(([, code]) => `    ${code}`),
         '  }',
       ];
       lines.splice(at, 0, ...body);
@@ -310,19 +343,11 @@ if (selfTest && kotlinModules.length) {
       const added = new Map(
         [...mod.added].map(([f, s]) => [join(src, relative(mod.src, f)), new Set(s)]),
       );
-      const probeLines = [at + 2, at + 3, at + 4];
+      const probeLines = probe.lines.map((_, i) => at + 2 + i);
       added.set(path, new Set([...(added.get(path) ?? []), ...probeLines]));
       copies.push({
         mod: { ...mod, src, added },
-        lines: [
-          { kind: 'a missing method', line: probeLines[0], expect: /unresolved reference/ },
-          {
-            kind: 'a nullable passed as non-null',
-            line: probeLines[1],
-            expect: /mismatch|nullable|\?/,
-          },
-          { kind: 'an argument of the wrong type', line: probeLines[2], expect: /mismatch|Int/ },
-        ],
+        lines: probe.lines.map(([kind, , expect], i) => ({ kind, line: probeLines[i], expect })),
         path,
       });
     }
