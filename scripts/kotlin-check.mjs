@@ -91,7 +91,7 @@ const java = spawnSync('java', ['-version'], { encoding: 'utf8' });
 if (java.status !== 0) {
   fail(
     'a Java runtime for kotlinc',
-    'no `java` on PATH (Debian: apt-get install default-jdk-headless)',
+    'no `java` on PATH (Debian: apt-get install default-jre-headless)',
   );
   finish();
 }
@@ -148,6 +148,11 @@ for (const p of patched) {
     else skip(`${p.name}: no source under android/src/main`, 'its patch changes only build files');
     continue;
   }
+  if (javaFiles.length)
+    skip(
+      `${p.name}: its Java beside its Kotlin (${javaFiles.length} files)`,
+      'kotlinc reads Java only for its declarations and reports no error in it',
+    );
   // The patch must be applied: each added line stands in the installed file.
   const added = addedLines(
     readFileSync(join(patchDir, p.patch), 'utf8'),
@@ -212,7 +217,7 @@ function compile(srcs) {
   const text = `${r.stdout ?? ''}${r.stderr ?? ''}`;
   const errors = parseErrors(text, root);
   // kotlinc ends with status 1 on compile errors; anything else (no heap, a crash) is no verdict.
-  const ran = (r.status === 0 || r.status === 1) && !/OutOfMemoryError|exception:/i.test(text);
+  const ran = (r.status === 0 || r.status === 1) && !/OutOfMemoryError|^exception: /m.test(text);
   return {
     ran,
     errors,
