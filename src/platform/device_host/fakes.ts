@@ -18,7 +18,9 @@ import type { AudioPort, AudioRec, BgClock, Installer, NotificationTexts } from 
 //   a service started there gets no microphone: such a recorder records silence. prepare() in
 //   the background mode needs the notification permission. Every recorder call goes through the
 //   app's screen (`throwingActivity`), so without it they throw. Every stop is reported as an
-//   event that arrives a moment later; a release (the library's reset) reports nothing.
+//   event that arrives a moment later; a release (the library's reset) reports nothing, and
+//   expo-modules-core clears the shared object's native state with it: any later call or
+//   property read (the file's `uri`) throws, and a second release does nothing.
 // - Outside its background mode the library pauses every recording recorder when the app leaves
 //   the front and resumes it when the app comes back; a paused recorder's duration stands still.
 // - The service's notification, as this project's patch of the library makes it: the texts the
@@ -154,6 +156,10 @@ function frames(k: number, n: number): Uint8Array {
 export const framesInFile = (path: string): number =>
   readAdts(new Uint8Array(nfs.readFileSync(path))).length;
 
+/** expo-modules-core's answer to a call on a shared object whose native state is gone. */
+const RELEASED =
+  "Cannot convert provided JavaScriptObject to the SharedObject, because it doesn't contain valid id";
+
 export class FakeRec implements AudioRec {
   file: string | null = null;
   private _fd: number | null = null;
@@ -181,7 +187,13 @@ export class FakeRec implements AudioRec {
     this.fgs = _lib.backgroundMode;
   }
 
+  /** A call on a released recorder: its native object is gone. */
+  private _alive(): void {
+    if (this.released) throw new Error(RELEASED);
+  }
+
   async prepare(): Promise<void> {
+    this._alive();
     this._lib.activity('prepareToRecordAsync');
     if (this._prepared || this.recording) throw new Error('already prepared');
     if (!this._lib.micAllowed) throw new Error('RECORD_AUDIO permission has not been granted');
@@ -198,6 +210,7 @@ export class FakeRec implements AudioRec {
 
   record(forMs?: number): void {
     const lib = this._lib;
+    this._alive();
     lib.activity('record');
     if (!this._prepared) return;
     const before = lib.beforeRecord;
@@ -249,6 +262,7 @@ export class FakeRec implements AudioRec {
   /** Like the library, an explicit stop always reports an end, even of a recorder at rest. */
   async stop(): Promise<void> {
     const lib = this._lib;
+    this._alive();
     lib.activity('stop');
     lib.trace.push({ what: 'stop', at: performance.now() });
     lib.unregister(this);
@@ -256,7 +270,9 @@ export class FakeRec implements AudioRec {
     this.end(null, true);
   }
 
+  /** The library's `uri`, read through the recorder's native object. */
   path(): string | null {
+    this._alive();
     return this.file;
   }
 
@@ -276,6 +292,7 @@ export class FakeRec implements AudioRec {
 
   /** The library's reset: the recorder stops where it is, and no event follows. */
   release(): void {
+    if (this.released) return;
     this.released = true;
     this._lib.unregister(this);
     this._write();

@@ -382,27 +382,17 @@ export class SegRecorder {
     } catch (e) {
       throw new StartError(false, e);
     }
-    const drop = () => {
-      this._ours.add(first);
-      try {
-        first.release();
-      } catch {
-        // Nothing more to give back.
-      }
-      this._ours.delete(first);
-      this._dropLibraryFile(first.path());
-    };
     try {
       await first.prepare();
     } catch (e) {
-      drop();
+      this._discard(first);
       throw new StartError(false, e);
     }
     try {
       first.record();
       return first;
     } catch (e) {
-      drop();
+      this._discard(first);
       throw new StartError(true, e);
     }
   }
@@ -480,7 +470,13 @@ export class SegRecorder {
   /** Gives a recorder back and deletes its file; for one that holds nothing the part needs. */
   private _discard(rec: AudioRec): void {
     this._ours.add(rec);
-    const path = rec.path();
+    // Read before the release, after which the recorder answers nothing.
+    let path: string | null = null;
+    try {
+      path = rec.path();
+    } catch {
+      // Without its path the file stays; the next start sets it aside or deletes it.
+    }
     try {
       rec.release();
     } catch {
