@@ -269,6 +269,10 @@ export class SegRecorder {
     }
     if (from !== null && !prev) throw new EndedError();
     if (prev && this._handOver(prev, a)) return;
+    // The library has paused the running part (front-only mode, the app away): a recorder
+    // started now would record away from the front, where nothing pauses it.
+    if (prev && prev.cur.status() === 'paused')
+      throw new SwitchError('no new part while the running one goes on: the app is away');
     // The new part's words, from its first record() on.
     this._setTexts(a);
     let first: AudioRec;
@@ -290,6 +294,14 @@ export class SegRecorder {
       this._discard(first);
       await this._finish(prev, true);
       throw new EndedError();
+    }
+    if (prev && this._live === prev && prev.cur.status() === 'paused') {
+      // The app left the front during the switch: the library paused the old part's recorder but
+      // not this one, whose record() came just after. The old part records on once the app is
+      // back, and the switch is tried again then.
+      await this._unstart(first);
+      this._setTexts(prev.run);
+      throw new SwitchError('no new part while the running one goes on: the app left the front');
     }
     const now = this._d.now();
     const index = this._nextIndex(a.dir);
@@ -467,6 +479,17 @@ export class SegRecorder {
     if (rec) this._discard(rec);
   }
 
+  /** Stops a recorder just started that the part will not keep, and gives it back with its file. */
+  private async _unstart(rec: AudioRec): Promise<void> {
+    this._ours.add(rec);
+    try {
+      await rec.stop();
+    } catch {
+      // Given back below all the same.
+    }
+    this._discard(rec);
+  }
+
   /** Gives a recorder back and deletes its file; for one that holds nothing the part needs. */
   private _discard(rec: AudioRec): void {
     this._ours.add(rec);
@@ -610,6 +633,17 @@ export class SegRecorder {
       }
       this._discard(next);
       await this._finish(live, true);
+      return;
+    }
+    if (prev.status() === 'paused') {
+      // The app left the front during the switch (front-only mode): the library paused the old
+      // recorder but not this one, whose record() came just after, so it would record away from
+      // the front and never be paused. The rotation is undone: the old recorder, which the
+      // library resumes when the app comes back, records on into its file, and the rotation is
+      // tried again then.
+      await this._unstart(next);
+      this._save();
+      this._schedule(live, retryMs(run.segMs));
       return;
     }
     run.doneMs += this._curMs(live);

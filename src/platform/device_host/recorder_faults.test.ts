@@ -349,6 +349,75 @@ describe('front-only mode (no notification permission)', () => {
   });
 });
 
+describe('front-only mode: the app leaves the front during a switch', () => {
+  const recording = () => audio.recs.filter((r) => r.recording);
+
+  test('a rotation is undone: the old recorder records on after the return, then rotates', async () => {
+    audio.notificationsAllowed = false;
+    const host = makeHost();
+    await start(host, 4000);
+    await audio.advance(3000);
+    // The library pauses the recording recorder; the next one's record() lands just after.
+    audio.beforeRecord = () => {
+      clock.background = true;
+    };
+    await audio.advance(1000);
+    expect(audio.beforeRecord).toBeNull();
+    await audio.advance(20000);
+    // Nothing records while away, and nothing began a file of its own.
+    expect(recording()).toEqual([]);
+    expect(names(partDir())).toEqual([segName(0)]);
+    expect(names(libDir())).toEqual([]);
+    expect(await state(host)).toMatchObject({ active: true, elapsedMs: 4000 });
+    clock.background = false;
+    await audio.advance(1000);
+    const back = await state(host);
+    expect(back.elapsedMs).toBe(5000);
+    expect(back.pausedMs).toBeGreaterThanOrEqual(20000);
+    // The rotation goes through at the first look after the return.
+    await audio.advance(1000);
+    expect(names(partDir())).toEqual([segName(0), segName(1)]);
+    expect(recording()).toHaveLength(1);
+    await host.handle('stopRecording');
+    await settle();
+    expect(total(partDir())).toBeGreaterThanOrEqual(framesIn(6000) - 2);
+    expect(total(partDir())).toBeLessThanOrEqual(framesIn(6000) + 1);
+    expect(names(libDir())).toEqual([]);
+  });
+
+  test.each([
+    ['as the switch begins', 'before'],
+    ['just before the new part’s recorder starts', 'during'],
+  ])('%s, a switch to a new part fails and the old part records on', async (_, when) => {
+    audio.notificationsAllowed = false;
+    const host = makeHost();
+    await start(host, 300000);
+    await audio.advance(3000);
+    if (when === 'before') clock.background = true;
+    else
+      audio.beforeRecord = () => {
+        clock.background = true;
+      };
+    await expect(
+      host.handle('startRecording', { dir: partDir(2), segMs: 300000, ...texts }),
+    ).rejects.toThrow(/running one goes on/);
+    await audio.advance(10000);
+    expect(recording()).toEqual([]);
+    expect(await state(host)).toMatchObject({ active: true, dir: partDir(), elapsedMs: 3000 });
+    expect(nfs.existsSync(partDir(2))).toBe(false);
+    // Only the old part's next recorder, prepared, waits in the library's folder.
+    expect(names(libDir())).toEqual(['recording-2.aac']);
+    // Back in front, the old part records on, and the switch then goes through.
+    clock.background = false;
+    await audio.advance(1000);
+    expect(await state(host)).toMatchObject({ dir: partDir(), elapsedMs: 4000 });
+    await start(host, 300000, partDir(2));
+    await audio.advance(2000);
+    expect(await state(host)).toMatchObject({ active: true, dir: partDir(2), elapsedMs: 2000 });
+    expect(framesInDir(partDir())).toEqual([framesIn(4000)]);
+  });
+});
+
 describe('the wake lock', () => {
   test('is taken again after the app’s screen was destroyed', async () => {
     const host = makeHost();
