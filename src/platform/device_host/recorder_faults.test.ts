@@ -6,7 +6,15 @@ import { fs } from '../fs.node';
 import { expectWholeFrames, framesInDir, names, saveRun } from './test_files';
 import type { Fs } from '../ports';
 import { keepWholeFrames, wholeFrames } from './adts';
-import { FakeAudio, FakeClock, fakeDeviceHost, framesIn, framesInFile, settle } from './fakes';
+import {
+  FakeAudio,
+  FakeClock,
+  fakeDeviceHost,
+  fakePhone,
+  framesIn,
+  framesInFile,
+  settle,
+} from './fakes';
 import { asideDirOf, type DeviceHost, stateFileOf } from './host';
 import { handoverMs, segName } from './recorder';
 
@@ -430,6 +438,26 @@ describe('the wake lock', () => {
     await audio.advance(31000, 1000);
     expect(clock.wakeLock).toBe(true);
     await host.handle('stopRecording');
+    expect(clock.wakeLock).toBe(false);
+  });
+
+  test('is taken again for the sync after a stop that comes soon after the screen was destroyed', async () => {
+    // The phone's own hold of the clock, shared by the host and the app's timers.
+    const { host, timers } = fakePhone(fs, root, clock, audio);
+    await start(host, 300000);
+    clock.background = true;
+    await audio.advance(40000, 1000);
+    clock.hostDestroy();
+    await audio.advance(5000, 1000);
+    audio.notificationStop();
+    await settle();
+    expect(await state(host)).toMatchObject({ active: false });
+    // The app sees the end and keeps the clock for the sync that sends the rest.
+    const release = timers.keep();
+    expect(clock.wakeLock).toBe(true);
+    await audio.advance(60000, 1000);
+    expect(clock.wakeLock).toBe(true);
+    release();
     expect(clock.wakeLock).toBe(false);
   });
 });
