@@ -132,6 +132,19 @@ function sharedItem(value: unknown): SharedItem | null {
   return { text: typeof v.text === 'string' ? v.text : null, files };
 }
 
+/**
+ * Forgets the share just reported. On Android clearShareIntent is a plain function of the module
+ * that returns null, not the promise its type declaration names.
+ */
+function clearShare(): void {
+  const m = ShareIntentModule as unknown as { clearShareIntent(key: string): unknown } | null;
+  try {
+    m?.clearShareIntent('');
+  } catch (err) {
+    console.warn(`device host: share not cleared: ${String(err)}`);
+  }
+}
+
 const launch: LaunchSources = {
   initialShortcut: () => QuickActions.initial?.id ?? null,
   onShortcut(listener) {
@@ -141,9 +154,7 @@ const launch: LaunchSources = {
     ShareIntentModule?.addListener('onChange', (e) => {
       const item = sharedItem(e.value);
       if (item) listener(item);
-      ShareIntentModule?.clearShareIntent('').catch((err: unknown) => {
-        console.warn(`device host: share not cleared: ${String(err)}`);
-      });
+      clearShare();
     });
     // A share that reopens the app's screen arrives with the screen, not as a new intent.
     AppState.addEventListener('change', (s) => {
