@@ -131,6 +131,7 @@ import { createDeviceHost } from './expo';
 
 const share = ShareIntentModule as unknown as ShareStandIn;
 const labels = () => ({ record: 'Record', quick_note: 'Quick note' });
+const channel = () => ({ name: 'Recording', description: 'Shown while recording' });
 
 beforeEach(() => {
   mockRoot.dir = nfs.mkdtempSync(npath.join(os.tmpdir(), 'tindrel-expo-host-'));
@@ -148,7 +149,7 @@ afterEach(() => {
 
 test('the share that started the app waits for the app, and the module forgets it', async () => {
   share.startIntent = { text: 'Notes from Monday', type: 'text', meta: { title: null } };
-  const host = createDeviceHost(labels);
+  const host = createDeviceHost(labels, channel);
   await settle();
   expect(await host.handle('takeLaunch')).toEqual({
     action: 'share_text',
@@ -159,7 +160,7 @@ test('the share that started the app waits for the app, and the module forgets i
 });
 
 test('shares while the app runs reach it: a text, and an audio file moved out of the module’s copy', async () => {
-  const host = createDeviceHost(labels);
+  const host = createDeviceHost(labels, channel);
   const got: unknown[] = [];
   host.setHandler((_, args) => got.push(args));
   await settle();
@@ -195,7 +196,7 @@ test('shares while the app runs reach it: a text, and an audio file moved out of
 });
 
 test('coming back to the front asks the module again for the share that reopened the app', async () => {
-  createDeviceHost(labels);
+  createDeviceHost(labels, channel);
   await settle();
   const before = share.reads;
   for (const l of mockAppState) l('background');

@@ -31,6 +31,7 @@ const OPTIONS = { ...RECORDING, audioQuality: AudioQuality.HIGH };
 /** What the project's patch of expo-audio adds to its native module. */
 interface NotificationModule {
   setRecordingNotification(title: string, text: string, stop: string): void;
+  setRecordingChannel(name: string, description: string): void;
 }
 
 /** The recorder's constructor takes the options already merged for this platform. */
@@ -84,6 +85,11 @@ const audio: AudioPort = {
     // it shows the library's own texts.
     const set = (AudioModule as unknown as Partial<NotificationModule>).setRecordingNotification;
     if (typeof set === 'function') set.call(AudioModule, texts.title, texts.text, texts.stop);
+  },
+  setChannel(texts) {
+    // Added by the same patch.
+    const set = (AudioModule as unknown as Partial<NotificationModule>).setRecordingChannel;
+    if (typeof set === 'function') set.call(AudioModule, texts.name, texts.description);
   },
 };
 
@@ -184,7 +190,10 @@ function version(): { code: number; name: string } {
   };
 }
 
-export function createDeviceHost(shortcutLabels: DeviceHostDeps['shortcutLabels']): DeviceHost {
+export function createDeviceHost(
+  shortcutLabels: DeviceHostDeps['shortcutLabels'],
+  channelTexts: DeviceHostDeps['channelTexts'],
+): DeviceHost {
   return new DeviceHost({
     fs,
     filesDir: pathOf(Paths.document.uri),
@@ -196,5 +205,6 @@ export function createDeviceHost(shortcutLabels: DeviceHostDeps['shortcutLabels'
     clock: bgClock,
     now: () => Date.now(),
     shortcutLabels,
+    channelTexts,
   });
 }

@@ -6,7 +6,14 @@ import type { Fs } from '../ports';
 import { AppTimers, BgHold } from './app_timers';
 import { DeviceHost, type DeviceHostDeps } from './host';
 import { FakeLaunch } from './fake_launch';
-import type { AudioPort, AudioRec, BgClock, Installer, NotificationTexts } from './ports';
+import type {
+  AudioPort,
+  AudioRec,
+  BgClock,
+  ChannelTexts,
+  Installer,
+  NotificationTexts,
+} from './ports';
 
 // Small stand-ins for the Expo modules behind the device host, following what their native
 // sources do:
@@ -27,7 +34,9 @@ import type { AudioPort, AudioRec, BgClock, Installer, NotificationTexts } from 
 //   host set, shown from the foreground start, rebuilt at every prepare while in the foreground,
 //   changed in place while it is shown and never brought back once the service left the
 //   foreground. Its stop action stops every registered recorder, one by one (the patched service
-//   walks a copy of its set).
+//   walks a copy of its set). Its channel (what Android's notification settings show) is made when
+//   the service starts, with the texts the host set or the library's own; once it exists, texts
+//   the host sets rename it at once (createNotificationChannel with the same id).
 // - React Native holds the app's JavaScript timers while the app is in the background; the
 //   background clock (a native timer) still fires, `lateMs` after it is due when a test says so.
 //   react-native-background-timer lets go of its wake lock when the app's screen is destroyed.
@@ -205,7 +214,10 @@ export class FakeRec implements AudioRec {
     this._prepared = true;
     this._canRecord = true;
     // Binding to the recording service starts it again, which shows the notification anew.
-    if (this.fgs) this._lib.restartForeground();
+    if (this.fgs) {
+      this._lib.serviceCreated();
+      this._lib.restartForeground();
+    }
   }
 
   record(forMs?: number): void {
@@ -353,6 +365,12 @@ export class FakeRec implements AudioRec {
   }
 }
 
+/** The channel's texts in the library as published. */
+export const LIBRARY_CHANNEL: ChannelTexts = {
+  name: 'Audio Recording',
+  description: 'Shows when audio is being recorded in the background',
+};
+
 export class FakeAudio implements AudioPort {
   micAllowed = true;
   notificationsAllowed = true;
@@ -388,6 +406,9 @@ export class FakeAudio implements AudioPort {
   /** The notification as shown, or null while the service is not in the foreground. */
   notification: NotificationTexts | null = null;
   textChanges = 0;
+  /** The notification channel as Android's settings show it; null until the service made it. */
+  channel: ChannelTexts | null = null;
+  private _channelTexts: ChannelTexts | null = null;
   /** Runs once, at the next record() of a prepared recorder, right before it starts. */
   beforeRecord: ((r: FakeRec) => void) | null = null;
   /** Runs once, right after the next record() has started its recorder. */
@@ -452,6 +473,17 @@ export class FakeAudio implements AudioPort {
     this.textChanges++;
     // Changed in place while shown; never brought back once the service left the foreground.
     if (this.foreground) this.notification = { ...texts };
+  }
+
+  setChannel(texts: ChannelTexts): void {
+    this._channelTexts = { ...texts };
+    if (this.channel) this.channel = { ...texts };
+  }
+
+  /** The service's start makes its channel, or gives an existing one the host's texts. */
+  serviceCreated(): void {
+    if (this._channelTexts) this.channel = { ...this._channelTexts };
+    else this.channel ??= { ...LIBRARY_CHANNEL };
   }
 
   /** Resolves once the fake clock has moved on by ms. */
@@ -536,7 +568,7 @@ export { FakeLaunch };
 /**
  * The device host over these fakes, with `root`'s files and cache directories; `over` replaces
  * any of its other parts (by default a fake installer and launch sources, the clock's background
- * clock and time, no log and English shortcut labels).
+ * clock and time, no log and English shortcut labels and channel texts).
  */
 export function fakeDeviceHost(
   fs: Fs,
@@ -557,6 +589,7 @@ export function fakeDeviceHost(
     now: clock.now,
     log: () => undefined,
     shortcutLabels: () => ({ record: 'Record', quick_note: 'Quick note' }),
+    channelTexts: () => ({ name: 'Recording', description: 'Shown while Tindrel records' }),
     ...over,
   });
 }

@@ -45,6 +45,7 @@ function makeHost(): DeviceHost {
     now: clock.now,
     log: (m) => logged.push(m),
     shortcutLabels: () => labels,
+    channelTexts: () => ({ name: 'Recording', description: 'Shown while recording' }),
   });
 }
 

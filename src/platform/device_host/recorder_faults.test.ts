@@ -12,10 +12,11 @@ import {
   fakeDeviceHost,
   fakePhone,
   framesIn,
+  LIBRARY_CHANNEL,
   framesInFile,
   settle,
 } from './fakes';
-import { asideDirOf, type DeviceHost, stateFileOf } from './host';
+import { asideDirOf, type DeviceHost, type DeviceHostDeps, stateFileOf } from './host';
 import { handoverMs, segName } from './recorder';
 
 // The recording host where things go wrong on a phone: the app's screen gone, a file that will
@@ -33,7 +34,7 @@ const partDir = (n = 1) => `${root}/files/audio/part-${n}`;
 const total = (dir: string) => framesInDir(dir).reduce((a, b) => a + b, 0);
 const texts = { title: 'Tindrel', text: 'Recording', stop: 'Stop' };
 
-function makeHost(over: { fs?: Fs } = {}): DeviceHost {
+function makeHost(over: Partial<DeviceHostDeps> = {}): DeviceHost {
   return fakeDeviceHost(over.fs ?? fs, root, clock, audio, { log: (m) => logged.push(m), ...over });
 }
 
@@ -480,6 +481,43 @@ describe('the notification', () => {
     expect(audio.notification).toBeNull();
     await host.handle('updateRecording', { title: 'Tindrel', text: 'late', stop: 'Stop' });
     expect(audio.notification).toBeNull();
+  });
+
+  test('its channel in Android’s settings has the app’s name and description, in the app’s language', async () => {
+    const tr = { name: 'Kayıt', description: 'Tindrel bir toplantıyı kaydederken görünür.' };
+    const en = { name: 'Recording', description: 'Shown while Tindrel records a meeting.' };
+    let texts = tr;
+    const host = makeHost({ channelTexts: () => texts });
+    // Android's settings list no channel before the first recording.
+    expect(audio.channel).toBeNull();
+    await start(host, 4000);
+    expect(audio.channel).toEqual(tr);
+    await host.handle('stopRecording');
+    // The language changes: the channel, there already, is renamed at once.
+    texts = en;
+    host.refreshChannel();
+    expect(audio.channel).toEqual(en);
+  });
+
+  test('a channel an earlier build made with the library’s texts takes the app’s', async () => {
+    audio.channel = { ...LIBRARY_CHANNEL };
+    const host = makeHost();
+    expect(audio.channel).not.toEqual(LIBRARY_CHANNEL);
+    await start(host, 4000);
+    expect(audio.channel).toEqual({
+      name: 'Recording',
+      description: 'Shown while Tindrel records',
+    });
+  });
+
+  test('a host whose texts cannot be set still starts and records', async () => {
+    audio.setChannel = () => {
+      throw new Error('setRecordingChannel: ReactContextLost');
+    };
+    const host = makeHost();
+    expect(logged.join('\n')).toMatch(/channel not named.*ReactContextLost/);
+    await start(host, 4000);
+    expect(await state(host)).toMatchObject({ active: true });
   });
 });
 
