@@ -156,6 +156,8 @@ export class SegRecorder {
   private _queue: Promise<unknown> = Promise.resolve();
   /** Recorders this host stopped itself: their end events need no answer. */
   private _ours = new Set<AudioRec>();
+  /** Parts already ended: their recorders are given back and answer nothing any more. */
+  private _gone = new WeakSet<Live>();
   /** The library's background mode as last set; null before the first start. */
   private _background: boolean | null = null;
   /** What the last save wrote of the run, for as long as the file holds it. */
@@ -699,6 +701,9 @@ export class SegRecorder {
   }
 
   private async _finish(live: Live, stopped: boolean): Promise<void> {
+    // A switch may end the old part before its new one runs, and then reach here again.
+    if (this._gone.has(live)) return;
+    this._gone.add(live);
     const { clock } = this._d;
     if (live.timer !== null) clock.clear(live.timer);
     live.timer = null;

@@ -97,6 +97,8 @@ describe('a switch to a new part', () => {
     await audio.advance(2000);
     expect(framesInDir(partDir())).toEqual([framesIn(3000)]);
     expect(await state(host)).toMatchObject({ active: true, dir: partDir(2), elapsedMs: 2000 });
+    // The old part ended once: nothing called its recorder after giving it back.
+    expect(logged.join('\n')).not.toMatch(/did not stop/);
   });
 
   test('right after a rotation takes over the file the rotation began', async () => {
