@@ -146,6 +146,8 @@ const en = {
   noTranscript: 'No transcript.',
   noItems: 'No items.',
   refresh: 'Refresh',
+  recChannel: 'Recording',
+  recChannelInfo: 'Shown while Tindrel records a meeting, also with the screen off.',
 };
 
 const tr: Record<keyof typeof en, string> = {
@@ -288,6 +290,8 @@ const tr: Record<keyof typeof en, string> = {
   noTranscript: 'Döküm yok.',
   noItems: 'Madde yok.',
   refresh: 'Yenile',
+  recChannel: 'Kayıt',
+  recChannelInfo: 'Tindrel bir toplantıyı kaydederken görünür, ekran kapalıyken de.',
 };
 
 /** The text table: language code → key → text. */
