@@ -30,7 +30,7 @@ import {
   statSync,
   writeFileSync,
 } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { addedLines, countedErrors, parseErrors } from './kotlin_errors.mjs';
@@ -266,102 +266,137 @@ if (kotlinModules.length) {
 // expo-modules-core's), so that nullability and the parameter's type come from their declarations
 // rather than from a stub, which carries neither.
 const PROBES = {
-  'expo-share-intent': {
-    file: 'java/expo/modules/shareintent/ExpoShareIntentModule.kt',
-    params: 'maybe: Uri?, maybeName: String?',
-    lines: [
-      ['a missing method', 'noSuchMethodOfThisModule()', /unresolved reference/],
-      [
-        'a nullable passed as non-null (its own isMediaDocument)',
-        'isMediaDocument(maybe)',
-        /actual type is 'Uri\?', but 'Uri' was expected/,
+  'expo-share-intent': [
+    {
+      file: 'java/expo/modules/shareintent/ExpoShareIntentModule.kt',
+      params: 'maybe: Uri?, maybeName: String?',
+      lines: [
+        ['a missing method', 'noSuchMethodOfThisModule()', /unresolved reference/],
+        [
+          'a nullable passed as non-null (its own isMediaDocument)',
+          'isMediaDocument(maybe)',
+          /actual type is 'Uri\?', but 'Uri' was expected/,
+        ],
+        [
+          'an argument of the wrong type (its own isMediaDocument)',
+          'isMediaDocument(42)',
+          /actual type is 'Int', but 'Uri' was expected/,
+        ],
+        [
+          'a nullable passed as non-null (expo-modules-core’s Module.sendEvent)',
+          'sendEvent(maybeName)',
+          /actual type is 'String\?', but 'String' was expected/,
+        ],
+        [
+          'an argument of the wrong type (expo-modules-core’s Module.sendEvent)',
+          'sendEvent(42)',
+          /actual type is 'Int', but 'String' was expected/,
+        ],
       ],
-      [
-        'an argument of the wrong type (its own isMediaDocument)',
-        'isMediaDocument(42)',
-        /actual type is 'Int', but 'Uri' was expected/,
+    },
+  ],
+  'expo-audio': [
+    {
+      file: 'java/expo/modules/audio/service/AudioRecordingService.kt',
+      params: 'maybe: AudioRecorder?',
+      lines: [
+        ['a missing method', 'noSuchMethodOfThisModule()', /unresolved reference/],
+        [
+          'a nullable passed as non-null (its own registerRecorder)',
+          'registerRecorder(maybe)',
+          /actual type is 'AudioRecorder\?', but 'AudioRecorder' was expected/,
+        ],
+        [
+          'an argument of the wrong type (its own registerRecorder)',
+          'registerRecorder(42)',
+          /actual type is 'Int', but 'AudioRecorder' was expected/,
+        ],
       ],
-      [
-        'a nullable passed as non-null (expo-modules-core’s Module.sendEvent)',
-        'sendEvent(maybeName)',
-        /actual type is 'String\?', but 'String' was expected/,
+    },
+    // The module's file that imports what cannot be had here: errors are still found there.
+    {
+      file: 'java/expo/modules/audio/AudioModule.kt',
+      params: 'maybeName: String?',
+      lines: [
+        [
+          'a missing method, where media3 is missing',
+          'noSuchMethodOfThisModule()',
+          /unresolved reference/,
+        ],
+        [
+          'a nullable passed as non-null (expo-modules-core’s Module.sendEvent), where media3 is missing',
+          'sendEvent(maybeName)',
+          /actual type is 'String\?', but 'String' was expected/,
+        ],
+        [
+          'an argument of the wrong type (expo-modules-core’s Module.sendEvent), where media3 is missing',
+          'sendEvent(42)',
+          /actual type is 'Int', but 'String' was expected/,
+        ],
       ],
-      [
-        'an argument of the wrong type (expo-modules-core’s Module.sendEvent)',
-        'sendEvent(42)',
-        /actual type is 'Int', but 'String' was expected/,
-      ],
-    ],
-  },
-  'expo-audio': {
-    file: 'java/expo/modules/audio/service/AudioRecordingService.kt',
-    params: 'maybe: AudioRecorder?',
-    lines: [
-      ['a missing method', 'noSuchMethodOfThisModule()', /unresolved reference/],
-      [
-        'a nullable passed as non-null (its own registerRecorder)',
-        'registerRecorder(maybe)',
-        /actual type is 'AudioRecorder\?', but 'AudioRecorder' was expected/,
-      ],
-      [
-        'an argument of the wrong type (its own registerRecorder)',
-        'registerRecorder(42)',
-        /actual type is 'Int', but 'AudioRecorder' was expected/,
-      ],
-    ],
-  },
+    },
+  ],
 };
+
+/**
+ * Writes the probe into its file of the copy, inside the file's last class (before its closing
+ * brace); returns the probe's lines with their numbers, or null when the file ends otherwise.
+ */
+function insertProbe(src, probe) {
+  const path = join(src, probe.file);
+  const lines = readFileSync(path, 'utf8').replace(/\s+$/, '').split('\n');
+  if (lines.at(-1) !== '}') return null;
+  const at = lines.length - 1;
+  lines.splice(
+    at,
+    0,
+    `  private fun tindrelSelfTestProbe(${probe.params}) {`,
+    ...probe.lines.map(([, code]) => `    ${code}`),
+    '  }',
+  );
+  writeFileSync(path, `${lines.join('\n')}\n`);
+  return probe.lines.map(([kind, , expect], i) => ({ kind, path, line: at + 2 + i, expect }));
+}
 
 if (selfTest && kotlinModules.length) {
   const top = join(cache, `self-test-${process.pid}`);
   rmSync(top, { recursive: true, force: true });
   try {
-    /** @type {{ mod: typeof kotlinModules[number], lines: { kind: string, line: number, expect: RegExp }[] }[]} */
+    /** @type {{ mod: typeof kotlinModules[number], lines: { kind: string, path: string, line: number, expect: RegExp }[] }[]} */
     const copies = [];
     for (const mod of kotlinModules) {
-      const probe = PROBES[mod.name];
-      if (!probe) {
+      const probes = PROBES[mod.name] ?? [];
+      if (!probes.length) {
         fail(`self-test: a deliberate error for ${mod.name}`, 'no probe is set for this module');
         continue;
       }
       const src = join(top, mod.name, 'android/src/main');
       cpSync(mod.src, src, { recursive: true });
-      const path = join(src, probe.file);
-      const text = readFileSync(path, 'utf8').replace(/\s+$/, '');
-      const lines = text.split('\n');
-      // Inside the file's last class: before its closing brace.
-      if (lines.at(-1) !== '}') {
-        fail(
-          `self-test: a deliberate error for ${mod.name}`,
-          `${probe.file} does not end with a class`,
-        );
-        continue;
-      }
-      const at = lines.length - 1;
-      const body = [
-        `  private fun tindrelSelfTestProbe(${probe.params}) {`,
-        ...probe.lines.map(([, code]) => `    ${code}`),
-        '  }',
-      ];
-      lines.splice(at, 0, ...body);
-      writeFileSync(path, `${lines.join('\n')}\n`);
       const added = new Map(
-        [...mod.added].map(([f, s]) => [join(src, relative(mod.src, f)), new Set(s)]),
+        [...mod.added].map(([f, set]) => [join(src, relative(mod.src, f)), new Set(set)]),
       );
-      const probeLines = probe.lines.map((_, i) => at + 2 + i);
-      added.set(path, new Set([...(added.get(path) ?? []), ...probeLines]));
-      copies.push({
-        mod: { ...mod, src, added },
-        lines: probe.lines.map(([kind, , expect], i) => ({ kind, line: probeLines[i], expect })),
-        path,
-      });
+      const lines = [];
+      for (const probe of probes) {
+        const at = insertProbe(src, probe);
+        if (!at) {
+          fail(
+            `self-test: a deliberate error in ${mod.name}`,
+            `${probe.file} does not end with a class`,
+          );
+          continue;
+        }
+        // Lines the self-test adds count as a patch's would.
+        for (const l of at) added.set(l.path, new Set([...(added.get(l.path) ?? []), l.line]));
+        lines.push(...at);
+      }
+      copies.push({ mod: { ...mod, src, added }, lines });
     }
     if (copies.length) {
       const c = compile(copies.map((x) => x.mod.src));
       if (!c.ran) fail('self-test: kotlinc ran', c.tail);
       else {
         console.log(`  self-test kotlinc: ${c.seconds.toFixed(1)} s`);
-        for (const { mod, lines, path } of copies) {
+        for (const { mod, lines } of copies) {
           const counted = report(
             mod,
             c.errors,
@@ -375,9 +410,9 @@ if (selfTest && kotlinModules.length) {
               `self-test: the check fails a copy of ${mod.name} with deliberate errors`,
               'it passed',
             );
-          for (const { kind, line, expect } of lines) {
+          for (const { kind, path, line, expect } of lines) {
             const hit = counted.find((e) => e.file === path && e.line === line);
-            const name = `self-test: ${mod.name}, ${kind} (line ${line}) is reported`;
+            const name = `self-test: ${mod.name}, ${kind} (${basename(path)}:${line}) is reported`;
             if (hit && expect.test(hit.message)) pass(name, hit.message);
             else fail(name, hit ? hit.message : 'no error counted on that line');
           }
