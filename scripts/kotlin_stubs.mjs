@@ -275,15 +275,18 @@ function emitClass(cls, nested, known, isNested) {
     for (const m of cls.methods) {
       if (isObjectMethod(OBJECT_ALL, m) || m.name === 'annotationType' || m.params.length) continue;
       const r = javaType(m.ret, ctx);
-      body.push(
-        `  ${r} ${m.name}() default ${r.endsWith('[]') ? '{}' : javaLit(r.replace(/<.*$/, ''), undefined)};`.replace(
-          'default null',
-          r === 'java.lang.String' ? 'default ""' : 'default null',
-        ),
-      );
+      // Every element gets a default, so that any use of the annotation resolves; an element of
+      // a class or enum type has none to give and is left out.
+      const dflt = r.endsWith('[]')
+        ? '{}'
+        : r === 'java.lang.String'
+          ? '""'
+          : /^(int|long|float|double|boolean)$/.test(r)
+            ? javaLit(r, undefined)
+            : null;
+      if (dflt !== null) body.push(`  ${r} ${m.name}() default ${dflt};`);
     }
-    // An element of a class or enum type has no null default: leave the element out then.
-    return `${head} {\n${body.filter((b) => !b.includes('default null')).join('\n')}\n}`;
+    return `${head} {\n${body.join('\n')}\n}`;
   }
   if (cls.iface) {
     head = `${mod}interface ${name}${tp}${supers.length ? ` extends ${supers.join(', ')}` : ''}`;
