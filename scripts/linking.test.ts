@@ -1,4 +1,14 @@
-import { readFileSync, readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import {
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  symlinkSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { linkVerdicts, patchedAndroidModules } from './linking.mjs';
@@ -139,5 +149,57 @@ describe('patched modules with Android changes', () => {
       'expo-share-intent',
       'react-native-background-timer',
     ]);
+  });
+});
+
+describe('the real resolution of this project', () => {
+  const repo = join(__dirname, '..');
+  const resolve = (cwd: string) => {
+    const r = spawnSync(
+      process.execPath,
+      [
+        join(repo, 'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js'),
+        'resolve',
+        '--platform',
+        'android',
+        '--json',
+      ],
+      { cwd, encoding: 'utf8', env: { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' } },
+    );
+    expect(r.status).toBe(0);
+    return JSON.parse(r.stdout.slice(r.stdout.indexOf('{')));
+  };
+  const patches = () => {
+    const dir = join(repo, 'patches');
+    return patchedAndroidModules(
+      readdirSync(dir).map((f) => ({ file: f, text: readFileSync(join(dir, f), 'utf8') })),
+    );
+  };
+  const shipsPrebuilt = (name: string) =>
+    existsSync(join(repo, 'node_modules', name, 'local-maven-repo'));
+
+  test('links every patched module from source with the project’s package.json', () => {
+    const verdicts = linkVerdicts(patches(), resolve(repo), rnConfig, shipsPrebuilt);
+    expect(verdicts.filter((v) => !v.ok)).toEqual([]);
+    expect(verdicts.find((v) => v.name === 'expo-audio')?.state).toBe('source');
+  });
+
+  test('would link expo-audio prebuilt without its buildFromSource entry', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tindrel-linking-'));
+    try {
+      const pkg = JSON.parse(readFileSync(join(repo, 'package.json'), 'utf8'));
+      delete pkg.expo;
+      writeFileSync(join(dir, 'package.json'), JSON.stringify(pkg));
+      symlinkSync(join(repo, 'node_modules'), join(dir, 'node_modules'), 'dir');
+      const [audioVerdict] = linkVerdicts(
+        patches().filter((p) => p.name === 'expo-audio'),
+        resolve(dir),
+        rnConfig,
+        shipsPrebuilt,
+      );
+      expect(audioVerdict).toMatchObject({ state: 'prebuilt', ok: false });
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
