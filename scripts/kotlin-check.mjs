@@ -292,6 +292,17 @@ const PROBES = {
           'sendEvent(42)',
           /actual type is 'Int', but 'String' was expected/,
         ],
+        // The stubs' members and object types are exact: Android's own classes catch these too.
+        [
+          'a missing method of android.net.Uri',
+          'maybe?.noSuchMethodOfUri()',
+          /unresolved reference/,
+        ],
+        [
+          'an argument of the wrong type to Intent.setAction',
+          'android.content.Intent().setAction(42)',
+          /actual type is 'Int', but 'String!?' was expected/,
+        ],
       ],
     },
   ],
