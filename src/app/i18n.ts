@@ -146,6 +146,8 @@ const en = {
   noTranscript: 'No transcript.',
   noItems: 'No items.',
   refresh: 'Refresh',
+  micSilent: 'No sound is reaching the microphone. Another app may be using it.',
+  soundLevel: 'Sound level',
 };
 
 const tr: Record<keyof typeof en, string> = {
@@ -288,6 +290,8 @@ const tr: Record<keyof typeof en, string> = {
   noTranscript: 'Döküm yok.',
   noItems: 'Madde yok.',
   refresh: 'Yenile',
+  micSilent: 'Mikrofona ses ulaşmıyor. Başka bir uygulama kullanıyor olabilir.',
+  soundLevel: 'Ses düzeyi',
 };
 
 /** The text table: language code → key → text. */
