@@ -452,6 +452,27 @@ describe('a silenced microphone', () => {
     await ctl.stop();
   });
 
+  it('sets the notification right after a restart that found it telling of silence', async () => {
+    host.silent = true;
+    await ctl.start(setup);
+    await pollAt(2 * min);
+    expect(text()).toBe(t('micSilent'));
+    // The app process ends; the host, its recorder and its notification carry on.
+    _resetRecCtl();
+    Svc._dispose();
+    svc = await Svc.init();
+    const again = recCtl();
+    await again.reattach();
+    expect([again.silent, again.notice]).toEqual([false, null]);
+    // Still silent: nothing to set right yet, and the minute is counted anew.
+    await tick();
+    expect(text()).toBe(t('micSilent'));
+    host.silent = false;
+    await tick();
+    expect([again.notice, text()]).toEqual([null, t('recordingText')]);
+    await again.stop();
+  });
+
   it.each([
     // A quiet room reads far above the floor; only the floor itself is silence.
     ['a level just above the floor', -159.9],

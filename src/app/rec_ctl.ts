@@ -66,6 +66,11 @@ export class RecCtl extends Notifier {
   private _quietFrom: number | null = null;
   /** A level read for the meter is under way. */
   private _reading = false;
+  /**
+   * The notification's text is not known: a part taken over after a restart may still show the
+   * silence that an earlier run of the app told of. The first sound heard sets it right.
+   */
+  private _textUnknown = false;
   /** Cancels the one-second poll (and its watch on the foreground) while it runs. */
   timer: (() => void) | null = null;
   busy = false;
@@ -203,6 +208,8 @@ export class RecCtl extends Notifier {
       throw e;
     }
     running?.();
+    // The new part's notification shows the text it was started with.
+    this._textUnknown = false;
     this.svc.uploader.started(clientId);
     this._startTimer();
     this.notify();
@@ -289,13 +296,17 @@ export class RecCtl extends Notifier {
       if (at - this._quietFrom >= silenceMs) this.silent = true;
     }
     this._heardAt = Math.max(this._heardAt, at);
-    if (this.silent === was) return false;
+    if (this.silent === was) {
+      if (this._textUnknown && levelDb > floorDb) this._tellHost();
+      return false;
+    }
     this._tellHost();
     return true;
   }
 
   /** Forgets what was heard: a new recording, or one taken over at `atMs` of its length. */
   private _unheard(atMs: number): void {
+    this._textUnknown = false;
     this.silent = false;
     this.levelDb = null;
     this._quietFrom = null;
@@ -315,6 +326,7 @@ export class RecCtl extends Notifier {
 
   /** Sends the notification's text to the host, without waiting for its answer. */
   private _tellHost(): void {
+    this._textUnknown = false;
     Native.updateRecording({
       title: notificationTitle,
       text: this._hostText(),
@@ -469,6 +481,7 @@ export class RecCtl extends Notifier {
     this.elapsedMs = state.elapsedMs;
     this.earlierMs = first.earlierMs;
     this._unheard(first.earlierMs + state.elapsedMs);
+    this._textUnknown = true;
     this.setup = {
       title: first.rec.title,
       seriesId: rec.seriesId,
