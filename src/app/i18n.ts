@@ -146,6 +146,8 @@ const en = {
   noTranscript: 'No transcript.',
   noItems: 'No items.',
   refresh: 'Refresh',
+  recChannel: 'Recording',
+  recChannelInfo: 'Shown while Tindrel records a meeting, also with the screen off.',
   micSilent: 'No sound is reaching the microphone. Another app may be using it.',
   soundLevel: 'Sound level',
 };
@@ -290,6 +292,8 @@ const tr: Record<keyof typeof en, string> = {
   noTranscript: 'Döküm yok.',
   noItems: 'Madde yok.',
   refresh: 'Yenile',
+  recChannel: 'Kayıt',
+  recChannelInfo: 'Tindrel bir toplantıyı kaydederken görünür, ekran kapalıyken de.',
   micSilent: 'Mikrofona ses ulaşmıyor. Başka bir uygulama kullanıyor olabilir.',
   soundLevel: 'Ses düzeyi',
 };
