@@ -148,6 +148,8 @@ const en = {
   refresh: 'Refresh',
   recChannel: 'Recording',
   recChannelInfo: 'Shown while Tindrel records a meeting, also with the screen off.',
+  micSilent: 'No sound is reaching the microphone. Another app may be using it.',
+  soundLevel: 'Sound level',
 };
 
 const tr: Record<keyof typeof en, string> = {
@@ -292,6 +294,8 @@ const tr: Record<keyof typeof en, string> = {
   refresh: 'Yenile',
   recChannel: 'Kayıt',
   recChannelInfo: 'Tindrel bir toplantıyı kaydederken görünür, ekran kapalıyken de.',
+  micSilent: 'Mikrofona ses ulaşmıyor. Başka bir uygulama kullanıyor olabilir.',
+  soundLevel: 'Ses düzeyi',
 };
 
 /** The text table: language code → key → text. */
