@@ -16,12 +16,16 @@ import { setCovered } from './platform/focus';
 import { Shell } from './platform/shell';
 import { uncaught } from './platform/uncaught';
 import { Messages, OnDemandLayer, Sheets, useObservable, useSheetOpen } from './ui/common';
-import { Home } from './ui/home';
+import { Home, homeTitle, tabPaths } from './ui/home';
 import { LoginPage } from './ui/login';
 import { ScreenGuard } from './ui/common/screen_guard';
-import { PageStack } from './ui/pages';
+import { PageStack, type Addresses } from './ui/pages';
+import { pageRoutes } from './ui/routes';
 
 let _started: Promise<void> | null = null;
+
+// In the browser build the address follows the tabs and the pages.
+const addresses: Addresses = { tabs: tabPaths };
 
 /**
  * Start-up: the platform and its host channel, then the services. Date formats read date-fns'
@@ -82,7 +86,11 @@ function Content() {
       accessibilityElementsHidden={covered}
       importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
     >
-      {signedIn ? <PageStack root={Home} /> : <LoginPage />}
+      {signedIn ? (
+        <PageStack root={Home} routes={pageRoutes} rootTitle={homeTitle} addresses={addresses} />
+      ) : (
+        <LoginPage />
+      )}
     </View>
   );
 }
