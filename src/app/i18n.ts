@@ -146,6 +146,10 @@ const en = {
   noTranscript: 'No transcript.',
   noItems: 'No items.',
   refresh: 'Refresh',
+  openElsewhere:
+    'Tindrel is open in another tab. It runs in one tab at a time, so that a recording and your changes stay in one place.',
+  useHere: 'Use here',
+  recEnded: 'The recording had already ended. What was recorded is kept.',
 };
 
 const tr: Record<keyof typeof en, string> = {
@@ -288,6 +292,10 @@ const tr: Record<keyof typeof en, string> = {
   noTranscript: 'Döküm yok.',
   noItems: 'Madde yok.',
   refresh: 'Yenile',
+  openElsewhere:
+    'Tindrel başka bir sekmede açık. Kayıt ve değişikliklerin tek yerde kalsın diye aynı anda tek sekmede çalışır.',
+  useHere: 'Burada kullan',
+  recEnded: 'Kayıt zaten bitmişti. Kaydedilenler saklandı.',
 };
 
 /** The text table: language code → key → text. */
