@@ -1,4 +1,4 @@
-import { checkScreen, fillSignIn, openTab, start, tabHeading } from './app';
+import { checkScreen, fillSignIn, openTab, start, startRecording, tabHeading } from './app';
 import { expect, test } from './fixtures';
 
 type Rec = Record<string, unknown>;
@@ -73,6 +73,16 @@ test('Back and Forward and a reload follow the tabs, a meeting page, a series pa
   await page.reload();
   await expect(field).toHaveValue('weekly');
   await expect(page.getByRole('group', { name: 'Weekly sync' }).first()).toBeVisible();
+
+  // The recording page has no address of its own; Back closes it as its close arrow does, and
+  // the recording runs on.
+  await page.goto('/');
+  await startRecording(page, 'Back from the recording');
+  await expect(page).toHaveURL(/\/$/);
+  await page.goBack();
+  await expect(page.getByRole('timer')).toBeHidden();
+  await expect(page.getByRole('button', { name: /^Recording \d\d:\d\d$/ })).toBeVisible();
+  await expect(page).toHaveURL(/\/$/);
 
   // An address pasted into a fresh browser opens its page once the user has signed in.
   const other = await browser.newContext({ baseURL, locale: 'en-US' });
