@@ -146,6 +146,8 @@ const en = {
   noTranscript: 'No transcript.',
   noItems: 'No items.',
   refresh: 'Refresh',
+  recChannel: 'Recording',
+  recChannelInfo: 'Shown while Tindrel records a meeting, also with the screen off.',
   openElsewhere:
     'Tindrel is open in another tab. It runs in one tab at a time, so that a recording and your changes stay in one place.',
   useHere: 'Use here',
@@ -292,6 +294,8 @@ const tr: Record<keyof typeof en, string> = {
   noTranscript: 'Döküm yok.',
   noItems: 'Madde yok.',
   refresh: 'Yenile',
+  recChannel: 'Kayıt',
+  recChannelInfo: 'Tindrel bir toplantıyı kaydederken görünür, ekran kapalıyken de.',
   openElsewhere:
     'Tindrel başka bir sekmede açık. Kayıt ve değişikliklerin tek yerde kalsın diye aynı anda tek sekmede çalışır.',
   useHere: 'Burada kullan',
