@@ -150,6 +150,10 @@ const en = {
   recChannelInfo: 'Shown while Tindrel records a meeting, also with the screen off.',
   micSilent: 'No sound is reaching the microphone. Another app may be using it.',
   soundLevel: 'Sound level',
+  openElsewhere:
+    'Tindrel is open in another tab. It runs in one tab at a time, so that a recording and your changes stay in one place.',
+  useHere: 'Use here',
+  recEnded: 'The recording had already ended. What was recorded is kept.',
 };
 
 const tr: Record<keyof typeof en, string> = {
@@ -296,6 +300,10 @@ const tr: Record<keyof typeof en, string> = {
   recChannelInfo: 'Tindrel bir toplantıyı kaydederken görünür, ekran kapalıyken de.',
   micSilent: 'Mikrofona ses ulaşmıyor. Başka bir uygulama kullanıyor olabilir.',
   soundLevel: 'Ses düzeyi',
+  openElsewhere:
+    'Tindrel başka bir sekmede açık. Kayıt ve değişikliklerin tek yerde kalsın diye aynı anda tek sekmede çalışır.',
+  useHere: 'Burada kullan',
+  recEnded: 'Kayıt zaten bitmişti. Kaydedilenler saklandı.',
 };
 
 /** The text table: language code → key → text. */

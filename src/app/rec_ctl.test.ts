@@ -221,7 +221,7 @@ describe('stopping', () => {
     svc.recs.save(up);
     const kick = jest.spyOn(svc, 'kick');
 
-    await ctl.stop();
+    expect(await ctl.stop()).toBe(true);
     expect(host.notification).toBeNull();
     expect(ctl.current).toBeNull();
     expect(ctl.busy).toBe(false);
@@ -234,6 +234,24 @@ describe('stopping', () => {
     await ctl.stop();
     expect(handle).not.toHaveBeenCalled();
     expect(kick).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells a stop that the recorder had already ended, and seals the part with what its files hold', async () => {
+    await ctl.start(setup);
+    const rec = ctl.current as Recording;
+    await pollAt(3 * min);
+    const kick = jest.spyOn(svc, 'kick');
+    // Ended from the notification; the user's Stop comes before the next poll.
+    jump(700);
+    host.stopFromNotification();
+    const handle = jest.spyOn(host, 'handle');
+    expect(await ctl.stop()).toBe(false);
+    expect(handle.mock.calls.map((c) => c[0])).not.toContain('stopRecording');
+    expect(ctl.current).toBeNull();
+    expect(kick).toHaveBeenCalledTimes(1);
+    const sealed = stored(rec);
+    expect(sealed).toMatchObject({ stopped: true, done: false });
+    expect(Math.abs((sealed.durationMs ?? 0) - (3 * min + 700))).toBeLessThan(30);
   });
 
   it('seals a part whose record file was damaged meanwhile from its own copy', async () => {
@@ -262,11 +280,16 @@ describe('stopping', () => {
     await ctl.start(setup);
     const rec = ctl.current as Recording;
     await pollAt(min);
+    // Counted from the stop request on: the stop first asks whether the recorder still runs.
     let checks = 0;
+    let asked = false;
     const spy = hostOverride({
-      stopRecording: () => null,
+      stopRecording: () => {
+        asked = true;
+        return null;
+      },
       recorderState: () => {
-        checks++;
+        if (asked) checks++;
         return { active: true, dir: rec.dir, elapsedMs: min };
       },
     });

@@ -79,7 +79,7 @@ export class RecCtl extends Notifier {
   /** The roll-over under way, so that a stop meanwhile waits for it. */
   private _rolling: Promise<void> | null = null;
   /** The stop under way, so that a second tap joins it instead of stopping twice. */
-  private _stopping: Promise<void> | null = null;
+  private _stopping: Promise<boolean> | null = null;
 
   /** Set by a start without the notification permission: the part records in front only. */
   frontOnly = false;
@@ -387,8 +387,12 @@ export class RecCtl extends Notifier {
     }
   }
 
-  /** Stops the running recording; nothing while idle. */
-  stop(): Promise<void> {
+  /**
+   * Stops the running recording; nothing while idle. False when the host recorder had already
+   * ended (from the notification, say, before the next poll saw it): the part then ends where
+   * the recorder did, with all it recorded, and the caller tells the user.
+   */
+  stop(): Promise<boolean> {
     if (this._stopping) return this._stopping;
     const run = this._stop().finally(() => {
       this._stopping = null;
@@ -397,18 +401,28 @@ export class RecCtl extends Notifier {
     return run;
   }
 
-  private async _stop(): Promise<void> {
+  private async _stop(): Promise<boolean> {
     // A stop during a roll-over waits for it, then stops the part it started.
     if (this._rolling) await this._rolling.catch(() => undefined);
-    if (this.current === null) return;
+    const rec = this.current;
+    if (rec === null) return true;
     this.busy = true;
+    let ended = false;
     try {
-      await Native.stopRecording();
-      await this._waitStopped();
+      const state = await Native.recorderState();
+      ended = !state.active;
+      if (ended) {
+        // As when a poll finds it ended: the files may hold more than the last poll saw.
+        this.elapsedMs = Math.max(this.elapsedMs, this._heldMs(rec));
+      } else {
+        await Native.stopRecording();
+        await this._waitStopped();
+      }
     } finally {
       this.busy = false;
     }
     this._finish();
+    return !ended;
   }
 
   /** Waits up to about three seconds for the host recorder to stop, then goes on regardless. */

@@ -286,7 +286,8 @@ export function RecordingPage({ ctl, close }: { ctl: RecCtl; close: () => void }
   const stop = async () => {
     setStopping(true);
     try {
-      await ctl.stop();
+      // Said over whatever comes after the page: it is closing.
+      if (!(await ctl.stop())) toast(null, t('recEnded'));
       if (mounted()) close();
     } catch (e) {
       console.error('recording could not be stopped:', e instanceof Error ? e.message : e);
