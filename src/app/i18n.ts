@@ -146,6 +146,8 @@ const en = {
   noTranscript: 'No transcript.',
   noItems: 'No items.',
   refresh: 'Refresh',
+  recChannel: 'Recording',
+  recChannelInfo: 'Shown while Tindrel records a meeting, also with the screen off.',
   blocked_other: 'The server did not accept this recording.',
   blocked_segments_missing:
     'Parts of the audio are missing on the server and no longer on this phone.',
@@ -319,6 +321,8 @@ const tr: Record<keyof typeof en, string> = {
   noTranscript: 'Döküm yok.',
   noItems: 'Madde yok.',
   refresh: 'Yenile',
+  recChannel: 'Kayıt',
+  recChannelInfo: 'Tindrel bir toplantıyı kaydederken görünür, ekran kapalıyken de.',
   blocked_other: 'Sunucu bu kaydı kabul etmedi.',
   blocked_segments_missing: 'Sesin bazı bölümleri sunucuda eksik ve artık bu telefonda da yok.',
   blocked_not_uploading:

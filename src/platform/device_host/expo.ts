@@ -31,6 +31,7 @@ const OPTIONS = { ...RECORDING, audioQuality: AudioQuality.HIGH };
 /** What the project's patch of expo-audio adds to its native module. */
 interface NotificationModule {
   setRecordingNotification(title: string, text: string, stop: string): void;
+  setRecordingChannel(name: string, description: string): void;
 }
 
 /** The recorder's constructor takes the options already merged for this platform. */
@@ -85,6 +86,11 @@ const audio: AudioPort = {
     const set = (AudioModule as unknown as Partial<NotificationModule>).setRecordingNotification;
     if (typeof set === 'function') set.call(AudioModule, texts.title, texts.text, texts.stop);
   },
+  setChannel(texts) {
+    // Added by the same patch.
+    const set = (AudioModule as unknown as Partial<NotificationModule>).setRecordingChannel;
+    if (typeof set === 'function') set.call(AudioModule, texts.name, texts.description);
+  },
 };
 
 const FLAG_GRANT_READ_URI_PERMISSION = 1;
@@ -132,6 +138,19 @@ function sharedItem(value: unknown): SharedItem | null {
   return { text: typeof v.text === 'string' ? v.text : null, files };
 }
 
+/**
+ * Forgets the share just reported. On Android clearShareIntent is a plain function of the module
+ * that returns null, not the promise its type declaration names.
+ */
+function clearShare(): void {
+  const m = ShareIntentModule as unknown as { clearShareIntent(key: string): unknown } | null;
+  try {
+    m?.clearShareIntent('');
+  } catch (err) {
+    console.warn(`device host: share not cleared: ${String(err)}`);
+  }
+}
+
 const launch: LaunchSources = {
   initialShortcut: () => QuickActions.initial?.id ?? null,
   onShortcut(listener) {
@@ -141,9 +160,7 @@ const launch: LaunchSources = {
     ShareIntentModule?.addListener('onChange', (e) => {
       const item = sharedItem(e.value);
       if (item) listener(item);
-      ShareIntentModule?.clearShareIntent('').catch((err: unknown) => {
-        console.warn(`device host: share not cleared: ${String(err)}`);
-      });
+      clearShare();
     });
     // A share that reopens the app's screen arrives with the screen, not as a new intent.
     AppState.addEventListener('change', (s) => {
@@ -173,7 +190,10 @@ function version(): { code: number; name: string } {
   };
 }
 
-export function createDeviceHost(shortcutLabels: DeviceHostDeps['shortcutLabels']): DeviceHost {
+export function createDeviceHost(
+  shortcutLabels: DeviceHostDeps['shortcutLabels'],
+  channelTexts: DeviceHostDeps['channelTexts'],
+): DeviceHost {
   return new DeviceHost({
     fs,
     filesDir: pathOf(Paths.document.uri),
@@ -185,5 +205,6 @@ export function createDeviceHost(shortcutLabels: DeviceHostDeps['shortcutLabels'
     clock: bgClock,
     now: () => Date.now(),
     shortcutLabels,
+    channelTexts,
   });
 }

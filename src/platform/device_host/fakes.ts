@@ -6,7 +6,14 @@ import type { Fs } from '../ports';
 import { AppTimers, BgHold } from './app_timers';
 import { DeviceHost, type DeviceHostDeps } from './host';
 import { FakeLaunch } from './fake_launch';
-import type { AudioPort, AudioRec, BgClock, Installer, NotificationTexts } from './ports';
+import type {
+  AudioPort,
+  AudioRec,
+  BgClock,
+  ChannelTexts,
+  Installer,
+  NotificationTexts,
+} from './ports';
 
 // Small stand-ins for the Expo modules behind the device host, following what their native
 // sources do:
@@ -18,14 +25,18 @@ import type { AudioPort, AudioRec, BgClock, Installer, NotificationTexts } from 
 //   a service started there gets no microphone: such a recorder records silence. prepare() in
 //   the background mode needs the notification permission. Every recorder call goes through the
 //   app's screen (`throwingActivity`), so without it they throw. Every stop is reported as an
-//   event that arrives a moment later; a release (the library's reset) reports nothing.
+//   event that arrives a moment later; a release (the library's reset) reports nothing, and
+//   expo-modules-core clears the shared object's native state with it: any later call or
+//   property read (the file's `uri`) throws, and a second release does nothing.
 // - Outside its background mode the library pauses every recording recorder when the app leaves
 //   the front and resumes it when the app comes back; a paused recorder's duration stands still.
 // - The service's notification, as this project's patch of the library makes it: the texts the
 //   host set, shown from the foreground start, rebuilt at every prepare while in the foreground,
 //   changed in place while it is shown and never brought back once the service left the
 //   foreground. Its stop action stops every registered recorder, one by one (the patched service
-//   walks a copy of its set).
+//   walks a copy of its set). Its channel (what Android's notification settings show) is made when
+//   the service starts, with the texts the host set or the library's own; once it exists, texts
+//   the host sets rename it at once (createNotificationChannel with the same id).
 // - React Native holds the app's JavaScript timers while the app is in the background; the
 //   background clock (a native timer) still fires, `lateMs` after it is due when a test says so.
 //   react-native-background-timer lets go of its wake lock when the app's screen is destroyed.
@@ -154,6 +165,10 @@ function frames(k: number, n: number): Uint8Array {
 export const framesInFile = (path: string): number =>
   readAdts(new Uint8Array(nfs.readFileSync(path))).length;
 
+/** expo-modules-core's answer to a call on a shared object whose native state is gone. */
+const RELEASED =
+  "Cannot convert provided JavaScriptObject to the SharedObject, because it doesn't contain valid id";
+
 export class FakeRec implements AudioRec {
   file: string | null = null;
   private _fd: number | null = null;
@@ -181,7 +196,13 @@ export class FakeRec implements AudioRec {
     this.fgs = _lib.backgroundMode;
   }
 
+  /** A call on a released recorder: its native object is gone. */
+  private _alive(): void {
+    if (this.released) throw new Error(RELEASED);
+  }
+
   async prepare(): Promise<void> {
+    this._alive();
     this._lib.activity('prepareToRecordAsync');
     if (this._prepared || this.recording) throw new Error('already prepared');
     if (!this._lib.micAllowed) throw new Error('RECORD_AUDIO permission has not been granted');
@@ -193,11 +214,15 @@ export class FakeRec implements AudioRec {
     this._prepared = true;
     this._canRecord = true;
     // Binding to the recording service starts it again, which shows the notification anew.
-    if (this.fgs) this._lib.restartForeground();
+    if (this.fgs) {
+      this._lib.serviceCreated();
+      this._lib.restartForeground();
+    }
   }
 
   record(forMs?: number): void {
     const lib = this._lib;
+    this._alive();
     lib.activity('record');
     if (!this._prepared) return;
     const before = lib.beforeRecord;
@@ -249,6 +274,7 @@ export class FakeRec implements AudioRec {
   /** Like the library, an explicit stop always reports an end, even of a recorder at rest. */
   async stop(): Promise<void> {
     const lib = this._lib;
+    this._alive();
     lib.activity('stop');
     lib.trace.push({ what: 'stop', at: performance.now() });
     lib.unregister(this);
@@ -256,7 +282,9 @@ export class FakeRec implements AudioRec {
     this.end(null, true);
   }
 
+  /** The library's `uri`, read through the recorder's native object. */
   path(): string | null {
+    this._alive();
     return this.file;
   }
 
@@ -276,6 +304,7 @@ export class FakeRec implements AudioRec {
 
   /** The library's reset: the recorder stops where it is, and no event follows. */
   release(): void {
+    if (this.released) return;
     this.released = true;
     this._lib.unregister(this);
     this._write();
@@ -336,6 +365,12 @@ export class FakeRec implements AudioRec {
   }
 }
 
+/** The channel's texts in the library as published. */
+export const LIBRARY_CHANNEL: ChannelTexts = {
+  name: 'Audio Recording',
+  description: 'Shows when audio is being recorded in the background',
+};
+
 export class FakeAudio implements AudioPort {
   micAllowed = true;
   notificationsAllowed = true;
@@ -371,6 +406,9 @@ export class FakeAudio implements AudioPort {
   /** The notification as shown, or null while the service is not in the foreground. */
   notification: NotificationTexts | null = null;
   textChanges = 0;
+  /** The notification channel as Android's settings show it; null until the service made it. */
+  channel: ChannelTexts | null = null;
+  private _channelTexts: ChannelTexts | null = null;
   /** Runs once, at the next record() of a prepared recorder, right before it starts. */
   beforeRecord: ((r: FakeRec) => void) | null = null;
   /** Runs once, right after the next record() has started its recorder. */
@@ -435,6 +473,17 @@ export class FakeAudio implements AudioPort {
     this.textChanges++;
     // Changed in place while shown; never brought back once the service left the foreground.
     if (this.foreground) this.notification = { ...texts };
+  }
+
+  setChannel(texts: ChannelTexts): void {
+    this._channelTexts = { ...texts };
+    if (this.channel) this.channel = { ...texts };
+  }
+
+  /** The service's start makes its channel, or gives an existing one the host's texts. */
+  serviceCreated(): void {
+    if (this._channelTexts) this.channel = { ...this._channelTexts };
+    else this.channel ??= { ...LIBRARY_CHANNEL };
   }
 
   /** Resolves once the fake clock has moved on by ms. */
@@ -519,7 +568,7 @@ export { FakeLaunch };
 /**
  * The device host over these fakes, with `root`'s files and cache directories; `over` replaces
  * any of its other parts (by default a fake installer and launch sources, the clock's background
- * clock and time, no log and English shortcut labels).
+ * clock and time, no log and English shortcut labels and channel texts).
  */
 export function fakeDeviceHost(
   fs: Fs,
@@ -540,6 +589,7 @@ export function fakeDeviceHost(
     now: clock.now,
     log: () => undefined,
     shortcutLabels: () => ({ record: 'Record', quick_note: 'Quick note' }),
+    channelTexts: () => ({ name: 'Recording', description: 'Shown while Tindrel records' }),
     ...over,
   });
 }

@@ -45,6 +45,7 @@ function makeHost(): DeviceHost {
     now: clock.now,
     log: (m) => logged.push(m),
     shortcutLabels: () => labels,
+    channelTexts: () => ({ name: 'Recording', description: 'Shown while recording' }),
   });
 }
 
@@ -290,8 +291,18 @@ describe('segmented recorder', () => {
     );
     expect(await host.handle('recorderState')).toEqual(idle);
     expect(names(partDir())).toEqual([]);
-    // The host still records once allowed.
+    // Prepared, then refused at record() (the microphone busy elsewhere): the device's own cause
+    // reaches the caller, and the prepared file goes.
     audio.micAllowed = true;
+    audio.beforeRecord = () => {
+      throw new Error('start failed: -38');
+    };
+    await expect(host.handle('startRecording', { dir: partDir(), segMs: 1000 })).rejects.toThrow(
+      /start failed: -38/,
+    );
+    expect(await host.handle('recorderState')).toEqual(idle);
+    expect(names(libDir())).toEqual([]);
+    // The host still records once allowed.
     await start(host, 10000);
     expect((await host.handle('recorderState')) as { active: boolean }).toMatchObject({
       active: true,

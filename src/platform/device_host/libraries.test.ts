@@ -115,6 +115,27 @@ describe('expo-audio as patched at install', () => {
     );
   });
 
+  test('the channel takes the app’s name and description, also once it exists', () => {
+    const module = read('expo-audio/android/src/main/java/expo/modules/audio/AudioModule.kt');
+    expect(module).toMatch(
+      /Function\("setRecordingChannel"\) \{ name: String, description: String ->\s+AudioRecordingService\.setChannelTexts\(context, name, description\)/,
+    );
+    const kt = service();
+    // The service's start makes the channel or renames it; the app's call renames one that exists.
+    expect(kt).toMatch(
+      /fun createNotificationChannelIfNeeded\(\) \{\s+updateNotificationChannel\(this, true\)/,
+    );
+    expect(kt).toMatch(
+      /fun setChannelTexts\(context: Context, name: String, description: String\) \{[\s\S]*?updateNotificationChannel\(context, false\)/,
+    );
+    expect(kt).toMatch(
+      /if \(\(exists && channelName == null\) \|\| \(!exists && !create\)\) \{\s+return/,
+    );
+    expect(kt).toMatch(/channelName\?\.takeIf \{ it\.isNotEmpty\(\) \} \?: "Audio Recording"/);
+    expect(kt).toMatch(/description = channelDescription\?\.takeIf/);
+    expect(kt).not.toMatch(/getNotificationChannel\(CHANNEL_ID\) == null\) \{/);
+  });
+
   test('the notification’s stop walks a copy of the registered recorders', () => {
     expect(service()).toMatch(
       /fun stopRecordingAndService\(\)[\s\S]*?activeRecorders\.toList\(\)\.forEach/,

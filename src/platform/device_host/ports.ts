@@ -46,12 +46,23 @@ export interface AudioPort {
    * the notification is up); a build without them keeps the library's own.
    */
   setNotification(texts: NotificationTexts): void;
+  /**
+   * The name and description that Android's notification settings show for the recording
+   * notification's channel: an existing channel takes them at once, one made later has them; a
+   * build without them keeps the library's own.
+   */
+  setChannel(texts: ChannelTexts): void;
 }
 
 export interface NotificationTexts {
   title: string;
   text: string;
   stop: string;
+}
+
+export interface ChannelTexts {
+  name: string;
+  description: string;
 }
 
 export interface Timers {

@@ -156,6 +156,8 @@ export class SegRecorder {
   private _queue: Promise<unknown> = Promise.resolve();
   /** Recorders this host stopped itself: their end events need no answer. */
   private _ours = new Set<AudioRec>();
+  /** Parts already ended: their recorders are given back and answer nothing any more. */
+  private _gone = new WeakSet<Live>();
   /** The library's background mode as last set; null before the first start. */
   private _background: boolean | null = null;
   /** What the last save wrote of the run, for as long as the file holds it. */
@@ -269,6 +271,10 @@ export class SegRecorder {
     }
     if (from !== null && !prev) throw new EndedError();
     if (prev && this._handOver(prev, a)) return;
+    // The library has paused the running part (front-only mode, the app away): a recorder
+    // started now would record away from the front, where nothing pauses it.
+    if (prev && prev.cur.status() === 'paused')
+      throw new SwitchError('no new part while the running one goes on: the app is away');
     // The new part's words, from its first record() on.
     this._setTexts(a);
     let first: AudioRec;
@@ -290,6 +296,14 @@ export class SegRecorder {
       this._discard(first);
       await this._finish(prev, true);
       throw new EndedError();
+    }
+    if (prev && this._live === prev && prev.cur.status() === 'paused') {
+      // The app left the front during the switch: the library paused the old part's recorder but
+      // not this one, whose record() came just after. The old part records on once the app is
+      // back, and the switch is tried again then.
+      await this._unstart(first);
+      this._setTexts(prev.run);
+      throw new SwitchError('no new part while the running one goes on: the app left the front');
     }
     const now = this._d.now();
     const index = this._nextIndex(a.dir);
@@ -382,27 +396,17 @@ export class SegRecorder {
     } catch (e) {
       throw new StartError(false, e);
     }
-    const drop = () => {
-      this._ours.add(first);
-      try {
-        first.release();
-      } catch {
-        // Nothing more to give back.
-      }
-      this._ours.delete(first);
-      this._dropLibraryFile(first.path());
-    };
     try {
       await first.prepare();
     } catch (e) {
-      drop();
+      this._discard(first);
       throw new StartError(false, e);
     }
     try {
       first.record();
       return first;
     } catch (e) {
-      drop();
+      this._discard(first);
       throw new StartError(true, e);
     }
   }
@@ -477,10 +481,27 @@ export class SegRecorder {
     if (rec) this._discard(rec);
   }
 
+  /** Stops a recorder just started that the part will not keep, and gives it back with its file. */
+  private async _unstart(rec: AudioRec): Promise<void> {
+    this._ours.add(rec);
+    try {
+      await rec.stop();
+    } catch {
+      // Given back below all the same.
+    }
+    this._discard(rec);
+  }
+
   /** Gives a recorder back and deletes its file; for one that holds nothing the part needs. */
   private _discard(rec: AudioRec): void {
     this._ours.add(rec);
-    const path = rec.path();
+    // Read before the release, after which the recorder answers nothing.
+    let path: string | null = null;
+    try {
+      path = rec.path();
+    } catch {
+      // Without its path the file stays; the next start sets it aside or deletes it.
+    }
     try {
       rec.release();
     } catch {
@@ -616,6 +637,17 @@ export class SegRecorder {
       await this._finish(live, true);
       return;
     }
+    if (prev.status() === 'paused') {
+      // The app left the front during the switch (front-only mode): the library paused the old
+      // recorder but not this one, whose record() came just after, so it would record away from
+      // the front and never be paused. The rotation is undone: the old recorder, which the
+      // library resumes when the app comes back, records on into its file, and the rotation is
+      // tried again then.
+      await this._unstart(next);
+      this._save();
+      this._schedule(live, retryMs(run.segMs));
+      return;
+    }
     run.doneMs += this._curMs(live);
     const now = this._d.now();
     live.cur = next;
@@ -669,6 +701,9 @@ export class SegRecorder {
   }
 
   private async _finish(live: Live, stopped: boolean): Promise<void> {
+    // A switch may end the old part before its new one runs, and then reach here again.
+    if (this._gone.has(live)) return;
+    this._gone.add(live);
     const { clock } = this._d;
     if (live.timer !== null) clock.clear(live.timer);
     live.timer = null;
