@@ -148,6 +148,8 @@ const en = {
   refresh: 'Refresh',
   recChannel: 'Recording',
   recChannelInfo: 'Shown while Tindrel records a meeting, also with the screen off.',
+  micSilent: 'No sound is reaching the microphone. Another app may be using it.',
+  soundLevel: 'Sound level',
   blocked_other: 'The server did not accept this recording.',
   blocked_segments_missing:
     'Parts of the audio are missing on the server and no longer on this phone.',
@@ -323,6 +325,8 @@ const tr: Record<keyof typeof en, string> = {
   refresh: 'Yenile',
   recChannel: 'Kayıt',
   recChannelInfo: 'Tindrel bir toplantıyı kaydederken görünür, ekran kapalıyken de.',
+  micSilent: 'Mikrofona ses ulaşmıyor. Başka bir uygulama kullanıyor olabilir.',
+  soundLevel: 'Ses düzeyi',
   blocked_other: 'Sunucu bu kaydı kabul etmedi.',
   blocked_segments_missing: 'Sesin bazı bölümleri sunucuda eksik ve artık bu telefonda da yok.',
   blocked_not_uploading:

@@ -393,6 +393,103 @@ describe('a host that cannot start the recorder', () => {
   });
 });
 
+describe('a silenced microphone', () => {
+  const text = () => host.notification?.text;
+
+  it('is told after a minute of recorded silence, and the first sound ends it', async () => {
+    await ctl.start(setup);
+    await tick();
+    expect(ctl.levelDb).toBeGreaterThan(-160);
+    host.silent = true;
+    // Every read from here on is the floor: 59 seconds of it are not yet a silenced microphone.
+    for (let i = 0; i < 59; i++) await tick();
+    expect([ctl.silent, ctl.notice, text()]).toEqual([false, null, t('recordingText')]);
+    const before = notified;
+    await tick();
+    expect(ctl.levelDb).toBe(-160);
+    expect([ctl.silent, ctl.notice, text()]).toEqual([true, t('micSilent'), t('micSilent')]);
+    expect(notified).toBe(before + 1);
+    // Told once: the notification is not sent again while the silence lasts.
+    const calls = jest.spyOn(host, 'handle');
+    for (let i = 0; i < 5; i++) await tick();
+    expect(calls.mock.calls.map((c) => c[0])).not.toContain('updateRecording');
+
+    host.silent = false;
+    await tick();
+    expect([ctl.silent, ctl.notice, text()]).toEqual([false, null, t('recordingText')]);
+    await ctl.stop();
+    expect(ctl.silent).toBe(false);
+  });
+
+  it('comes before the length warning and the new part, which show again once it ends', async () => {
+    svc.cache.write('/api/me', { quota: { meeting_warn_minutes: 2, meeting_max_minutes: 5 } });
+    const warnText = t('warn', { max: 5, left: 3 });
+    host.silent = true;
+    await ctl.start(setup);
+    // The recorded time counts, however the reads fall: one poll may cover the whole minute.
+    await pollAt(1 * min);
+    expect(ctl.notice).toBe(t('micSilent'));
+    await pollAt(2 * min);
+    expect(ctl.warned).toBe(true);
+    expect([ctl.notice, text()]).toEqual([t('micSilent'), t('micSilent')]);
+    host.silent = false;
+    await pollAt(2.5 * min);
+    expect([ctl.notice, text()]).toEqual([warnText, warnText]);
+
+    // A new silent stretch is told again, also across the start of the next part.
+    host.silent = true;
+    await pollAt(3 * min);
+    expect(ctl.notice).toBe(warnText);
+    await pollAt(3.5 * min);
+    expect([ctl.notice, text()]).toEqual([t('micSilent'), t('micSilent')]);
+    await pollAt(5 * min);
+    expect(ctl.part).toBe(2);
+    // The next part starts with the silence in its notification, and its clock at zero.
+    expect([ctl.notice, text()]).toEqual([t('micSilent'), t('micSilent')]);
+    host.silent = false;
+    await tick();
+    expect([ctl.notice, text()]).toEqual([t('rolled', { n: 2 }), t('recordingText')]);
+    await ctl.stop();
+  });
+
+  it('sets the notification right after a restart that found it telling of silence', async () => {
+    host.silent = true;
+    await ctl.start(setup);
+    await pollAt(2 * min);
+    expect(text()).toBe(t('micSilent'));
+    // The app process ends; the host, its recorder and its notification carry on.
+    _resetRecCtl();
+    Svc._dispose();
+    svc = await Svc.init();
+    const again = recCtl();
+    await again.reattach();
+    expect([again.silent, again.notice]).toEqual([false, null]);
+    // Still silent: nothing to set right yet, and the minute is counted anew.
+    await tick();
+    expect(text()).toBe(t('micSilent'));
+    host.silent = false;
+    await tick();
+    expect([again.notice, text()]).toEqual([null, t('recordingText')]);
+    await again.stop();
+  });
+
+  it.each([
+    // A quiet room reads far above the floor; only the floor itself is silence.
+    ['a level just above the floor', -159.9],
+    // A host without metering (or a recorder that reads none) tells nothing of the sound.
+    ['no level at all', null],
+  ])('is never told for %s', async (_, levelDb) => {
+    const real = host.handle.bind(host);
+    hostOverride({
+      recorderState: async () => ({ ...((await real('recorderState')) as object), levelDb }),
+    });
+    await ctl.start(setup);
+    for (let i = 0; i < 3; i++) await pollAt((i + 1) * min);
+    expect([ctl.silent, ctl.notice, text()]).toEqual([false, null, t('recordingText')]);
+    expect(ctl.levelDb).toBe(levelDb);
+  });
+});
+
 describe('reattach', () => {
   it('takes over the part the host kept recording after an app restart', async () => {
     svc.cache.write('/api/me', { quota: { meeting_warn_minutes: 5, meeting_max_minutes: 8 } });

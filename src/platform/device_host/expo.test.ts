@@ -91,13 +91,65 @@ jest.mock('expo-application', () => ({
   nativeApplicationVersion: '1.2.0',
 }));
 
-jest.mock('expo-audio', () => ({
-  AudioModule: {},
-  AudioQuality: { HIGH: 96 },
-  requestRecordingPermissionsAsync: async () => ({ granted: true }),
-  requestNotificationPermissionsAsync: async () => ({ granted: true }),
-  setAudioModeAsync: async () => undefined,
-}));
+// The recorder as AudioRecorder.kt answers: getStatus() carries "metering" only while it records
+// with metering on, from MediaRecorder.getMaxAmplitude(), which each read resets.
+jest.mock('expo-audio', () => {
+  class Recorder {
+    uri: string | null = null;
+    private _prepared = false;
+    private _recording = false;
+    private _startedAt = 0;
+    readonly options: Record<string, unknown>;
+    constructor(mockOptions: Record<string, unknown>) {
+      this.options = mockOptions;
+      mockAudio.made.push(this);
+    }
+    async prepareToRecordAsync(): Promise<void> {
+      const files = jest.requireActual<typeof import('node:fs')>('node:fs');
+      const dir = `${mockRoot.dir}/files/Audio`;
+      files.mkdirSync(dir, { recursive: true });
+      const path = `${dir}/recording-${mockAudio.made.length}.aac`;
+      files.writeFileSync(path, '');
+      this.uri = `file://${path}`;
+      this._prepared = true;
+    }
+    record(): void {
+      this._recording = true;
+      this._startedAt = Date.now();
+    }
+    async stop(): Promise<void> {
+      this._recording = false;
+      this._prepared = false;
+    }
+    getStatus(): Record<string, unknown> {
+      mockAudio.reads++;
+      const status: Record<string, unknown> = {
+        canRecord: this._prepared,
+        isRecording: this._recording,
+        durationMillis: this._recording ? Date.now() - this._startedAt : 0,
+      };
+      if (this.options.isMeteringEnabled === true && this._recording) {
+        const a = mockAudio.amplitude;
+        mockAudio.amplitude = 0;
+        status.metering = a === 0 ? -160 : 20 * Math.log10(a / 32767);
+      }
+      return status;
+    }
+    addListener(): { remove(): void } {
+      return { remove: () => undefined };
+    }
+    release(): void {
+      this._recording = false;
+    }
+  }
+  return {
+    AudioModule: { AudioRecorder: Recorder },
+    AudioQuality: { HIGH: 96 },
+    requestRecordingPermissionsAsync: async () => ({ granted: true }),
+    requestNotificationPermissionsAsync: async () => ({ granted: true }),
+    setAudioModeAsync: async () => undefined,
+  };
+});
 
 jest.mock('expo-intent-launcher', () => ({
   ActivityAction: { MANAGE_UNKNOWN_APP_SOURCES: 'x' },
@@ -123,6 +175,7 @@ jest.mock('react-native', () => ({
 jest.mock('react-native-background-timer', () => ({}));
 
 const mockRoot = { dir: '' };
+const mockAudio = { made: [] as { options: Record<string, unknown> }[], reads: 0, amplitude: 0 };
 const mockAppState: ((s: string) => void)[] = [];
 
 // After the mocks: the module under test reads them as it loads.
@@ -141,6 +194,9 @@ beforeEach(() => {
   share.reads = 0;
   share.thrown = [];
   mockAppState.length = 0;
+  mockAudio.made = [];
+  mockAudio.reads = 0;
+  mockAudio.amplitude = 0;
 });
 
 afterEach(() => {
@@ -204,4 +260,28 @@ test('coming back to the front asks the module again for the share that reopened
   for (const l of mockAppState) l('active');
   await settle();
   expect(share.reads).toBe(before + 1);
+});
+
+test('the recorder meters its level, and one look at the recorder is one status read', async () => {
+  const host = createDeviceHost(labels, channel);
+  expect(await host.handle('permissions')).toBe(true);
+  await host.handle('startRecording', {
+    dir: `${mockRoot.dir}/files/audio/part-1`,
+    segMs: 300000,
+    title: 'Tindrel',
+    text: 'Recording',
+    stop: 'Stop',
+  });
+  expect(mockAudio.made[0].options).toMatchObject({ isMeteringEnabled: true });
+  // A peak of a tenth of full scale since the last read: −20 dBFS.
+  mockAudio.amplitude = 3277;
+  const before = mockAudio.reads;
+  const state = (await host.handle('recorderState')) as { active: boolean; levelDb: number };
+  expect(state.active).toBe(true);
+  expect(state.levelDb).toBeCloseTo(-20, 2);
+  expect(mockAudio.reads - before).toBe(1);
+  // That read reset the peak: a look right after hears nothing.
+  expect(await host.handle('recorderState')).toMatchObject({ levelDb: -160 });
+  await host.handle('stopRecording');
+  expect(await host.handle('recorderState')).toMatchObject({ active: false, levelDb: null });
 });

@@ -15,7 +15,7 @@ import * as QuickActions from 'expo-quick-actions';
 import { ShareIntentModule } from 'expo-share-intent';
 import { AppState } from 'react-native';
 import { fs, pathOf, uri } from '../fs';
-import type { AudioPort, AudioRec, Installer, LaunchSources, SharedItem } from './ports';
+import type { AudioPort, AudioRec, Installer, LaunchSources, RecSnap, SharedItem } from './ports';
 import { bgClock } from './bg_timer';
 import { RECORDING } from './encoding';
 import { DeviceHost, type DeviceHostDeps } from './host';
@@ -60,6 +60,21 @@ function libraryRec(): AudioRec {
         return s.isRecording ? 'recording' : s.canRecord ? 'paused' : 'stopped';
       } catch {
         return 'stopped';
+      }
+    },
+    snap(): RecSnap {
+      // One getStatus(): each one reads MediaRecorder.getMaxAmplitude(), which resets it, so a
+      // second read right after would hear nothing. "metering" is there only while recording.
+      try {
+        const s = r.getStatus();
+        const m = s.metering;
+        return {
+          status: s.isRecording ? 'recording' : s.canRecord ? 'paused' : 'stopped',
+          durationMs: Math.max(0, Math.floor(s.durationMillis)),
+          levelDb: s.isRecording && typeof m === 'number' && Number.isFinite(m) ? m : null,
+        };
+      } catch {
+        return { status: 'stopped', durationMs: 0, levelDb: null };
       }
     },
     onEnd(listener) {

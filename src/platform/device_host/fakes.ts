@@ -1,7 +1,8 @@
 import * as nfs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { readAdts, silentFrame } from '../../../host/aac';
-import { avgFrameBytes, FRAME_SAMPLES, SAMPLE_RATE } from './encoding';
+import { peakDb, SILENT_DB } from '../../../host/level';
+import { avgFrameBytes, FRAME_SAMPLES, RECORDING, SAMPLE_RATE } from './encoding';
 import type { Fs } from '../ports';
 import { AppTimers, BgHold } from './app_timers';
 import { DeviceHost, type DeviceHostDeps } from './host';
@@ -13,6 +14,7 @@ import type {
   ChannelTexts,
   Installer,
   NotificationTexts,
+  RecSnap,
 } from './ports';
 
 // Small stand-ins for the Expo modules behind the device host, following what their native
@@ -30,6 +32,10 @@ import type {
 //   property read (the file's `uri`) throws, and a second release does nothing.
 // - Outside its background mode the library pauses every recording recorder when the app leaves
 //   the front and resumes it when the app comes back; a paused recorder's duration stands still.
+// - With metering on, every status read (getStatus) reports the recorder's peak since the read
+//   before, from MediaRecorder.getMaxAmplitude(), which the read resets: −160 dBFS for nothing at
+//   all (a read right after another, a microphone that gives silence), nothing while the
+//   recorder does not record. The sound is speech-like unless a test silences it.
 // - The service's notification, as this project's patch of the library makes it: the texts the
 //   host set, shown from the foreground start, rebuilt at every prepare while in the foreground,
 //   changed in place while it is shown and never brought back once the service left the
@@ -191,6 +197,8 @@ export class FakeRec implements AudioRec {
   private _frames = 0;
   private _listeners: ((error: string | null) => void)[] = [];
   released = false;
+  /** The start of the span the next level read tells of: the read before, or the (re)start. */
+  private _heardFrom = 0;
 
   constructor(private readonly _lib: FakeAudio) {
     this.fgs = _lib.backgroundMode;
@@ -244,6 +252,7 @@ export class FakeRec implements AudioRec {
     this._before = 0;
     this._maxMs = forMs ?? Infinity;
     this._frames = 0;
+    this._heardFrom = lib.clock.t;
     lib.starts.push({ at: lib.clock.t, file: this.file ?? '' });
     const after = lib.afterRecord;
     lib.afterRecord = null;
@@ -265,10 +274,29 @@ export class FakeRec implements AudioRec {
     this.paused = false;
     this.recording = true;
     this._resumedAt = this._lib.clock.t;
+    this._heardFrom = this._lib.clock.t;
   }
 
   status(): 'recording' | 'paused' | 'stopped' {
-    return this.recording ? 'recording' : this._canRecord ? 'paused' : 'stopped';
+    return this.snap().status;
+  }
+
+  /** One getStatus() of the library. */
+  snap(): RecSnap {
+    const lib = this._lib;
+    lib.statusReads++;
+    let levelDb: number | null = null;
+    // The library asks the recorder for its peak only while it records, with metering on.
+    if (this.recording && lib.metering) {
+      const now = lib.clock.t;
+      levelDb = this.muted || lib.silent ? SILENT_DB : peakDb(this._heardFrom, now);
+      this._heardFrom = now;
+    }
+    return {
+      status: this.recording ? 'recording' : this._canRecord ? 'paused' : 'stopped',
+      durationMs: this._durationMs(),
+      levelDb,
+    };
   }
 
   /** Like the library, an explicit stop always reports an end, even of a recorder at rest. */
@@ -289,6 +317,10 @@ export class FakeRec implements AudioRec {
   }
 
   durationMs(): number {
+    return this.snap().durationMs;
+  }
+
+  private _durationMs(): number {
     if (this.recording) return this._before + this._lib.clock.t - this._resumedAt;
     return this.paused ? this._before : 0;
   }
@@ -380,6 +412,12 @@ export class FakeAudio implements AudioPort {
   hasActivity = true;
   /** Fake milliseconds a stop takes. */
   stopMs = 0;
+  /** The recorders' level reads (metering), as the host's options ask for them. */
+  metering: boolean = RECORDING.isMeteringEnabled;
+  /** The microphone gives silence: another app holds it, or it is covered. */
+  silent = false;
+  /** Status reads of all recorders (each one a getStatus() of the library). */
+  statusReads = 0;
   asked: string[] = [];
   recs: FakeRec[] = [];
   starts: { at: number; file: string }[] = [];

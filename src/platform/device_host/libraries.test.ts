@@ -75,6 +75,28 @@ test('expo-audio: a recorder’s state, its pause while away, and its calls with
   );
 });
 
+test('expo-audio: the level a status read gives, as the fakes report it', () => {
+  const recorder = read('expo-audio/android/src/main/java/expo/modules/audio/AudioRecorder.kt');
+  expect(RECORDING.isMeteringEnabled).toBe(true);
+  expect(recorder).toMatch(/meteringEnabled = options\.isMeteringEnabled/);
+  const levels = recorder.slice(
+    recorder.indexOf('private fun getAudioRecorderLevels()'),
+    recorder.indexOf('suspend fun prepareRecording'),
+  );
+  // None unless metering is on and the recorder records (a pause included); the peak since the
+  // last read from MediaRecorder, whose read resets it; the floor for nothing or a failed read.
+  expect(levels).toMatch(
+    /if \(!meteringEnabled \|\| recorder == null \|\| !isRecording\) \{\s*return null/,
+  );
+  expect(levels).toMatch(/recorder\?\.maxAmplitude/);
+  expect(levels).toMatch(/amplitude == 0\) \{\s*-160\.0/);
+  expect(levels).toMatch(/20 \* log10\(amplitude\.toDouble\(\) \/ 32767\.0\)/);
+  // Every status read reads it.
+  expect(recorder).toMatch(
+    /fun getAudioRecorderStatus\(\)[\s\S]*?getAudioRecorderLevels\(\)\?\.let \{\s*putDouble\("metering", it\)/,
+  );
+});
+
 test('react-native-background-timer gives its wake lock back when the screen is destroyed', () => {
   const java = read(
     'react-native-background-timer/android/src/main/java/com/ocetnik/timer/BackgroundTimerModule.java',

@@ -1,6 +1,6 @@
 import type { Fs } from '../ports';
 import { keepFramesFor, keepWholeFrames } from './adts';
-import type { AudioPort, AudioRec, BgClock, NotificationTexts } from './ports';
+import type { AudioPort, AudioRec, BgClock, NotificationTexts, RecSnap } from './ports';
 import { type Leftover, type RunState, StateFile, type Unmoved } from './run_state';
 
 // The segmented recorder over the audio library. The library records one file per recorder and
@@ -35,6 +35,8 @@ export interface RecState {
   elapsedMs: number;
   /** Milliseconds of the part the library held the recorder paused (the app away, front only). */
   pausedMs: number;
+  /** The loudest sound since the last look, in dBFS (−160: none); null where none is read. */
+  levelDb: number | null;
 }
 
 export interface RecorderDeps {
@@ -194,22 +196,28 @@ export class SegRecorder {
       // A part being ended is still recording for the app until its files are complete and in
       // place: the app takes every file of a stopped part as finished.
       const closing = this._closing;
-      if (closing === null) return { active: false, dir: null, elapsedMs: 0, pausedMs: 0 };
+      if (closing === null)
+        return { active: false, dir: null, elapsedMs: 0, pausedMs: 0, levelDb: null };
       return {
         active: true,
         dir: closing.run.dir,
         elapsedMs: closing.run.doneMs + closing.seenMs,
         pausedMs: closing.pausedMs,
+        levelDb: null,
       };
     }
     this._keepAwake(live, false);
+    // One status read of the library for the whole look: every read resets the level it reports,
+    // so a second one would hear next to nothing.
+    const snap = live.cur.snap();
     // A look at the state also catches up with a rotation the clock has not run yet.
-    if (this._due(live)) void this._serial(() => this._rotateIfDue(live)).catch(ignore);
+    if (this._due(live, snap)) void this._serial(() => this._rotateIfDue(live)).catch(ignore);
     return {
       active: true,
       dir: live.run.dir,
-      elapsedMs: this._elapsed(live),
+      elapsedMs: this._elapsed(live, snap),
       pausedMs: live.pausedMs,
+      levelDb: snap.levelDb,
     };
   }
 
@@ -540,14 +548,14 @@ export class SegRecorder {
    * recorder's time stands still, so the moments it paused and resumed follow from its recorded
    * time and the last look.
    */
-  private _curMs(live: Live): number {
+  private _curMs(live: Live, snap: RecSnap = live.cur.snap()): number {
     const now = this._d.now();
-    const status = live.cur.status();
+    const { status } = snap;
     if (status === 'stopped') {
       // A recorder the library has just stopped reads 0: count on from the last look.
       return live.seenMs + (live.seenRunning ? now - live.seenAt : 0);
     }
-    const ms = live.cur.durationMs();
+    const ms = snap.durationMs;
     const ran = Math.max(0, ms - live.seenMs);
     if (status === 'paused') {
       live.pausedSince ??= live.seenRunning ? live.seenAt + ran : now;
@@ -565,13 +573,13 @@ export class SegRecorder {
     return ms;
   }
 
-  private _elapsed(live: Live): number {
-    return live.run.doneMs + this._curMs(live);
+  private _elapsed(live: Live, snap?: RecSnap): number {
+    return live.run.doneMs + this._curMs(live, snap);
   }
 
-  private _due(live: Live): boolean {
-    if (this._d.now() < live.retryAt || live.cur.status() !== 'recording') return false;
-    return this._elapsed(live) >= nextBoundary(live.run.doneMs, live.run.segMs);
+  private _due(live: Live, snap: RecSnap = live.cur.snap()): boolean {
+    if (this._d.now() < live.retryAt || snap.status !== 'recording') return false;
+    return this._elapsed(live, snap) >= nextBoundary(live.run.doneMs, live.run.segMs);
   }
 
   /** Takes the wake lock again, which the system may have let go (the app's screen destroyed). */
