@@ -165,7 +165,7 @@ const en = {
   blocked_malformed_json: "The server could not read the recording's details.",
   blocked_bad_request: 'The server could not read what the app sent for this recording.',
   blocked_body_too_large: "The recording's details are too large for the server.",
-  'blocked_validation.required': 'The server misses a detail of this recording.',
+  'blocked_validation.required': 'The server found a detail of this recording missing.',
   'blocked_validation.string':
     'A detail of this recording is not text where the server expects text.',
   'blocked_validation.max':
