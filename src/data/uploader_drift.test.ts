@@ -21,6 +21,9 @@ import { retryPart, Uploader } from './uploader';
 // scripts it otherwise. After each case the service's stored segments are compared, byte for
 // byte and in order, with the files the phone recorded.
 
+// Each restore stops and starts the service; a machine under load needs more than the default.
+jest.setTimeout(30_000);
+
 const email = 'ada@example.com';
 const password = 'correct horse battery';
 
