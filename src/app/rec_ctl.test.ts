@@ -209,6 +209,23 @@ describe('stopping', () => {
     expect(stored(rec).durationMs).toBe(10 * min);
   });
 
+  it('leaves a part the uploader sealed first as it is: one seal per part', async () => {
+    await ctl.start(setup);
+    const rec = ctl.current as Recording;
+    await pollAt(4 * min);
+    // A sync found the recorder gone before the poll did, and sealed the part with its files.
+    const up = stored(rec);
+    up.stopped = true;
+    up.durationMs = 4 * min - 500;
+    svc.recs.save(up);
+    const save = jest.spyOn(svc.recs, 'save');
+    host.stopFromNotification();
+    await tick();
+    expect(ctl.current).toBeNull();
+    expect(save.mock.calls.filter(([r]) => r.clientId === rec.clientId)).toEqual([]);
+    expect(stored(rec)).toMatchObject({ stopped: true, durationMs: 4 * min - 500 });
+  });
+
   it('stops, seals the part with its time and keeps what the uploader saved meanwhile', async () => {
     await ctl.start(setup);
     const rec = ctl.current as Recording;

@@ -451,7 +451,7 @@ export class RecCtl extends Notifier {
 
   /**
    * Marks a part stopped with its length. The stored record is read again first: the uploader
-   * may have saved it meanwhile (its meeting id) and that must not be lost.
+   * may have saved it meanwhile (its meeting id, or its own seal) and that must not be lost.
    */
   _seal(rec: Recording, durationMs: number | null): void {
     let stored: Recording;
@@ -462,6 +462,9 @@ export class RecCtl extends Notifier {
       // hold the controller in a part that has ended.
       stored = rec;
     }
+    // Sealed once: the uploader may have found the recorder gone first and sealed the part
+    // with the length its files hold.
+    if (stored.stopped && (stored.durationMs !== null || durationMs === null)) return;
     stored.stopped = true;
     stored.durationMs = durationMs;
     this.svc.recs.save(stored);

@@ -1,5 +1,5 @@
 import type { Fs } from '../ports';
-import { keepWholeFrames } from './adts';
+import { keepFramesFor, keepWholeFrames } from './adts';
 import type { AudioPort, AudioRec, BgClock, NotificationTexts, RecSnap } from './ports';
 import { type Leftover, type RunState, StateFile, type Unmoved } from './run_state';
 
@@ -122,8 +122,11 @@ interface Live {
   spare: AudioRec | null;
   spareReady: Promise<void>;
   timer: unknown;
-  /** Recorders whose stop failed: they still record and are stopped again later. */
-  lingering: AudioRec[];
+  /**
+   * Recorders whose stop failed, with their files: they still record and are stopped again
+   * later. Until then each file is kept out of the part's directory, and the files after it wait.
+   */
+  lingering: Lingering[];
   /** After a rotation that could not start the next recorder: no new try before this time. */
   retryAt: number;
   /** The current recorder's recorded time at its last look, when that was, and if it ran then. */
@@ -136,6 +139,12 @@ interface Live {
   pausedMs: number;
   /** When the wake lock was last taken again. */
   wokeAt: number;
+}
+
+/** A recorder that did not stop, and the file it may still be writing. */
+interface Lingering {
+  rec: AudioRec;
+  file: Unmoved;
 }
 
 const str = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
@@ -155,6 +164,8 @@ const textsOf = (r: NotificationTexts): NotificationTexts => ({
 
 export class SegRecorder {
   private _live: Live | null = null;
+  /** A part whose end is under way (its recorders stopping, its files being put in place). */
+  private _closing: Live | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
   /** Recorders this host stopped itself: their end events need no answer. */
   private _ours = new Set<AudioRec>();
@@ -181,7 +192,20 @@ export class SegRecorder {
 
   state(): RecState {
     const live = this._live;
-    if (!live) return { active: false, dir: null, elapsedMs: 0, pausedMs: 0, levelDb: null };
+    if (!live) {
+      // A part being ended is still recording for the app until its files are complete and in
+      // place: the app takes every file of a stopped part as finished.
+      const closing = this._closing;
+      if (closing === null)
+        return { active: false, dir: null, elapsedMs: 0, pausedMs: 0, levelDb: null };
+      return {
+        active: true,
+        dir: closing.run.dir,
+        elapsedMs: closing.run.doneMs + closing.seenMs,
+        pausedMs: closing.pausedMs,
+        levelDb: null,
+      };
+    }
     this._keepAwake(live, false);
     // One status read of the library for the whole look: every read resets the level it reports,
     // so a second one would hear next to nothing.
@@ -424,6 +448,8 @@ export class SegRecorder {
   private _handOver(prev: Live, a: RecStart): boolean {
     const { run } = prev;
     if (this._background !== this.backgroundAllowed || run.doneMs === 0) return false;
+    // A file held back for a recorder that did not stop keeps the files after it waiting.
+    if (prev.lingering.length > 0) return false;
     if (prev.cur.status() !== 'recording' || this._curMs(prev) >= handoverMs(run.segMs))
       return false;
     const { clock } = this._d;
@@ -654,7 +680,9 @@ export class SegRecorder {
       this._schedule(live, retryMs(run.segMs));
       return;
     }
-    run.doneMs += this._curMs(live);
+    const prevMs = this._curMs(live);
+    const prevIndex = run.index;
+    run.doneMs += prevMs;
     const now = this._d.now();
     live.cur = next;
     live.seenMs = 0;
@@ -668,9 +696,10 @@ export class SegRecorder {
     try {
       await prev.stop();
     } catch (e) {
-      // It still records into its own file: not lost, stopped again later.
+      // It still records into its own file: not lost, stopped again later. Its file holds what
+      // a stopped one would, and from then on what the next file records too.
       this._log(`the old recorder did not stop: ${why(e)}`);
-      live.lingering.push(prev);
+      this._holdBack(live, prev, prevIndex, prevMs + Math.max(0, this._d.now() - now));
     }
     // Only now is the previous file complete, so the new one joins the directory after it.
     this._place(live);
@@ -683,16 +712,54 @@ export class SegRecorder {
   }
 
   private async _stopLingering(live: Live): Promise<void> {
-    const left: AudioRec[] = [];
-    for (const r of live.lingering) {
+    if (live.lingering.length === 0) return;
+    const left: Lingering[] = [];
+    for (const l of live.lingering) {
       try {
-        await r.stop();
-        r.release();
+        await l.rec.stop();
+        l.rec.release();
       } catch {
-        left.push(r);
+        left.push(l);
       }
     }
+    if (left.length === live.lingering.length) return;
     live.lingering = left;
+    // The files of the recorders that ended are complete: cut back and placed, with the ones
+    // that waited behind them.
+    this._place(live);
+    if (this._live === live) this._save();
+  }
+
+  /**
+   * Keeps the file of a recorder that did not stop out of the part's directory while it may
+   * still be written: the app takes every file but the newest as finished. The file leaves the
+   * directory (a rename: the recorder writes on into it) and waits at the head of the files to
+   * place, which wait behind it; once its recorder is given back it is cut back to `keepMs` of
+   * audio and placed. Listed in the saved run, so a start after a crash does the same.
+   */
+  private _holdBack(live: Live, rec: AudioRec, index: number, keepMs: number): void {
+    const { fs } = this._d;
+    const { run } = live;
+    let file = run.unmoved.find((u) => u.to === index);
+    if (file === undefined) {
+      const placed = inDir(run.dir, segName(index));
+      file = { from: placed, to: index };
+      try {
+        const out = inDir(
+          this._d.audio.libraryDir(),
+          `recording-held-${this._d.now()}-${index}.aac`,
+        );
+        fs.rename(placed, out);
+        file.from = out;
+      } catch (e) {
+        // It stays where it is; the files after it still wait until it is finished.
+        this._log(`${segName(index)} stays in its part while its recorder runs: ${why(e)}`);
+      }
+      run.unmoved.unshift(file);
+    }
+    file.keepMs = Math.round(keepMs);
+    live.lingering.push({ rec, file });
+    this._save();
   }
 
   private _ended(rec: AudioRec, error: string | null): void {
@@ -715,7 +782,20 @@ export class SegRecorder {
     live.timer = null;
     // A part that another has replaced already leaves the clock and the saved state to it.
     const last = this._live === live || this._live === null;
-    if (this._live === live) this._live = null;
+    if (this._live === live) {
+      this._live = null;
+      this._closing = live;
+    }
+    try {
+      await this._close(live, stopped, last);
+    } finally {
+      if (this._closing === live) this._closing = null;
+    }
+  }
+
+  /** The rest of a part's end: its recorders stopped and given back, its files put in place. */
+  private async _close(live: Live, stopped: boolean, last: boolean): Promise<void> {
+    const { clock } = this._d;
     if (last) clock.hold(false);
     if (!stopped) {
       this._ours.add(live.cur);
@@ -730,13 +810,15 @@ export class SegRecorder {
     await live.spareReady.catch(ignore);
     // The next recorder was prepared but never recorded into.
     this._dropSpare(live);
-    for (const r of [live.cur, ...live.lingering]) {
+    for (const r of [live.cur, ...live.lingering.map((l) => l.rec)]) {
       try {
         r.release();
       } catch {
         // Gone with the library's state already.
       }
     }
+    // Given back, nothing writes their files any more.
+    live.lingering = [];
     this._ours.delete(live.cur);
     this._dropEmptyNewest(live);
     this._place(live);
@@ -776,8 +858,15 @@ export class SegRecorder {
   private _place(live: Live): void {
     const { run } = live;
     while (run.unmoved.length > 0) {
+      const u = run.unmoved[0];
+      // Its recorder may still write into it.
+      if (live.lingering.some((l) => l.file === u)) return;
+      if (u.keepMs !== undefined) {
+        if (!this._cutTo(u)) return;
+        delete u.keepMs;
+      }
       try {
-        this._moveInto(run.dir, run.unmoved[0]);
+        this._moveInto(run.dir, u);
       } catch (e) {
         this._log(`a segment file stays in the library's directory for now: ${why(e)}`);
         return;
@@ -790,6 +879,8 @@ export class SegRecorder {
   private _moveInto(dir: string, u: Unmoved): void {
     const { fs } = this._d;
     const to = inDir(dir, segName(u.to));
+    // A file held back in place (it could not leave the directory) is there already.
+    if (u.from === to) return;
     fs.mkdirs(dir);
     // A rename would replace a file in the way.
     if (fs.exists(to)) throw new Error(`${baseOf(to)} is taken`);
@@ -863,6 +954,24 @@ export class SegRecorder {
     }
   }
 
+  /**
+   * Cuts a held-back file to the audio it holds up to `keepMs`, so it overlaps the file after it
+   * no more than a rotation's file does; false (logged) when it must wait for a later try.
+   */
+  private _cutTo(u: Unmoved): boolean {
+    const { fs } = this._d;
+    try {
+      if (!fs.isFile(u.from)) return true;
+      const bytes = fs.readBytes(u.from);
+      const kept = keepFramesFor(bytes, u.keepMs ?? Infinity);
+      if (kept.length !== bytes.length) fs.write(u.from, kept);
+      return true;
+    } catch (e) {
+      this._log(`${baseOf(u.from)} not cut back yet: ${why(e)}`);
+      return false;
+    }
+  }
+
   /** Moves a file that belongs to no part, or holds no audio frame, to where it is kept. */
   private _setAside(path: string): boolean {
     const { fs, asideDir, now } = this._d;
@@ -900,6 +1009,8 @@ export class SegRecorder {
       } catch {
         return rest();
       }
+      // A file whose recorder wrote on past its successor's start goes back to that moment.
+      if (u.keepMs !== undefined && !this._cutTo(u)) return rest();
       const cut = this._cutBack(u.from);
       if (cut === 'gone' || cut === 'aside') continue;
       if (cut === 'failed') return rest();

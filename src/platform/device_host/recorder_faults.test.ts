@@ -193,6 +193,85 @@ describe('every file reaches its own part, in order', () => {
   });
 });
 
+describe('a file whose recorder did not stop at a rotation', () => {
+  const segMs = 10000;
+
+  /** A rotation at 10 s whose old recorder cannot be stopped: the screen goes right after the
+   * next recorder starts. The old one records on to 15 s. */
+  async function lingering(host: DeviceHost) {
+    await start(host, segMs);
+    audio.afterRecord = () => {
+      audio.hasActivity = false;
+    };
+    await audio.advance(15000);
+    expect(logged.join('\n')).toMatch(/old recorder did not stop/);
+    // Still written, it is no file of the part yet, nor is the one after it.
+    expect(names(partDir())).toEqual([]);
+    expect(await state(host)).toMatchObject({ active: true, dir: partDir() });
+  }
+
+  test.each([
+    [
+      'stopped at the next rotation once the screen is back',
+      async (host: DeviceHost) => {
+        audio.hasActivity = true;
+        await audio.advance(5000);
+        // The rotation at 20 s went on as usual once the old recorder had stopped.
+        expect(names(partDir())).toEqual([0, 1, 2].map(segName));
+        await host.handle('stopRecording');
+        await settle();
+        return [10000, 10000, 0];
+      },
+    ],
+    [
+      'given back at the stop while the screen is still gone',
+      async (host: DeviceHost) => {
+        await host.handle('stopRecording');
+        await settle();
+        return [10000, 5000];
+      },
+    ],
+    [
+      'ended with the app, and put in place by the next start',
+      async () => {
+        audio.dieAll();
+        audio.hasActivity = true;
+        makeHost();
+        return [10000, 5000];
+      },
+    ],
+  ])('is %s, cut back to whole frames where its successor began', async (_, release) => {
+    const host = makeHost();
+    await lingering(host);
+    const lengths = await release(host);
+    expectWholeFrames(partDir());
+    const frames = framesInDir(partDir());
+    expect(frames).toHaveLength(lengths.filter((ms) => ms > 0).length);
+    // No more overlap with the next file than a rotation that stopped in time leaves.
+    lengths.forEach((ms, i) => {
+      if (ms > 0) expect(Math.abs(frames[i] - framesIn(ms))).toBeLessThanOrEqual(1);
+    });
+    expect(names(libDir())).toEqual([]);
+    expect(nfs.existsSync(asideDirOf(files()))).toBe(false);
+  });
+
+  test('keeps the part recording for the app until its files are in place at the stop', async () => {
+    const host = makeHost();
+    await lingering(host);
+    audio.hasActivity = true;
+    audio.stopMs = 400;
+    const stopping = host.handle('stopRecording');
+    await settle();
+    // The stops take their time: the app must not take the part's files for finished yet.
+    expect(await state(host)).toMatchObject({ active: true, dir: partDir() });
+    expect(names(partDir())).toEqual([]);
+    await audio.advance(1000);
+    await stopping;
+    expect(await state(host)).toMatchObject({ active: false, dir: null });
+    expect(names(partDir())).toEqual([segName(0), segName(1)]);
+  });
+});
+
 describe('start-up recovery never throws', () => {
   /** A run that crashed with its newest file torn, and one file still in the library's folder. */
   function crashed() {
