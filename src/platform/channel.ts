@@ -11,8 +11,14 @@ let _host: DeviceHost | null = null;
 
 function host(): DeviceHost {
   if (!_host) {
-    const h = createDeviceHost(() => ({ record: t('record'), quick_note: t('quickNote') }));
-    lang.subscribe(() => h.refreshShortcuts());
+    const h = createDeviceHost(
+      () => ({ record: t('record'), quick_note: t('quickNote') }),
+      () => ({ name: t('recChannel'), description: t('recChannelInfo') }),
+    );
+    lang.subscribe(() => {
+      void h.refreshShortcuts();
+      h.refreshChannel();
+    });
     _host = h;
   }
   return _host;

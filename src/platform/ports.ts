@@ -113,9 +113,23 @@ export interface Random {
   bytes(n: number): Uint8Array;
 }
 
-/** Start-up preparation of the platform (the browser build loads its stored files first). */
+/**
+ * Start-up preparation of the platform (the browser build loads its stored files first). In the
+ * browser the app runs in one tab at a time, as it runs in one process on the phone: `prepare`
+ * fails with `OpenElsewhere` while another tab has it, and after `takeOver` the next `prepare`
+ * waits until that tab has let it go.
+ */
 export interface Boot {
   prepare(): Promise<void>;
+  takeOver(): void;
+}
+
+/** The app already runs in another tab of this browser. */
+export class OpenElsewhere extends Error {
+  constructor() {
+    super('the app is open in another tab');
+    this.name = 'OpenElsewhere';
+  }
 }
 
 /** A request body taken from a file as it is sent, so a large one is never held whole. */

@@ -27,7 +27,8 @@ import {
   useObservable,
 } from './common';
 import { ConflictBanner, ItemTile, useItemsLoad } from './items';
-import { BackAction, openPage } from './pages';
+import { BackAction, openRoute } from './pages';
+import type { MeetingTab } from './route_params';
 import { shareOutcome } from './share';
 
 export const pollMs = 12_000;
@@ -42,17 +43,17 @@ export interface MeetingSpot {
 
 /** Opens the page of one meeting of the service and resolves once it has closed. */
 export function openMeeting(
-  ctx: unknown,
+  _ctx: unknown,
   meeting: { id: number; title: string | null },
   spot?: MeetingSpot,
 ): Promise<void> {
-  return openPage(
-    ctx,
-    (close) => (
-      <MeetingDetailPage id={meeting.id} title={meeting.title} close={close} spot={spot} />
-    ),
-    { name: meeting.title ?? '', from: t('meetings') },
-  );
+  const at = spot?.at;
+  return openRoute('meeting', {
+    id: meeting.id,
+    title: meeting.title,
+    ...(spot ? { tab: spot.tab } : {}),
+    ...(at !== undefined ? { at } : {}),
+  });
 }
 
 const _final = (status: Json | undefined) => status === 'ready' || status === 'failed';
@@ -86,12 +87,12 @@ function _noting(
   };
 }
 
-export type TabKey = 'summary' | 'transcript' | 'items';
+export type TabKey = MeetingTab;
 const tabKeys: TabKey[] = ['summary', 'transcript', 'items'];
 
 export function MeetingDetailPage({
   id,
-  title,
+  title: given,
   close,
   spot,
 }: {
@@ -108,6 +109,8 @@ export function MeetingDetailPage({
   const ctx = useCtx();
   // The record on screen: Share hands on what the user sees, and is offered only then.
   const [shown, setShown] = useState<JsonObject | null>(null);
+  // A page opened from its address alone learns its title from the meeting it shows.
+  const title = given ?? (typeof shown?.title === 'string' ? shown.title : null);
   const share = useCallback(() => {
     if (shown !== null) void shareOutcome(ctx, shown, title, (it) => svc.outbox.overlay(it));
   }, [ctx, svc, shown, title]);

@@ -61,3 +61,33 @@ export function DatePicker(props: ComponentProps<typeof Deferred.DatePicker>) {
   }, [visible]);
   return m ? <m.DatePicker {...props} /> : null;
 }
+
+/**
+ * The module for a page built from its address (a reload, the browser's history): null until it
+ * is here, with the wait layer meanwhile. When it cannot be fetched the page closes, and the
+ * user learns they are offline.
+ */
+function usePageCode(close: () => void): typeof Deferred | null {
+  const m = useOnDemand(deferred);
+  useEffect(() => {
+    if (deferred.ready !== null) return;
+    let live = true;
+    void deferred.fetch(null).then((got) => {
+      if (got === null && live) close();
+    });
+    return () => {
+      live = false;
+    };
+  }, [close]);
+  return m;
+}
+
+export function MeetingDetailPage(props: ComponentProps<typeof Deferred.MeetingDetailPage>) {
+  const m = usePageCode(props.close);
+  return m ? <m.MeetingDetailPage {...props} /> : null;
+}
+
+export function SearchPage(props: ComponentProps<typeof Deferred.SearchPage>) {
+  const m = usePageCode(props.close);
+  return m ? <m.SearchPage {...props} /> : null;
+}
