@@ -214,9 +214,9 @@ test('a quick note written offline is found and opens read-only, also once it wa
   // The message goes after a few seconds; the note page then says the same of the note.
   await expect(toast).toBeHidden({ timeout: 10_000 });
 
-  const journey = async (state: string, what: string) => {
+  const journey = async (state: string, what: string, typed = true) => {
     // Typed with a plain apostrophe, found in the note written with a curly one.
-    await search(page, "lighthouse's");
+    if (typed) await search(page, "lighthouse's");
     const hit = page.getByRole('button', { name: /lighthouse’s budget/ });
     await expect(hit).toBeVisible();
     await checkScreen(page, `the search page with a note ${what}`);
@@ -240,5 +240,9 @@ test('a quick note written offline is found and opens read-only, also once it wa
       async () => ((await account.get('/api/items?type=note')) as { data: unknown[] }).data.length,
     )
     .toBe(1);
-  await journey('Sent to the meeting service.', 'once sent');
+  // The reload opens the search page again at its address, with the query.
+  await expect(
+    page.getByRole('searchbox', { name: 'Search meetings, notes and transcripts' }),
+  ).toHaveValue("lighthouse's");
+  await journey('Sent to the meeting service.', 'once sent', false);
 });
