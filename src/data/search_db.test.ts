@@ -209,6 +209,25 @@ describe.each<[string, SearchDb]>([
     expect(ids(again, 'old')).toEqual([]);
   });
 
+  it('names the field of a phrase whose last word begins many words', () => {
+    const cache = new Cache(`${dir}/cache`);
+    const many = Array.from({ length: 50 }, (_, i) => `ba${i}`).join(' ');
+    cache.write('/api/meetings/1', {
+      ...(page(1, many) as object),
+      transcript: ['the cat', 'so the the ba7 then', 'ba9 the'].map((text, i) => ({
+        speaker_id: 1,
+        start_ms: i * 1000,
+        text,
+      })),
+    });
+    const index = open(cache);
+    index.refresh();
+    // Fields: the summary, then the three segments.
+    expect(index.query('"the the ba"')[0].spots).toEqual([2]);
+    expect(index.query('"the ba"')[0].spots).toEqual([2]);
+    expect(index.query('ba', 50, 5)[0].spots).toEqual([0, 2, 3]);
+  });
+
   it('checks phrases as written over more candidates than one batch, newest first', () => {
     const cache = new Cache(`${dir}/cache`);
     for (let id = 1; id <= 60; id++) {

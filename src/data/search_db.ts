@@ -100,10 +100,17 @@ function _idText(tokens: string[], ids: Map<string, number>): string {
 interface _Ids {
   exact: number[];
   last: Set<number>;
+  /** Where the last token has few numbers: the term's tokens as text, one for each. */
+  needles: string[] | null;
 }
+
+// Up to this many numbers of a last token, the term is looked for as text.
+const _fewIds = 32;
 
 /** Whether a field of the copy holds the term's tokens one after the other. */
 function _holds(field: string, t: _Ids): boolean {
+  // Each number is one whole character, so a match as text is a match of the tokens.
+  if (t.needles) return t.needles.some((x) => field.includes(x));
   const n = t.exact.length;
   // The last n tokens before the current one, in a ring.
   const ring = new Array<number>(n).fill(-1);
@@ -805,7 +812,9 @@ export class DbIndex implements SearchIndex {
       ])) {
         last.add(Number(r.id));
       }
-      out.push({ exact, last });
+      const head = exact.map(_idChar).join('');
+      const needles = last.size <= _fewIds ? [...last].map((id) => head + _idChar(id)) : null;
+      out.push({ exact, last, needles });
     }
     return out;
   }
