@@ -302,7 +302,7 @@ describe('sign-in screen', () => {
         'a redirect',
         'tr',
         () => moverUrl,
-        'Sunucu yönlendirme ile yanıt verdi; son adresini girin.',
+        'Sunucu yönlendirme ile yanıt verdi; son adresini gir.',
       ],
     ])('%s (%s)', async (_what, code, url, message) => {
       await launch();
@@ -349,7 +349,7 @@ describe('sign-in screen', () => {
       });
       const hint = {
         en: "Enter the server's address, for example https://meetings.example.org.",
-        tr: 'Sunucunun adresini girin, örneğin https://meetings.example.org.',
+        tr: 'Sunucunun adresini gir, örneğin https://meetings.example.org.',
       }[code]!;
       expect(await screen.findByText(hint)).toBeOnTheScreen();
       expect(screen.getByDisplayValue('not a server')).toBeOnTheScreen();
