@@ -146,6 +146,10 @@ const en = {
   noTranscript: 'No transcript.',
   noItems: 'No items.',
   refresh: 'Refresh',
+  notAudio:
+    'This file cannot become a meeting: only AAC audio in ADTS form (.aac) can be uploaded.',
+  closeSheet: 'Close',
+  titleLeft: '{n} characters left',
 };
 
 const tr: Record<keyof typeof en, string> = {
@@ -288,6 +292,9 @@ const tr: Record<keyof typeof en, string> = {
   noTranscript: 'Döküm yok.',
   noItems: 'Madde yok.',
   refresh: 'Yenile',
+  notAudio: 'Bu dosya toplantıya dönüşemez: yalnızca ADTS biçiminde AAC ses (.aac) yüklenebilir.',
+  closeSheet: 'Kapat',
+  titleLeft: '{n} karakter kaldı',
 };
 
 /** The text table: language code → key → text. */

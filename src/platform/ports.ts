@@ -15,6 +15,8 @@ export interface Fs {
   /** Whole file as UTF-8 text; fails when missing or not valid UTF-8. */
   readText(path: string): string;
   readBytes(path: string): Uint8Array;
+  /** The first `n` bytes of a file, fewer when it is shorter; the rest is never read. */
+  readHead(path: string, n: number): Uint8Array;
   /**
    * Writes the whole file: to a temporary file in the same directory, flushed, then renamed
    * over the old one, so a crash or a full disk never leaves a torn file.
