@@ -18,7 +18,7 @@ import { _resetCredentials, credentials } from '../platform/credentials.node';
 import { fs } from '../platform/fs';
 import { Pill, _resetToasts, pillColors } from './common';
 import { ConflictBanner, ItemTile, isOverdue, showItemEditor } from './items';
-import { AppFrame, fakeOnly, offline } from './testkit';
+import { AppFrame, expectTapHeld, fakeOnly, offline } from './testkit';
 
 registerTranslation('en', en);
 registerTranslation('tr', trDates);
@@ -338,6 +338,14 @@ describe('item editor', () => {
     );
   });
 
+  it('holds the second tap of a double tap on Save', async () => {
+    const result = await edit(start, () =>
+      fireEvent.changeText(screen.getByLabelText('Title'), 'Twice'),
+    );
+    expect(result).toBe(true);
+    await expectTapHeld();
+  });
+
   it('reads a missing body and title as empty and queues a due date for an item without one', async () => {
     const result = await edit({ id: 6 }, () => {
       fireEvent.changeText(screen.getByLabelText('Note'), 'Text');
@@ -495,6 +503,8 @@ describe('conflict banner', () => {
     expect(screen.queryByText('Mine B')).toBeNull();
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Keep mine' })));
+    // The dialog lets presses through while it fades: a second tap on it is held.
+    await expectTapHeld();
     expect(Svc.I.outbox.conflicts.map((c) => c.itemId)).toEqual([12]);
     expect(Svc.I.outbox.pendingFor(11)).toEqual({ body: 'Mine A' });
     expect(kicks).toBe(1);

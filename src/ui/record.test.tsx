@@ -16,7 +16,7 @@ import { fs } from '../platform/fs';
 import { _resetToasts, showSheet, useCtx, type Ctx } from './common';
 import { PageStack } from './pages';
 import { _SetupSheet, openRecord } from './record';
-import { AppFrame, renderScreen } from './testkit';
+import { AppFrame, expectTapHeld, renderScreen } from './testkit';
 
 let root = '';
 let host: StandInHost;
@@ -162,6 +162,7 @@ describe('setup sheet', () => {
     await tickConsent();
     await press('Start recording');
     expect(result()?.title).toBe('c'.repeat(200));
+    await expectTapHeld();
   });
 
   it.each([
@@ -372,6 +373,8 @@ describe('openRecord', () => {
     expect(fs.exists(path)).toBe(false);
     // The running recording goes on untouched.
     expect(recCtl().current?.title).toBeNull();
+    // The second click of a double click on Save meets the shield, not the screen under it.
+    await expectTapHeld();
   });
 
   it.each([
