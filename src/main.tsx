@@ -8,6 +8,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { lang, t } from './app/i18n';
 import { Svc } from './app/services';
+import { followShortcutLabels } from './app/shortcuts';
 import { colors } from './app/theme';
 import { Native, type LaunchAction } from './native';
 import { paperSettings, paperTheme } from './ui/paper';
@@ -29,6 +30,7 @@ let _started: Promise<void> | null = null;
  */
 export function main(): Promise<void> {
   _started ??= (async () => {
+    followShortcutLabels();
     await boot.prepare();
     await Svc.init();
   })().catch((e: unknown) => {
@@ -98,6 +100,7 @@ void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 /** Start-up, then the app; a start-up that fails offers to try again. */
 export function Startup() {
+  const code = useObservable(lang);
   const [state, setState] = useState<'wait' | 'ready' | 'failed'>('wait');
   useEffect(() => {
     if (state !== 'wait') return;
@@ -120,7 +123,7 @@ export function Startup() {
   }, [state]);
   if (state === 'wait') return null;
   return (
-    <Shell>
+    <Shell lang={code}>
       {state === 'ready' ? <TindrelApp /> : <StartFailed retry={() => setState('wait')} />}
     </Shell>
   );

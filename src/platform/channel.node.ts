@@ -4,7 +4,7 @@ import * as npath from 'node:path';
 import { StandInHost } from '../../host/host';
 import { fs } from './fs.node';
 import { invokeHost } from './host_channel';
-import type { Channel } from './ports';
+import type { Channel, ShortcutLabels } from './ports';
 
 type Handler = ((method: string, args: unknown) => void) | null;
 
@@ -51,3 +51,8 @@ export const channel: Channel = {
     _host?.setHandler(handler);
   },
 };
+
+/** The stand-in host has no launcher shortcuts: the labels are not needed here. */
+export function setShortcutLabels(_labels: ShortcutLabels): void {
+  // nothing to set
+}

@@ -1,21 +1,24 @@
-import { lang, t } from '../app/i18n';
 import { createDeviceHost } from './device_host/expo';
 import type { DeviceHost } from './device_host/host';
-import type { Channel } from './ports';
+import type { Channel, ShortcutLabels } from './ports';
 
 // On the phone the channel "me.qerrun.tindrel/native" is served by the device host, written over
 // Expo modules and made on first use. Its answers pass through the same copy a real channel makes,
 // so neither side holds on to the other's objects.
 
 let _host: DeviceHost | null = null;
+// The app hands the labels over before its first call and after each language change.
+let _labels: ShortcutLabels = { record: '', quick_note: '' };
 
 function host(): DeviceHost {
-  if (!_host) {
-    const h = createDeviceHost(() => ({ record: t('record'), quick_note: t('quickNote') }));
-    lang.subscribe(() => h.refreshShortcuts());
-    _host = h;
-  }
+  _host ??= createDeviceHost(() => _labels);
   return _host;
+}
+
+/** The launcher's shortcut labels from now on; the shortcuts are set anew with them. */
+export function setShortcutLabels(labels: ShortcutLabels): void {
+  _labels = { ...labels };
+  void _host?.refreshShortcuts();
 }
 
 const copied = (v: unknown): unknown =>

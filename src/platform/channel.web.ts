@@ -1,6 +1,6 @@
 import type { StandInHost } from '../../host/host';
 import { invokeHost } from './host_channel';
-import type { Channel } from './ports';
+import type { Channel, ShortcutLabels } from './ports';
 
 // The browser build talks to the in-page stand-in host that boot.prepare() creates.
 
@@ -25,3 +25,8 @@ export const channel: Channel = {
     _host?.setHandler(handler);
   },
 };
+
+/** The stand-in host has no launcher shortcuts: the labels are not needed here. */
+export function setShortcutLabels(_labels: ShortcutLabels): void {
+  // nothing to set
+}

@@ -96,6 +96,12 @@ export class MissingMethodError extends Error {
 
 export type ChannelArgs = Record<string, unknown>;
 
+/** The labels of the launcher's shortcuts, in the interface language. */
+export interface ShortcutLabels {
+  record: string;
+  quick_note: string;
+}
+
 /** The method channel "me.qerrun.tindrel/native" to the Android host. */
 export interface Channel {
   /** Calls a host method; fails with MissingMethodError when the host does not handle it. */

@@ -26,19 +26,16 @@ import {
   useMounted,
   useObservable,
 } from './common';
+import type { MeetingSpot, TabKey } from './on_demand_types';
 import { ConflictBanner, ItemTile, useItemsLoad } from './items';
 import { BackAction, openPage } from './pages';
 import { shareOutcome } from './share';
 
 export const pollMs = 12_000;
+export type { MeetingSpot, TabKey } from './on_demand_types';
+
 // Behind the block a search result opened the page on.
 const foundBg = '#E6F2EF';
-
-/** Where a page opens: a tab, and on it a transcript segment or an item, by position. */
-export interface MeetingSpot {
-  tab: TabKey;
-  at?: number;
-}
 
 /** Opens the page of one meeting of the service and resolves once it has closed. */
 export function openMeeting(
@@ -86,7 +83,6 @@ function _noting(
   };
 }
 
-export type TabKey = 'summary' | 'transcript' | 'items';
 const tabKeys: TabKey[] = ['summary', 'transcript', 'items'];
 
 export function MeetingDetailPage({
