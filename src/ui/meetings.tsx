@@ -305,7 +305,7 @@ export const _PendingCard = function PendingCard({
 
   return (
     <Card mode="contained" style={[cardStyle, styles.pendingCard]}>
-      <View style={styles.pendingRow}>
+      <View style={[styles.pendingRow, blocked === null && styles.pendingRowPlain]}>
         <MaterialCommunityIcons
           name={blocked !== null ? 'alert-circle-outline' : 'cloud-upload-outline'}
           size={24}
@@ -454,6 +454,8 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     gap: 12,
   },
+  // Without buttons at its end, the text keeps the card's margin on both sides.
+  pendingRowPlain: { paddingRight: 16 },
   // May shrink below its text's width, so that a long title wraps instead of pushing.
   pendingText: { flex: 1, minWidth: 0 },
   cardTitle: { fontSize: 16, fontWeight: '500', color: colors.ink },
