@@ -3,7 +3,7 @@ import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
 import { useState } from 'react';
-import { BackHandler, StyleSheet, View, type ViewStyle } from 'react-native';
+import { BackHandler, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import en from 'react-native-paper-dates/src/translations/en';
 import trDates from 'react-native-paper-dates/src/translations/tr';
 import { registerTranslation } from 'react-native-paper-dates/src/translations/utils';
@@ -469,13 +469,15 @@ describe('item editor', () => {
     'in %s moves through the days by keyboard, one Tab stop, each day named in full',
     async (code, name, d) => {
       lang.value = code;
+      // The keys reach a view in the browser build only; there the month is one Tab stop.
+      const web = jest.replaceProperty(Platform, 'OS', 'web');
       const day = (label: string) => screen.getByLabelText(label, { exact: true });
       // The one day of the shown month that the Tab key reaches.
       const stops = () =>
         screen.UNSAFE_root.findAll(
           (n: { type: unknown; props: Record<string, unknown> }) =>
             typeof n.type === 'string' &&
-            n.props.focusable === true &&
+            n.props.tabIndex === 0 &&
             /\d{4}/.test(String(n.props.accessibilityLabel)),
         ).map((n: { props: Record<string, unknown> }) => n.props.accessibilityLabel);
       const key = async (label: string, k: string, shiftKey = false) => {
@@ -517,6 +519,7 @@ describe('item editor', () => {
         },
         false,
       );
+      web.restore();
     },
   );
 

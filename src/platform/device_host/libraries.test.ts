@@ -185,7 +185,9 @@ describe('patches applied at install', () => {
     expect(month).toContain("weekday: 'long',");
     expect(month).toContain('tabbable={gd.dayOfMonth === tabDay}');
     const day = read(`${dates}/Day.tsx`);
-    expect(day).toContain('focusable={tabbable ?? true}');
+    expect(day).toContain(
+      "Platform.OS !== 'web' ? undefined : disabled || tabbable === false ? -1 : 0",
+    );
     expect(day).toContain('onKeyDown={onKeyDown}');
     expect(day).toContain('accessibilityLabel={label}');
   });
