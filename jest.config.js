@@ -31,11 +31,13 @@ module.exports = {
     {
       displayName: 'core',
       testEnvironment: 'node',
-      roots: ['<rootDir>/src', '<rootDir>/host', '<rootDir>/server'],
+      roots: ['<rootDir>/src', '<rootDir>/host', '<rootDir>/server', '<rootDir>/scripts'],
       testMatch: ['**/*.test.ts'],
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/src/ui/'],
       moduleNameMapper,
       transformIgnorePatterns,
+      // The build scripts' pure parts are ES modules (.mjs) that their tests import.
+      transform: { '\\.[jt]sx?$': 'babel-jest', '^.+/scripts/[^/]+\\.mjs$': 'babel-jest' },
     },
     {
       displayName: 'screens',

@@ -105,7 +105,7 @@ test('a word of a transcript is found, also offline, and opens the meeting at it
 
   // The service cut off and the app opened anew: the saved pages answer the same search.
   await hooks.offline(true);
-  await page.reload();
+  await page.goto('/');
   await expect(page.getByRole('button', { name: /^Weekly sync / }).first()).toBeVisible();
   await hooks.clearRequests();
   await journey('offline');

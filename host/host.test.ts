@@ -131,6 +131,7 @@ describe('recorder', () => {
       active: true,
       dir: audioDir(),
       elapsedMs: 30 * MIN,
+      levelDb: expect.any(Number),
     });
     // Six complete files, and the seventh just begun.
     expect(files()).toEqual([0, 1, 2, 3, 4, 5, 6].map((n) => `00000${n}.aac`));
@@ -201,7 +202,12 @@ describe('recorder', () => {
     t += 20000;
     await host.handle('stopRecording');
     expect(files()).toEqual(['000000.aac', '000001.aac']);
-    expect(await host.handle('recorderState')).toEqual({ active: false, dir: null, elapsedMs: 0 });
+    expect(await host.handle('recorderState')).toEqual({
+      active: false,
+      dir: null,
+      elapsedMs: 0,
+      levelDb: null,
+    });
     expect(host.notification).toBeNull();
     t += 60000;
     await host.handle('recorderState');
@@ -225,6 +231,7 @@ describe('recorder', () => {
       active: true,
       dir: audioDir(),
       elapsedMs: 30000,
+      levelDb: expect.any(Number),
     });
     expect(again.notification).toEqual({ title: 'Tindrel', text: 'Recording…', stop: 'Stop' });
     t += 5000;
@@ -277,9 +284,46 @@ describe('recorder', () => {
       active: true,
       dir: next,
       elapsedMs: 4000,
+      levelDb: expect.any(Number),
     });
     expect(files()).toEqual(['000000.aac', '000001.aac']);
     expect(files(next)).toEqual(['000000.aac']);
+  });
+
+  test('the level follows speech, and reads the floor only while the microphone is silent', async () => {
+    const host = makeHost();
+    const level = async () =>
+      ((await host.handle('recorderState')) as { levelDb: number | null }).levelDb;
+    await start(host, 10000);
+    const heard: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      t += 250;
+      heard.push((await level()) as number);
+    }
+    // Well above the floor, and moving as speech does.
+    expect(Math.min(...heard)).toBeGreaterThan(-60);
+    expect(Math.max(...heard)).toBeLessThan(0);
+    expect(new Set(heard.map(Math.round)).size).toBeGreaterThan(5);
+    // Two reads in the same instant both hear sound: the stand-in tells no read apart.
+    expect(await level()).toBeGreaterThan(-60);
+
+    t += 400;
+    host.silent = true;
+    // The read after the switch still hears the sound before it; from then on nothing.
+    expect(await level()).toBeGreaterThan(-60);
+    for (let i = 0; i < 3; i++) {
+      t += 1000;
+      expect(await level()).toBe(-160);
+    }
+    // The recorder goes on meanwhile.
+    expect(await host.handle('recorderState')).toMatchObject({ active: true, elapsedMs: 8400 });
+    // Kept with the host's state, as the microphone switch is.
+    expect(makeHost().silent).toBe(true);
+    t += 1000;
+    host.silent = false;
+    expect(await level()).toBeGreaterThan(-60);
+    await host.handle('stopRecording');
+    expect(await level()).toBeNull();
   });
 
   test.each([

@@ -1,6 +1,7 @@
 import appConfig from '../app.config';
 import { type ChannelArgs, type Fs, MissingMethodError } from '../src/platform/ports';
 import { framesIn, silenceAdts, streamBytes, streamFrames } from './aac';
+import { peakDb, SILENT_DB } from './level';
 import { type HostStateStore, MemoryStateStore } from './state';
 
 // Plays the Android side of the method channel for the browser build and the tests: the app's
@@ -114,6 +115,12 @@ export class StandInHost {
   private _peak = 0;
   private _startGate: Promise<void> | null = null;
   private readonly _maxSegMs: number;
+  /** The microphone gives silence, as when another app holds it or something covers it. */
+  private _silent = false;
+  /** Host time of the last level read: each read tells the loudest sound since the one before. */
+  private _levelFrom = 0;
+  /** While silent: the host time the sound stopped. Otherwise: the time it came (back). */
+  private _soundAt = 0;
 
   constructor(opts: HostOptions) {
     this.fs = opts.fs;
@@ -133,7 +140,9 @@ export class StandInHost {
       this._run = readRun(saved.recorder);
       if (typeof saved.micAllowed === 'boolean') this._mic = saved.micAllowed;
       if (typeof saved.installAllowed === 'boolean') this._install = saved.installAllowed;
+      if (typeof saved.micSilent === 'boolean') this._silent = saved.micSilent;
     }
+    this._levelFrom = this._soundAt = this.now();
   }
 
   /** Whether the permission prompt grants the microphone. */
@@ -143,6 +152,22 @@ export class StandInHost {
 
   set micAllowed(v: boolean) {
     this._mic = v;
+    this._changed();
+  }
+
+  /**
+   * Whether the microphone gives silence while it records (another app took it, or it is
+   * covered): the recorder goes on and the level reads the floor, −160 dBFS.
+   */
+  get silent(): boolean {
+    return this._silent;
+  }
+
+  set silent(v: boolean) {
+    if (v === this._silent) return;
+    this.tick();
+    this._silent = v;
+    this._soundAt = this.now();
     this._changed();
   }
 
@@ -230,8 +255,8 @@ export class StandInHost {
       case 'recorderState': {
         const r = this._run;
         return r
-          ? { active: true, dir: r.dir, elapsedMs: this._elapsed(r) }
-          : { active: false, dir: null, elapsedMs: 0 };
+          ? { active: true, dir: r.dir, elapsedMs: this._elapsed(r), levelDb: this._level() }
+          : { active: false, dir: null, elapsedMs: 0, levelDb: null };
       }
       case 'permissions':
         return this._mic;
@@ -270,6 +295,16 @@ export class StandInHost {
     const r = this._run;
     if (!r) return;
     this._writeUpTo(r, this._elapsed(r));
+  }
+
+  /** The loudest sound since the last read, as a phone's recorder reports it. */
+  private _level(): number {
+    const now = this.now();
+    // A read right after another still hears the moment before it.
+    const from = Math.min(this._levelFrom, now - 100);
+    this._levelFrom = now;
+    if (!this._silent) return peakDb(Math.max(from, this._soundAt - 100), now);
+    return this._soundAt > from ? peakDb(from, this._soundAt) : SILENT_DB;
   }
 
   /** Recorded time only grows, even if the clock is set back. */
@@ -327,6 +362,7 @@ export class StandInHost {
     this._frames.clear();
     this._settled = 0;
     this._peak = 0;
+    this._levelFrom = this.now();
     this._writeUpTo(this._run, 0);
     this._changed();
   }
@@ -378,6 +414,7 @@ export class StandInHost {
       recorder: this._run,
       micAllowed: this._mic,
       installAllowed: this._install,
+      micSilent: this._silent,
     });
     for (const l of [...this._listeners]) l();
   }

@@ -1,8 +1,9 @@
 // The browser build's view of the stand-in Android host, drawn beside the app: what Android
 // itself would show or offer (the recording notification, the permission and install settings,
-// other apps sending launch actions). Its texts are the host's own, not the app's: English in
-// either language of the app, marked so for screen readers. On a narrow screen it folds into a
-// bar below the app that opens it as a drawer, so the app keeps the whole width.
+// a microphone that another app has taken, other apps sending launch actions). Its texts are the
+// host's own, not the app's: English in either language of the app, marked so for screen
+// readers. On a narrow screen it folds into a bar below the app that opens it as a drawer, so the
+// app keeps the whole width.
 import { useEffect, useReducer, useState, type ReactNode } from 'react';
 import {
   Pressable,
@@ -57,6 +58,13 @@ export function HostPanel({ host, folded = false }: { host: StandInHost; folded?
           value={host.micAllowed}
           onChange={(v) => {
             host.micAllowed = v;
+          }}
+        />
+        <Toggle
+          label="Microphone silent"
+          value={host.silent}
+          onChange={(v) => {
+            host.silent = v;
           }}
         />
         <Toggle

@@ -1,7 +1,8 @@
 // `npm run check:android`: what can be checked of the Android build without a phone or the
 // Android SDK, offline. The native project is generated into a temporary folder (never into the
 // repository) and its manifest inspected; the Expo modules the device host uses must be linked
-// into the Android build; and the Android JavaScript bundle must build. Ends with one line
+// into the Android build, every module a patch changes on Android from its patched sources; and
+// the Android JavaScript bundle must build. Ends with one line
 // "android: N passed, N failed".
 //
 // TINDREL_ANDROID_SUMMARY=<file> also writes {passed, failed, skipped} there for scripts/test.mjs.
@@ -19,6 +20,8 @@ import {
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { linkVerdicts, patchedAndroidModules } from './linking.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' };
@@ -177,6 +180,36 @@ try {
     !!timer && /BackgroundTimerPackage/.test(timer.packageInstance ?? ''),
     tail(rn.out),
   );
+
+  // Every patch to a module's Android code must reach the build: the module is compiled from its
+  // (patched) sources, never linked from the prebuilt package it may ship.
+  let resolution = {};
+  let rnConfig = {};
+  try {
+    resolution = JSON.parse(linked.out.slice(linked.out.indexOf('{')));
+    rnConfig = JSON.parse(rn.out.slice(rn.out.indexOf('{')));
+  } catch {
+    // every patched module is then reported unlinked below
+  }
+  const patchDir = join(root, 'patches');
+  const patched = patchedAndroidModules(
+    readdirSync(patchDir)
+      .filter((f) => f.endsWith('.patch'))
+      .map((f) => ({ file: f, text: readFileSync(join(patchDir, f), 'utf8') })),
+  );
+  check('the patches under patches/ that change Android code are found', patched.length > 0);
+  for (const v of linkVerdicts(patched, resolution, rnConfig, (name) =>
+    existsSync(join(root, 'node_modules', name, 'local-maven-repo')),
+  )) {
+    const how = {
+      source: 'from its patched sources',
+      'rn-source': 'from its patched sources, by React Native’s autolinking',
+      prebuilt: 'from its prebuilt package',
+      unlinked: 'not at all',
+    }[v.state];
+    check(`${v.name}: its patch reaches the Android build (linked ${how})`, v.ok, v.detail);
+    if (v.ok) console.log(`    ${v.detail}`);
+  }
 
   // The merged manifest's permissions. Without the Android SDK the Gradle plugin's merger cannot
   // run, so its rule for permissions is applied here to the manifests it would merge: the build

@@ -1,7 +1,9 @@
 // `npm test`: lint, typecheck, unit and screen tests, the read-only cases again from a copy of
-// the checkout in an owner-only directory, the Android build checks, then the browser journeys.
+// the checkout in an owner-only directory, the type check of the patched Kotlin (after Jest, not
+// beside it: kotlinc takes a 10 GB heap), the Android build checks, then the browser journeys.
 // Ends with one summary line "tests: N passed, N failed" over every test that ran.
-// `npm test -- STEP…` runs only the steps named (lint, typecheck, jest, owner-only, android, e2e).
+// `npm test -- STEP…` runs only the steps named (lint, typecheck, jest, owner-only, kotlin, android,
+// e2e).
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -13,7 +15,7 @@ const env = { ...process.env, TZ: 'Europe/Istanbul' };
 const run = (cmd, args, extraEnv = {}, cwd = repo) =>
   spawnSync(cmd, args, { stdio: 'inherit', cwd, env: { ...env, ...extraEnv } }).status ?? 1;
 
-const STEPS = ['lint', 'typecheck', 'jest', 'owner-only', 'android', 'e2e'];
+const STEPS = ['lint', 'typecheck', 'jest', 'owner-only', 'kotlin', 'android', 'e2e'];
 const only = process.argv.slice(2);
 for (const name of only) {
   if (!STEPS.includes(name)) {
@@ -102,9 +104,9 @@ function ownerOnlyCopy() {
 if (wanted('owner-only')) ownerOnlyCopy();
 
 /** Runs a script that writes {passed, failed, skipped} to the file named by `summaryVar`. */
-function runCounted(name, script, summaryVar, onMissing) {
+function runCounted(name, script, summaryVar, onMissing, args = []) {
   const file = join(out, `${name}.json`);
-  if (run('node', [script], { [summaryVar]: file }) !== 0) failedSteps.push(name);
+  if (run('node', [script, ...args], { [summaryVar]: file }) !== 0) failedSteps.push(name);
   try {
     const r = JSON.parse(readFileSync(file, 'utf8'));
     passed += r.passed;
@@ -115,6 +117,15 @@ function runCounted(name, script, summaryVar, onMissing) {
   }
 }
 
+// The patched modules' Kotlin, type-checked, and the check's own test on copies with errors.
+if (wanted('kotlin'))
+  runCounted(
+    'kotlin',
+    'scripts/kotlin-check.mjs',
+    'TINDREL_KOTLIN_SUMMARY',
+    () => failedSteps.push('kotlin results'),
+    ['--self-test'],
+  );
 // The Android build checks: the generated manifest, the linked modules and the bundle.
 if (wanted('android'))
   runCounted('android', 'scripts/android-check.mjs', 'TINDREL_ANDROID_SUMMARY', () =>

@@ -7,7 +7,14 @@ import { idParam, userOf, type Ctx } from './context';
 import { stmt, tx, type MeetingRow, type UserRow } from './db';
 import { notFound, refuse } from './errors';
 import { addUsage, overMonthly, storedBytes } from './quota';
-import { meetingDetail, meetingState, ownMeeting, rootOf, segmentNumbers } from './records';
+import {
+  checkClaim,
+  meetingDetail,
+  meetingState,
+  ownMeeting,
+  rootOf,
+  segmentNumbers,
+} from './records';
 import { cachedAnswer } from './answers';
 import { columns, jsonObject, sendJson } from './jsonsql';
 import { formatInstant, nowIso } from './times';
@@ -177,6 +184,7 @@ export function meetingRoutes(api: FastifyInstance, ctx: Ctx): void {
   api.post('/api/meetings/:id/finalize', async (req) => {
     const user = userOf(req);
     const p = part(ctx, req);
+    checkClaim(p, req.headers['x-client-id']);
     const c = new Check(objectBody(req.body));
     // 0 for a part that ended before its first segment: processing passes over it.
     const count = c.int('segment_count', { required: true, min: 0, max: MAX_SEGMENTS });

@@ -30,6 +30,15 @@ export function ownMeeting(db: Db, userId: number, id: number): MeetingRow {
   return row;
 }
 
+/**
+ * Refuses, as unknown, a part that a client names by id while it means another: the client id
+ * it sends ("X-Client-Id") is not the one the part was made under. Without the header the id
+ * alone decides.
+ */
+export function checkClaim(part: MeetingRow, claimed: string | string[] | undefined): void {
+  if (typeof claimed === 'string' && claimed !== part.client_id) throw notFound();
+}
+
 export function rootOf(db: Db, m: MeetingRow): MeetingRow {
   if (m.parent_id === null) return m;
   return stmt(db, 'SELECT * FROM meetings WHERE id = ?').get(m.parent_id) as MeetingRow;
@@ -50,11 +59,20 @@ export function segmentNumbers(db: Db, partId: number): number[] {
   ).map((r) => r.n);
 }
 
-/** The answer of every upload call: the part's id, the meeting's status, the held segments. */
+/**
+ * The answer of every upload call: the part's id, the meeting's status, the held segments, and
+ * the client id the part was made under, so that a client can tell its own part from another
+ * that came to hold the same id (after a restore from a backup, say).
+ */
 export function meetingState(db: Db, part: MeetingRow): Rec {
   const root = rootOf(db, part);
   const status = part.upload === 'open' ? 'uploading' : root.status;
-  return { id: part.id, status, segments: segmentNumbers(db, part.id) };
+  return {
+    id: part.id,
+    status,
+    segments: segmentNumbers(db, part.id),
+    client_id: part.client_id,
+  };
 }
 
 function seriesRef(db: Db, seriesId: number | null): Rec | null {

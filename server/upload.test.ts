@@ -44,7 +44,12 @@ describe('creating a meeting', () => {
     const clientId = cid();
     const first = await a.post('/api/meetings', meetingBody(clientId));
     expect(first.status).toBe(201);
-    expect(first.body).toEqual({ id: expect.any(Number), status: 'uploading', segments: [] });
+    expect(first.body).toEqual({
+      id: expect.any(Number),
+      status: 'uploading',
+      segments: [],
+      client_id: clientId,
+    });
 
     // The answer was lost; the app sends the same record again, maybe with other details.
     const again = await a.post('/api/meetings', meetingBody(clientId, { title: 'Other' }));
@@ -108,6 +113,7 @@ describe('uploading segments', () => {
       id,
       status: 'uploading',
       segments: [0],
+      client_id: expect.any(String),
     });
     await a.put(`/api/meetings/${id}/segments/2`, adts(30), 3000);
     expect((await a.get(`/api/meetings/${id}/segments`)).body.segments).toEqual([0, 2]);
@@ -122,6 +128,25 @@ describe('uploading segments', () => {
       { n: 0, bytes: 500, duration_ms: 500, frames: 5 },
       { n: 2, bytes: 3000, duration_ms: 3000, frames: 30 },
     ]);
+  });
+
+  it('refuses, as unknown, a segment or finalize that names the part under another client id', async () => {
+    const clientId = cid();
+    const id = await create(a, {}, clientId);
+    const put = (claim: string) =>
+      a.req('PUT', `/api/meetings/${id}/segments/0`, {
+        raw: adts(10),
+        headers: { 'content-type': 'audio/aac', 'x-duration-ms': '1000', 'x-client-id': claim },
+      });
+    const other = await put(cid());
+    expect([other.status, other.body.code]).toEqual([404, undefined]);
+    expect((await a.get(`/api/meetings/${id}/segments`)).body.segments).toEqual([]);
+    const finalize = await a.req('POST', `/api/meetings/${id}/finalize`, {
+      json: { segment_count: 0, duration_ms: 0 },
+      headers: { 'x-client-id': cid() },
+    });
+    expect(finalize.status).toBe(404);
+    expect((await put(clientId)).body).toMatchObject({ segments: [0], client_id: clientId });
   });
 
   it('accepts what the recorder writes', async () => {
@@ -261,7 +286,7 @@ describe('finalize', () => {
       duration_ms: 3000,
     });
     expect(fin.status).toBe(200);
-    expect(fin.body).toEqual({ id, status: 'ready', segments: [0, 1, 2] });
+    expect(fin.body).toMatchObject({ id, status: 'ready', segments: [0, 1, 2] });
 
     // Refused before its (large) body is read; the answer still arrives.
     const put = await a.put(`/api/meetings/${id}/segments/3`, adts(20000));
@@ -335,7 +360,12 @@ describe('continuing a meeting', () => {
     const clientId = cid();
     const cont = await u.post(`/api/meetings/${first}/continue`, { client_id: clientId });
     expect(cont.status).toBe(201);
-    expect(cont.body).toEqual({ id: expect.any(Number), status: 'uploading', segments: [] });
+    expect(cont.body).toEqual({
+      id: expect.any(Number),
+      status: 'uploading',
+      segments: [],
+      client_id: clientId,
+    });
     const second = cont.body.id as number;
     expect(second).not.toBe(first);
     expect((await u.post(`/api/meetings/${first}/continue`, { client_id: clientId })).body.id).toBe(
@@ -348,7 +378,7 @@ describe('continuing a meeting', () => {
       segment_count: 1,
       duration_ms: 5 * 60000,
     });
-    expect(fin.body).toEqual({ id: second, status: 'ready', segments: [0] });
+    expect(fin.body).toEqual({ id: second, status: 'ready', segments: [0], client_id: clientId });
 
     // A third part may continue from the second; all belong to the first meeting.
     const third = await u.post(`/api/meetings/${second}/continue`, { client_id: cid() });

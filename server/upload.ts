@@ -12,7 +12,7 @@ import { idParam, userOf, type Ctx } from './context';
 import { stmt, tx, type MeetingRow } from './db';
 import { fieldError, HttpError, notFound, refuse } from './errors';
 import { storedBytes } from './quota';
-import { meetingState, ownMeeting } from './records';
+import { checkClaim, meetingState, ownMeeting } from './records';
 import { makeDir } from './storage';
 import { nowIso } from './times';
 
@@ -114,6 +114,7 @@ export function uploadRoutes(api: FastifyInstance, ctx: Ctx): void {
     const n = idParam(req, 'n');
     if (id === null || n === null || n >= MAX_SEGMENT_NO) throw notFound();
     const part = ownMeeting(db, user.id, id);
+    checkClaim(part, req.headers['x-client-id']);
     if (part.upload !== 'open') {
       throw refuse(409, 'not_uploading', 'This meeting takes no more uploads.');
     }

@@ -162,7 +162,13 @@ describe('the browser build', () => {
 
   it.each<[string, number, string | null, string | null]>([
     ['/', 200, 'text/html; charset=utf-8', '<!doctype html>'],
+    // The app's own addresses: a reload or a pasted address gets the app, which opens the screen.
     ['/meetings/12', 200, 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/meetings/12?tab=transcript&at=3', 200, 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/series/3', 200, 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/search?q=budget.v2', 200, 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/inbox', 200, 'text/html; charset=utf-8', '<!doctype html>'],
+    ['/settings/', 200, 'text/html; charset=utf-8', '<!doctype html>'],
     ['/index.html', 200, 'text/html; charset=utf-8', '<!doctype html>'],
     ['/_expo/static/js/main-1.js', 200, 'text/javascript; charset=utf-8', 'console.log(1)'],
     ['/favicon.ico', 200, 'image/x-icon', null],

@@ -8,21 +8,27 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { lang, t } from './app/i18n';
 import { Svc } from './app/services';
-import { followShortcutLabels } from './app/shortcuts';
+import { followHostTexts } from './app/host_texts';
 import { colors } from './app/theme';
 import { Native, type LaunchAction } from './native';
 import { paperSettings, paperTheme } from './ui/paper';
 import { boot } from './platform/boot';
+import { locale } from './platform/locale';
+import { OpenElsewhere } from './platform/ports';
 import { setCovered } from './platform/focus';
 import { Shell } from './platform/shell';
 import { uncaught } from './platform/uncaught';
 import { Messages, OnDemandLayer, Sheets, useObservable, useSheetOpen } from './ui/common';
-import { Home } from './ui/home';
+import { Home, homeTitle, tabPaths } from './ui/home';
 import { LoginPage } from './ui/login';
 import { ScreenGuard } from './ui/common/screen_guard';
-import { PageStack } from './ui/pages';
+import { PageStack, type Addresses } from './ui/pages';
+import { pageRoutes } from './ui/routes';
 
 let _started: Promise<void> | null = null;
+
+// In the browser build the address follows the tabs and the pages.
+const addresses: Addresses = { tabs: tabPaths };
 
 /**
  * Start-up: the platform and its host channel, then the services. Date formats read date-fns'
@@ -30,7 +36,7 @@ let _started: Promise<void> | null = null;
  */
 export function main(): Promise<void> {
   _started ??= (async () => {
-    followShortcutLabels();
+    followHostTexts();
     await boot.prepare();
     await Svc.init();
   })().catch((e: unknown) => {
@@ -84,7 +90,11 @@ function Content() {
       accessibilityElementsHidden={covered}
       importantForAccessibility={covered ? 'no-hide-descendants' : 'auto'}
     >
-      {signedIn ? <PageStack root={Home} /> : <LoginPage />}
+      {signedIn ? (
+        <PageStack root={Home} routes={pageRoutes} rootTitle={homeTitle} addresses={addresses} />
+      ) : (
+        <LoginPage />
+      )}
     </View>
   );
 }
@@ -101,7 +111,7 @@ void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 /** Start-up, then the app; a start-up that fails offers to try again. */
 export function Startup() {
   const code = useObservable(lang);
-  const [state, setState] = useState<'wait' | 'ready' | 'failed'>('wait');
+  const [state, setState] = useState<'wait' | 'ready' | 'failed' | 'elsewhere'>('wait');
   useEffect(() => {
     if (state !== 'wait') return;
     let live = true;
@@ -110,6 +120,12 @@ export function Startup() {
         if (live) setState('ready');
       },
       (e: unknown) => {
+        if (e instanceof OpenElsewhere) {
+          // The settings are the other tab's to read: the device's language speaks here.
+          lang.value = locale.name().toLowerCase().startsWith('tr') ? 'tr' : 'en';
+          if (live) setState('elsewhere');
+          return;
+        }
         console.error('start-up failed:', e);
         if (live) setState('failed');
       },
@@ -122,10 +138,40 @@ export function Startup() {
     if (state !== 'wait') void SplashScreen.hideAsync().catch(() => undefined);
   }, [state]);
   if (state === 'wait') return null;
+  const takeOver = () => {
+    boot.takeOver();
+    setState('wait');
+  };
   return (
     <Shell lang={code}>
-      {state === 'ready' ? <TindrelApp /> : <StartFailed retry={() => setState('wait')} />}
+      {state === 'ready' ? (
+        <TindrelApp />
+      ) : state === 'elsewhere' ? (
+        <OpenElsewhereView takeOver={takeOver} />
+      ) : (
+        <StartFailed retry={() => setState('wait')} />
+      )}
     </Shell>
+  );
+}
+
+/** In the browser, while another tab runs the app: it says so and offers to take it over. */
+function OpenElsewhereView({ takeOver }: { takeOver: () => void }) {
+  const label = t('useHere');
+  return (
+    <View style={styles.failed}>
+      <Text style={styles.failedText} accessibilityRole="header">
+        {t('openElsewhere')}
+      </Text>
+      <Pressable
+        style={styles.take}
+        onPress={takeOver}
+        accessibilityRole="button"
+        accessibilityLabel={label}
+      >
+        <Text style={styles.takeText}>{label}</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -156,4 +202,13 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surface,
   },
   failedText: { fontSize: 16, color: colors.ink, textAlign: 'center' },
+  take: {
+    marginTop: 24,
+    minHeight: 48,
+    paddingHorizontal: 24,
+    borderRadius: 24,
+    justifyContent: 'center',
+    backgroundColor: colors.accent,
+  },
+  takeText: { fontSize: 16, fontWeight: '600', color: '#FFFFFF' },
 });

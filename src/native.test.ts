@@ -56,6 +56,7 @@ describe('Native against the stand-in host', () => {
       dir: null,
       elapsedMs: 0,
       pausedMs: 0,
+      levelDb: null,
     });
     await Native.startRecording({
       dir,
@@ -70,6 +71,7 @@ describe('Native against the stand-in host', () => {
       dir,
       elapsedMs: 1800000,
       pausedMs: 0,
+      levelDb: expect.any(Number),
     });
     await Native.updateRecording({ title: 'Tindrel', text: 'Ends in 5 minutes', stop: 'Stop' });
     expect(host.notification).toEqual({
@@ -157,21 +159,49 @@ describe('reading odd host answers', () => {
       'recorderState',
       { active: 'true', dir: '/a', elapsedMs: 1500.6 },
       () => Native.recorderState(),
-      { active: false, dir: '/a', elapsedMs: 1500, pausedMs: 0 },
+      { active: false, dir: '/a', elapsedMs: 1500, pausedMs: 0, levelDb: null },
     ],
     [
       'state: active 1 and odd fields',
       'recorderState',
       { active: 1, dir: 7, elapsedMs: 'lots' },
       () => Native.recorderState(),
-      { active: false, dir: null, elapsedMs: 0, pausedMs: 0 },
+      { active: false, dir: null, elapsedMs: 0, pausedMs: 0, levelDb: null },
     ],
     [
       'state: none',
       'recorderState',
       null,
       () => Native.recorderState(),
-      { active: false, dir: null, elapsedMs: 0, pausedMs: 0 },
+      { active: false, dir: null, elapsedMs: 0, pausedMs: 0, levelDb: null },
+    ],
+    [
+      'state: a level, kept to the range a recorder reads',
+      'recorderState',
+      { active: true, dir: '/a', elapsedMs: 5, levelDb: -23.5 },
+      () => Native.recorderState(),
+      { active: true, dir: '/a', elapsedMs: 5, pausedMs: 0, levelDb: -23.5 },
+    ],
+    [
+      'state: a level below the floor',
+      'recorderState',
+      { active: true, dir: '/a', elapsedMs: 5, levelDb: -400 },
+      () => Native.recorderState(),
+      { active: true, dir: '/a', elapsedMs: 5, pausedMs: 0, levelDb: -160 },
+    ],
+    [
+      'state: a level that is no number',
+      'recorderState',
+      { active: true, dir: '/a', elapsedMs: 5, levelDb: '-20' },
+      () => Native.recorderState(),
+      { active: true, dir: '/a', elapsedMs: 5, pausedMs: 0, levelDb: null },
+    ],
+    [
+      'state: no level of a recorder that is not active',
+      'recorderState',
+      { active: false, dir: null, elapsedMs: 0, levelDb: -160 },
+      () => Native.recorderState(),
+      { active: false, dir: null, elapsedMs: 0, pausedMs: 0, levelDb: null },
     ],
     ['permissions: none', 'permissions', null, () => Native.permissions(), false],
     ['permissions: "true"', 'permissions', 'true', () => Native.permissions(), false],
@@ -191,7 +221,7 @@ describe('reading odd host answers', () => {
     [
       'recorderState',
       () => Native.recorderState(),
-      { active: false, dir: null, elapsedMs: 0, pausedMs: 0 },
+      { active: false, dir: null, elapsedMs: 0, pausedMs: 0, levelDb: null },
     ],
     ['permissions', () => Native.permissions(), false],
     ['installApk', () => Native.installApk('/x.apk'), false],

@@ -10,6 +10,11 @@ export interface RecorderState {
   elapsedMs: number;
   /** Time of the part the recorder was held paused (front-only mode, the app away); 0 if none. */
   pausedMs: number;
+  /**
+   * The loudest sound since the host's last look, in dBFS: −160 for none at all (a silenced
+   * microphone), null where the host reads no level (not recording, paused, no metering).
+   */
+  levelDb: number | null;
 }
 
 /** A launch map from the host: "action", and "text" or "path" for the shared kinds. */
@@ -23,6 +28,11 @@ const asMap = (v: unknown): Obj =>
 /** A number taken as an integer (its fraction dropped); anything else gives the default. */
 function int(v: unknown, fallback: number): number {
   return typeof v === 'number' && Number.isFinite(v) ? Math.trunc(v) : fallback;
+}
+
+/** A level in dBFS, at most 0 and at least the floor −160; anything else is no level. */
+function _level(v: unknown): number | null {
+  return typeof v === 'number' && Number.isFinite(v) ? Math.min(0, Math.max(-160, v)) : null;
 }
 
 /** A host method that failed; the message is the host's own text. */
@@ -68,6 +78,7 @@ export const Native = {
       dir: typeof r.dir === 'string' ? r.dir : null,
       elapsedMs: int(r.elapsedMs, 0),
       pausedMs: Math.max(0, int(r.pausedMs, 0)),
+      levelDb: r.active === true ? _level(r.levelDb) : null,
     };
   },
 

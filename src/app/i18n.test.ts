@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { lang, t, texts } from './i18n';
 
 afterEach(() => {
@@ -79,6 +82,28 @@ describe('the table', () => {
       ...['morning', 'day', 'evening'].map((p) => `greeting_${p}`),
     ];
     expect(composed.filter((k) => !enKeys.includes(k))).toEqual([]);
+  });
+
+  it('has a text of its own for every code the service can refuse an upload with', () => {
+    // The service's upload routes, their checks and its error handler, as written.
+    const sources = ['meetings.ts', 'upload.ts', 'check.ts', 'app.ts', 'errors.ts']
+      .map((f) => readFileSync(join(__dirname, '..', '..', 'server', f), 'utf8'))
+      .join('\n');
+    const codes = new Set<string>();
+    for (const m of sources.matchAll(/refuse\(\s*\d+,\s*'([a-z_.]+)'/g)) codes.add(m[1]);
+    for (const m of sources.matchAll(/code: '([a-z_.]+)'/g)) codes.add(m[1]);
+    for (const m of sources.matchAll(/'(validation\.[a-z_]+)/g)) codes.add(m[1]);
+    expect([...codes]).toEqual(
+      expect.arrayContaining([
+        'not_uploading',
+        'segments_missing',
+        'validation.max',
+        'bad_request',
+      ]),
+    );
+    const lacking = [...codes].filter((c) => !enKeys.includes(`blocked_${c}`));
+    expect(lacking).toEqual([]);
+    expect(enKeys).toContain('blocked_other');
   });
 
   it('speaks to the user in the familiar form in Turkish', () => {

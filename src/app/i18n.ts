@@ -146,6 +146,45 @@ const en = {
   noTranscript: 'No transcript.',
   noItems: 'No items.',
   refresh: 'Refresh',
+  recChannel: 'Recording',
+  recChannelInfo: 'Shown while Tindrel records a meeting, also with the screen off.',
+  micSilent: 'No sound is reaching the microphone. Another app may be using it.',
+  soundLevel: 'Sound level',
+  openElsewhere:
+    'Tindrel is open in another tab. It runs in one tab at a time, so that a recording and your changes stay in one place.',
+  useHere: 'Use here',
+  recEnded: 'The recording had already ended. What was recorded is kept.',
+  blocked_other: 'The server did not accept this recording.',
+  blocked_segments_missing:
+    'Parts of the audio are missing on the server and no longer on this phone.',
+  blocked_not_uploading:
+    'The server closed this meeting before all of its audio arrived. Retry sends it as a new meeting.',
+  blocked_client_id_conflict:
+    "The server holds another meeting under this recording's id. Retry sends it as a new meeting.",
+  blocked_segment_too_large: 'A piece of the audio is too large for the server.',
+  blocked_segment_count_mismatch:
+    'The server holds more audio for this meeting than this phone recorded.',
+  blocked_unsupported_media_type: 'The server does not accept audio sent this way.',
+  blocked_incomplete_body: 'A piece of the audio did not reach the server whole.',
+  blocked_malformed_json: "The server could not read the recording's details.",
+  blocked_bad_request: 'The server could not read what the app sent for this recording.',
+  blocked_body_too_large: "The recording's details are too large for the server.",
+  'blocked_validation.required': 'The server found a detail of this recording missing.',
+  'blocked_validation.string':
+    'A detail of this recording is not text where the server expects text.',
+  'blocked_validation.max':
+    'A detail of this recording, such as its title, is too long for the server.',
+  'blocked_validation.format': 'A detail of this recording has a form the server does not accept.',
+  'blocked_validation.integer': 'A number sent with this recording is not a whole number.',
+  'blocked_validation.between':
+    'A number sent with this recording is outside what the server accepts.',
+  'blocked_validation.boolean': 'A yes-or-no detail of this recording is neither yes nor no.',
+  'blocked_validation.date': "The recording's start time is not a time the server accepts.",
+  'blocked_validation.object': "The server could not read the recording's details as a whole.",
+  'blocked_validation.in':
+    'A detail of this recording is not one of the values the server accepts.',
+  'blocked_validation.unknown': 'The server does not know a detail sent with this recording.',
+  'blocked_validation.invalid': "The server found the recording's details invalid.",
   notAudio:
     'This file cannot become a meeting: only AAC audio in ADTS form (.aac) can be uploaded.',
   closeSheet: 'Close',
@@ -292,6 +331,41 @@ const tr: Record<keyof typeof en, string> = {
   noTranscript: 'Döküm yok.',
   noItems: 'Madde yok.',
   refresh: 'Yenile',
+  recChannel: 'Kayıt',
+  recChannelInfo: 'Tindrel bir toplantıyı kaydederken görünür, ekran kapalıyken de.',
+  micSilent: 'Mikrofona ses ulaşmıyor. Başka bir uygulama kullanıyor olabilir.',
+  soundLevel: 'Ses düzeyi',
+  openElsewhere:
+    'Tindrel başka bir sekmede açık. Kayıt ve değişikliklerin tek yerde kalsın diye aynı anda tek sekmede çalışır.',
+  useHere: 'Burada kullan',
+  recEnded: 'Kayıt zaten bitmişti. Kaydedilenler saklandı.',
+  blocked_other: 'Sunucu bu kaydı kabul etmedi.',
+  blocked_segments_missing: 'Sesin bazı bölümleri sunucuda eksik ve artık bu telefonda da yok.',
+  blocked_not_uploading:
+    "Sunucu bu toplantıyı sesin tamamı ulaşmadan kapattı. Tekrar dene'ye dokunursan yeni bir toplantı olarak gönderilir.",
+  blocked_client_id_conflict:
+    "Sunucuda bu kaydın kimliğiyle başka bir toplantı var. Tekrar dene'ye dokunursan yeni bir toplantı olarak gönderilir.",
+  blocked_segment_too_large: 'Sesin bir bölümü sunucu için çok büyük.',
+  blocked_segment_count_mismatch:
+    'Sunucu bu toplantı için bu telefonun kaydettiğinden fazla ses tutuyor.',
+  blocked_unsupported_media_type: 'Sunucu bu şekilde gönderilen sesi kabul etmiyor.',
+  blocked_incomplete_body: 'Sesin bir bölümü sunucuya eksik ulaştı.',
+  blocked_malformed_json: 'Sunucu kaydın bilgilerini okuyamadı.',
+  blocked_bad_request: 'Sunucu, uygulamanın bu kayıt için gönderdiğini okuyamadı.',
+  blocked_body_too_large: 'Kaydın bilgileri sunucu için çok büyük.',
+  'blocked_validation.required': 'Sunucu bu kaydın bir bilgisini eksik buldu.',
+  'blocked_validation.string': 'Bu kaydın bir bilgisi, sunucunun beklediği gibi metin değil.',
+  'blocked_validation.max': 'Bu kaydın bir bilgisi, örneğin başlığı, sunucu için çok uzun.',
+  'blocked_validation.format': 'Bu kaydın bir bilgisi, sunucunun kabul etmediği bir biçimde.',
+  'blocked_validation.integer': 'Bu kayıtla gönderilen bir sayı tam sayı değil.',
+  'blocked_validation.between':
+    'Bu kayıtla gönderilen bir sayı, sunucunun kabul ettiği aralığın dışında.',
+  'blocked_validation.boolean': 'Bu kaydın evet ya da hayır olması gereken bir bilgisi geçersiz.',
+  'blocked_validation.date': 'Kaydın başlangıç zamanı, sunucunun kabul ettiği bir zaman değil.',
+  'blocked_validation.object': 'Sunucu kaydın bilgilerini bir bütün olarak okuyamadı.',
+  'blocked_validation.in': 'Bu kaydın bir bilgisi, sunucunun kabul ettiği değerlerden biri değil.',
+  'blocked_validation.unknown': 'Sunucu bu kayıtla gönderilen bir bilgiyi tanımıyor.',
+  'blocked_validation.invalid': 'Sunucu kaydın bilgilerini geçersiz buldu.',
   notAudio: 'Bu dosya toplantıya dönüşemez: yalnızca ADTS biçiminde AAC ses (.aac) yüklenebilir.',
   closeSheet: 'Kapat',
   titleLeft: '{n} karakter kaldı',

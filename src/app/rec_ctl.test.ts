@@ -209,6 +209,23 @@ describe('stopping', () => {
     expect(stored(rec).durationMs).toBe(10 * min);
   });
 
+  it('leaves a part the uploader sealed first as it is: one seal per part', async () => {
+    await ctl.start(setup);
+    const rec = ctl.current as Recording;
+    await pollAt(4 * min);
+    // A sync found the recorder gone before the poll did, and sealed the part with its files.
+    const up = stored(rec);
+    up.stopped = true;
+    up.durationMs = 4 * min - 500;
+    svc.recs.save(up);
+    const save = jest.spyOn(svc.recs, 'save');
+    host.stopFromNotification();
+    await tick();
+    expect(ctl.current).toBeNull();
+    expect(save.mock.calls.filter(([r]) => r.clientId === rec.clientId)).toEqual([]);
+    expect(stored(rec)).toMatchObject({ stopped: true, durationMs: 4 * min - 500 });
+  });
+
   it('stops, seals the part with its time and keeps what the uploader saved meanwhile', async () => {
     await ctl.start(setup);
     const rec = ctl.current as Recording;
@@ -221,7 +238,7 @@ describe('stopping', () => {
     svc.recs.save(up);
     const kick = jest.spyOn(svc, 'kick');
 
-    await ctl.stop();
+    expect(await ctl.stop()).toBe(true);
     expect(host.notification).toBeNull();
     expect(ctl.current).toBeNull();
     expect(ctl.busy).toBe(false);
@@ -234,6 +251,24 @@ describe('stopping', () => {
     await ctl.stop();
     expect(handle).not.toHaveBeenCalled();
     expect(kick).toHaveBeenCalledTimes(1);
+  });
+
+  it('tells a stop that the recorder had already ended, and seals the part with what its files hold', async () => {
+    await ctl.start(setup);
+    const rec = ctl.current as Recording;
+    await pollAt(3 * min);
+    const kick = jest.spyOn(svc, 'kick');
+    // Ended from the notification; the user's Stop comes before the next poll.
+    jump(700);
+    host.stopFromNotification();
+    const handle = jest.spyOn(host, 'handle');
+    expect(await ctl.stop()).toBe(false);
+    expect(handle.mock.calls.map((c) => c[0])).not.toContain('stopRecording');
+    expect(ctl.current).toBeNull();
+    expect(kick).toHaveBeenCalledTimes(1);
+    const sealed = stored(rec);
+    expect(sealed).toMatchObject({ stopped: true, done: false });
+    expect(Math.abs((sealed.durationMs ?? 0) - (3 * min + 700))).toBeLessThan(30);
   });
 
   it('seals a part whose record file was damaged meanwhile from its own copy', async () => {
@@ -262,11 +297,16 @@ describe('stopping', () => {
     await ctl.start(setup);
     const rec = ctl.current as Recording;
     await pollAt(min);
+    // Counted from the stop request on: the stop first asks whether the recorder still runs.
     let checks = 0;
+    let asked = false;
     const spy = hostOverride({
-      stopRecording: () => null,
+      stopRecording: () => {
+        asked = true;
+        return null;
+      },
       recorderState: () => {
-        checks++;
+        if (asked) checks++;
         return { active: true, dir: rec.dir, elapsedMs: min };
       },
     });
@@ -390,6 +430,103 @@ describe('a host that cannot start the recorder', () => {
       [true, 30 * min, null],
       [true, null, first.clientId],
     ]);
+  });
+});
+
+describe('a silenced microphone', () => {
+  const text = () => host.notification?.text;
+
+  it('is told after a minute of recorded silence, and the first sound ends it', async () => {
+    await ctl.start(setup);
+    await tick();
+    expect(ctl.levelDb).toBeGreaterThan(-160);
+    host.silent = true;
+    // Every read from here on is the floor: 59 seconds of it are not yet a silenced microphone.
+    for (let i = 0; i < 59; i++) await tick();
+    expect([ctl.silent, ctl.notice, text()]).toEqual([false, null, t('recordingText')]);
+    const before = notified;
+    await tick();
+    expect(ctl.levelDb).toBe(-160);
+    expect([ctl.silent, ctl.notice, text()]).toEqual([true, t('micSilent'), t('micSilent')]);
+    expect(notified).toBe(before + 1);
+    // Told once: the notification is not sent again while the silence lasts.
+    const calls = jest.spyOn(host, 'handle');
+    for (let i = 0; i < 5; i++) await tick();
+    expect(calls.mock.calls.map((c) => c[0])).not.toContain('updateRecording');
+
+    host.silent = false;
+    await tick();
+    expect([ctl.silent, ctl.notice, text()]).toEqual([false, null, t('recordingText')]);
+    await ctl.stop();
+    expect(ctl.silent).toBe(false);
+  });
+
+  it('comes before the length warning and the new part, which show again once it ends', async () => {
+    svc.cache.write('/api/me', { quota: { meeting_warn_minutes: 2, meeting_max_minutes: 5 } });
+    const warnText = t('warn', { max: 5, left: 3 });
+    host.silent = true;
+    await ctl.start(setup);
+    // The recorded time counts, however the reads fall: one poll may cover the whole minute.
+    await pollAt(1 * min);
+    expect(ctl.notice).toBe(t('micSilent'));
+    await pollAt(2 * min);
+    expect(ctl.warned).toBe(true);
+    expect([ctl.notice, text()]).toEqual([t('micSilent'), t('micSilent')]);
+    host.silent = false;
+    await pollAt(2.5 * min);
+    expect([ctl.notice, text()]).toEqual([warnText, warnText]);
+
+    // A new silent stretch is told again, also across the start of the next part.
+    host.silent = true;
+    await pollAt(3 * min);
+    expect(ctl.notice).toBe(warnText);
+    await pollAt(3.5 * min);
+    expect([ctl.notice, text()]).toEqual([t('micSilent'), t('micSilent')]);
+    await pollAt(5 * min);
+    expect(ctl.part).toBe(2);
+    // The next part starts with the silence in its notification, and its clock at zero.
+    expect([ctl.notice, text()]).toEqual([t('micSilent'), t('micSilent')]);
+    host.silent = false;
+    await tick();
+    expect([ctl.notice, text()]).toEqual([t('rolled', { n: 2 }), t('recordingText')]);
+    await ctl.stop();
+  });
+
+  it('sets the notification right after a restart that found it telling of silence', async () => {
+    host.silent = true;
+    await ctl.start(setup);
+    await pollAt(2 * min);
+    expect(text()).toBe(t('micSilent'));
+    // The app process ends; the host, its recorder and its notification carry on.
+    _resetRecCtl();
+    Svc._dispose();
+    svc = await Svc.init();
+    const again = recCtl();
+    await again.reattach();
+    expect([again.silent, again.notice]).toEqual([false, null]);
+    // Still silent: nothing to set right yet, and the minute is counted anew.
+    await tick();
+    expect(text()).toBe(t('micSilent'));
+    host.silent = false;
+    await tick();
+    expect([again.notice, text()]).toEqual([null, t('recordingText')]);
+    await again.stop();
+  });
+
+  it.each([
+    // A quiet room reads far above the floor; only the floor itself is silence.
+    ['a level just above the floor', -159.9],
+    // A host without metering (or a recorder that reads none) tells nothing of the sound.
+    ['no level at all', null],
+  ])('is never told for %s', async (_, levelDb) => {
+    const real = host.handle.bind(host);
+    hostOverride({
+      recorderState: async () => ({ ...((await real('recorderState')) as object), levelDb }),
+    });
+    await ctl.start(setup);
+    for (let i = 0; i < 3; i++) await pollAt((i + 1) * min);
+    expect([ctl.silent, ctl.notice, text()]).toEqual([false, null, t('recordingText')]);
+    expect(ctl.levelDb).toBe(levelDb);
   });
 });
 

@@ -22,6 +22,10 @@ const stopCheckMs = 150;
 const notificationTitle = 'Tindrel';
 /** After a switch the host could not make, the part's time before the next try. */
 const rollRetryMs = 60_000;
+/** The level a recorder reads when no sound at all reached it: a silenced microphone. */
+const floorDb = -160;
+/** Recorded time of nothing but the floor after which the user is told. */
+const silenceMs = 60_000;
 
 /** A switch to the next part that the host could not make; the part before records on. */
 class SwitchPutOff extends Error {}
@@ -46,7 +50,27 @@ export class RecCtl extends Notifier {
   /** Milliseconds recorded in the parts before the current one, so the whole length is known. */
   earlierMs = 0;
   warned = false;
-  notice: string | null = null;
+  /** The notice of the part's length (the warning, the start of a new part, a pause away). */
+  private _said: string | null = null;
+  /**
+   * Every level read over the last minute of recorded time was the floor: the microphone gives
+   * silence (another app holds it, or it is covered). Its notice comes before the others.
+   */
+  silent = false;
+  /** The last level the host read, for the level meter; null where it reads none. */
+  levelDb: number | null = null;
+  /** Told of every level read while the app is in front; the meter alone listens. */
+  readonly levels = new Notifier();
+  /** Recorded time of the whole recording at the last level read, and where the floor began. */
+  private _heardAt = 0;
+  private _quietFrom: number | null = null;
+  /** A level read for the meter is under way. */
+  private _reading = false;
+  /**
+   * The notification's text is not known: a part taken over after a restart may still show the
+   * silence that an earlier run of the app told of. The first sound heard sets it right.
+   */
+  private _textUnknown = false;
   /** Cancels the one-second poll (and its watch on the foreground) while it runs. */
   timer: (() => void) | null = null;
   busy = false;
@@ -55,7 +79,7 @@ export class RecCtl extends Notifier {
   /** The roll-over under way, so that a stop meanwhile waits for it. */
   private _rolling: Promise<void> | null = null;
   /** The stop under way, so that a second tap joins it instead of stopping twice. */
-  private _stopping: Promise<void> | null = null;
+  private _stopping: Promise<boolean> | null = null;
 
   /** Set by a start without the notification permission: the part records in front only. */
   frontOnly = false;
@@ -63,6 +87,11 @@ export class RecCtl extends Notifier {
   private _pausedMs = 0;
   /** The part's time before which no roll-over is tried again. */
   private _rollAfterMs = 0;
+
+  /** The message for the recording page: the silence, or else the notice of the part's length. */
+  get notice(): string | null {
+    return this.silent ? t('micSilent') : this._said;
+  }
 
   /** False when the microphone may not be used; true once the host recorder runs. */
   async start(setup: RecSetup): Promise<boolean> {
@@ -80,6 +109,7 @@ export class RecCtl extends Notifier {
     this._readLimits();
     this.setup = setup;
     this.part = 1;
+    this._unheard(0);
     await this._begin(null);
     return true;
   }
@@ -136,7 +166,7 @@ export class RecCtl extends Notifier {
         dir,
         segMs,
         title: notificationTitle,
-        text: t('recordingText'),
+        text: this._hostText(),
         stop: t('stop'),
         ...(switching ? { from: before.dir } : {}),
       });
@@ -178,6 +208,8 @@ export class RecCtl extends Notifier {
       throw e;
     }
     running?.();
+    // The new part's notification shows the text it was started with.
+    this._textUnknown = false;
     this.svc.uploader.started(clientId);
     this._startTimer();
     this.notify();
@@ -200,30 +232,106 @@ export class RecCtl extends Notifier {
     this.elapsedMs = state.elapsedMs;
     // The clock alone is news only to a screen someone sees; the rest is news in any case.
     let news = lifecycle.inFront();
+    if (this._heard(state.levelDb)) news = true;
     if (state.pausedMs > this._pausedMs) {
       // The recorder was held while the app was away (no notification permission): the user
       // learns it on coming back.
       news = true;
       this._pausedMs = state.pausedMs;
-      this.notice = t('pausedAway');
+      this._said = t('pausedAway');
     }
     if (!this.warned && this.elapsedMs >= this.warnMinutes * 60_000) {
       news = true;
       this.warned = true;
-      const notice = t('warn', {
-        max: this.maxMinutes,
-        left: this.maxMinutes - this.warnMinutes,
-      });
-      this.notice = notice;
-      Native.updateRecording({ title: notificationTitle, text: notice, stop: t('stop') }).catch(
-        () => undefined,
-      );
+      this._said = this._warning();
+      // While the silence lasts the notification keeps telling of it; the warning follows.
+      if (!this.silent) this._tellHost();
     }
     if (this.elapsedMs >= Math.max(this.maxMinutes * 60_000, this._rollAfterMs)) {
       news = true;
       await this.rollover();
     }
     if (news) this.notify();
+  }
+
+  /**
+   * Reads the host's level now, for the level meter, between the polls; nothing while idle, during
+   * a stop or a roll-over, or while the read before is still under way.
+   */
+  async readLevel(): Promise<void> {
+    const polled = this.current;
+    if (this.busy || polled === null || this._reading) return;
+    this._reading = true;
+    let state: RecorderState;
+    try {
+      state = await Native.recorderState();
+    } catch {
+      // The next read tries again; the poll deals with a host in trouble.
+      return;
+    } finally {
+      this._reading = false;
+    }
+    if (this.busy || this.current !== polled || !state.active) return;
+    if (this._heard(state.levelDb, state.elapsedMs)) this.notify();
+  }
+
+  /**
+   * Takes in a level the host read: the floor for a minute of recorded time makes the silence
+   * notice, any sound above it ends it. True when the notice changed. `elapsedMs`: the part's
+   * recorded time at the read (the poll has just set it).
+   */
+  private _heard(levelDb: number | null, elapsedMs = this.elapsedMs): boolean {
+    this.levelDb = levelDb;
+    if (lifecycle.inFront()) this.levels.notify();
+    // No read (paused, not recording, a host without metering): nothing is known of the sound.
+    if (levelDb === null) return false;
+    const at = this.earlierMs + elapsedMs;
+    const was = this.silent;
+    if (levelDb > floorDb) {
+      this._quietFrom = null;
+      this.silent = false;
+    } else {
+      // A read tells of the time since the one before: the floor began no later than that.
+      this._quietFrom ??= this._heardAt;
+      if (at - this._quietFrom >= silenceMs) this.silent = true;
+    }
+    this._heardAt = Math.max(this._heardAt, at);
+    if (this.silent === was) {
+      if (this._textUnknown && levelDb > floorDb) this._tellHost();
+      return false;
+    }
+    this._tellHost();
+    return true;
+  }
+
+  /** Forgets what was heard: a new recording, or one taken over at `atMs` of its length. */
+  private _unheard(atMs: number): void {
+    this._textUnknown = false;
+    this.silent = false;
+    this.levelDb = null;
+    this._quietFrom = null;
+    this._heardAt = atMs;
+  }
+
+  /** The length warning of the current limits. */
+  private _warning(): string {
+    return t('warn', { max: this.maxMinutes, left: this.maxMinutes - this.warnMinutes });
+  }
+
+  /** The notification's text: the silence while it lasts, else the warning once given. */
+  private _hostText(): string {
+    if (this.silent) return t('micSilent');
+    return this.warned ? this._warning() : t('recordingText');
+  }
+
+  /** Sends the notification's text to the host, without waiting for its answer. */
+  private _tellHost(): void {
+    this._textUnknown = false;
+    Native.updateRecording({
+      title: notificationTitle,
+      text: this._hostText(),
+      stop: t('stop'),
+    }).catch(() => undefined);
   }
 
   /** The length a part's files hold; 0 when they cannot be listed, so the part still ends. */
@@ -273,14 +381,18 @@ export class RecCtl extends Notifier {
         }
         throw e;
       }
-      this.notice = t('rolled', { n: this.part });
+      this._said = t('rolled', { n: this.part });
     } finally {
       this.busy = false;
     }
   }
 
-  /** Stops the running recording; nothing while idle. */
-  stop(): Promise<void> {
+  /**
+   * Stops the running recording; nothing while idle. False when the host recorder had already
+   * ended (from the notification, say, before the next poll saw it): the part then ends where
+   * the recorder did, with all it recorded, and the caller tells the user.
+   */
+  stop(): Promise<boolean> {
     if (this._stopping) return this._stopping;
     const run = this._stop().finally(() => {
       this._stopping = null;
@@ -289,18 +401,28 @@ export class RecCtl extends Notifier {
     return run;
   }
 
-  private async _stop(): Promise<void> {
+  private async _stop(): Promise<boolean> {
     // A stop during a roll-over waits for it, then stops the part it started.
     if (this._rolling) await this._rolling.catch(() => undefined);
-    if (this.current === null) return;
+    const rec = this.current;
+    if (rec === null) return true;
     this.busy = true;
+    let ended = false;
     try {
-      await Native.stopRecording();
-      await this._waitStopped();
+      const state = await Native.recorderState();
+      ended = !state.active;
+      if (ended) {
+        // As when a poll finds it ended: the files may hold more than the last poll saw.
+        this.elapsedMs = Math.max(this.elapsedMs, this._heldMs(rec));
+      } else {
+        await Native.stopRecording();
+        await this._waitStopped();
+      }
     } finally {
       this.busy = false;
     }
     this._finish();
+    return !ended;
   }
 
   /** Waits up to about three seconds for the host recorder to stop, then goes on regardless. */
@@ -317,7 +439,8 @@ export class RecCtl extends Notifier {
     if (this.current !== null) {
       this._seal(this.current, this.elapsedMs);
       this.current = null;
-      this.notice = null;
+      this._said = null;
+      this._unheard(0);
     }
     this.notify();
     // The part just ended goes up at once: right after a sync under way, which took the part
@@ -328,7 +451,7 @@ export class RecCtl extends Notifier {
 
   /**
    * Marks a part stopped with its length. The stored record is read again first: the uploader
-   * may have saved it meanwhile (its meeting id) and that must not be lost.
+   * may have saved it meanwhile (its meeting id, or its own seal) and that must not be lost.
    */
   _seal(rec: Recording, durationMs: number | null): void {
     let stored: Recording;
@@ -339,6 +462,9 @@ export class RecCtl extends Notifier {
       // hold the controller in a part that has ended.
       stored = rec;
     }
+    // Sealed once: the uploader may have found the recorder gone first and sealed the part
+    // with the length its files hold.
+    if (stored.stopped && (stored.durationMs !== null || durationMs === null)) return;
     stored.stopped = true;
     stored.durationMs = durationMs;
     this.svc.recs.save(stored);
@@ -371,6 +497,8 @@ export class RecCtl extends Notifier {
     this.current = rec;
     this.elapsedMs = state.elapsedMs;
     this.earlierMs = first.earlierMs;
+    this._unheard(first.earlierMs + state.elapsedMs);
+    this._textUnknown = true;
     this.setup = {
       title: first.rec.title,
       seriesId: rec.seriesId,

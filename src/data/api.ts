@@ -15,6 +15,7 @@ import {
 } from './json';
 import { hasWebHost, isLocalHost } from './address';
 import { isoUtc, type Recording } from './recording';
+import { cutTitle } from './title';
 
 /** The service refused the request (a 4xx answer). */
 export class ApiException extends Error {
@@ -477,8 +478,10 @@ export class Api {
 
   createMeeting(rec: Recording): Promise<Json> {
     const body: JsonObject = {
-      client_id: rec.clientId,
-      title: rec.title,
+      client_id: rec.sentAs,
+      // The service takes at most 200 units; a longer title from any source is cut, never
+      // refused along with the recording.
+      title: rec.title === null ? null : cutTitle(rec.title),
       started_at: isoUtc(rec.startedAt),
       retention_days: rec.retentionDays,
       consent: true,
@@ -497,23 +500,38 @@ export class Api {
     return this.get(`/api/meetings/${meetingId}/segments`);
   }
 
+  /**
+   * `clientId` names the part the segment is meant for ("X-Client-Id"): a service that knows
+   * the header refuses it, as unknown, for a meeting made under another client id.
+   */
   putSegment(
     meetingId: number,
     n: number,
     bytes: Uint8Array | FileBody,
     durationMs: number,
+    clientId?: string,
   ): Promise<Json> {
+    const headers: Record<string, string> = {
+      'Content-Type': 'audio/aac',
+      'X-Duration-Ms': String(Math.trunc(durationMs)),
+    };
+    if (clientId !== undefined) headers['X-Client-Id'] = clientId;
     return this._send('PUT', `/api/meetings/${meetingId}/segments/${n}`, {
       bytes,
-      headers: { 'Content-Type': 'audio/aac', 'X-Duration-Ms': String(Math.trunc(durationMs)) },
+      headers,
       timeout: SEGMENT_TIMEOUT_MS,
     });
   }
 
-  finalize(meetingId: number, segmentCount: number, durationMs: number): Promise<Json> {
-    return this.post(`/api/meetings/${meetingId}/finalize`, {
-      segment_count: segmentCount,
-      duration_ms: durationMs,
+  finalize(
+    meetingId: number,
+    segmentCount: number,
+    durationMs: number,
+    clientId?: string,
+  ): Promise<Json> {
+    return this._send('POST', `/api/meetings/${meetingId}/finalize`, {
+      json: { segment_count: segmentCount, duration_ms: durationMs },
+      headers: clientId === undefined ? {} : { 'X-Client-Id': clientId },
     });
   }
 

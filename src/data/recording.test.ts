@@ -86,6 +86,19 @@ describe('Recording', () => {
     expect(isoUtc(r.startedAt)).toBe(utc);
   });
 
+  it('keeps the client id a retry gave its meeting, and writes it only once there is one', () => {
+    const store = new RecStore(recs);
+    const rec = new Recording({ clientId: 'c', dir: '/d', startedAt: new Date(0) });
+    expect(rec.toJson()).not.toHaveProperty('upload_id');
+    expect(rec.sentAs).toBe('c');
+    rec.uploadId = 'u';
+    store.save(rec);
+    expect(JSON.parse(nodeFs.readFileSync(`${recs}/c.json`, 'utf8'))).toMatchObject({
+      upload_id: 'u',
+    });
+    expect(new RecStore(recs).get('c')?.sentAs).toBe('u');
+  });
+
   it('returns none from get when the record file does not exist', () => {
     expect(new RecStore(recs).get('nope')).toBeNull();
   });

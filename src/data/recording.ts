@@ -25,6 +25,7 @@ export interface RecordingInit {
   durationMs?: number | null;
   done?: boolean;
   blocked?: string | null;
+  uploadId?: string | null;
 }
 
 export class Recording {
@@ -42,6 +43,11 @@ export class Recording {
   durationMs: number | null;
   done: boolean;
   blocked: string | null;
+  /**
+   * The client id the part's meeting is made under, when a retry gave it a fresh one: the
+   * service answers a client id it knows with that meeting, even one that takes no more audio.
+   */
+  uploadId: string | null;
 
   constructor(init: RecordingInit) {
     this.clientId = init.clientId;
@@ -58,6 +64,12 @@ export class Recording {
     this.durationMs = init.durationMs ?? null;
     this.done = init.done ?? false;
     this.blocked = init.blocked ?? null;
+    this.uploadId = init.uploadId ?? null;
+  }
+
+  /** The client id the service knows the part's meeting by. */
+  get sentAs(): string {
+    return this.uploadId ?? this.clientId;
   }
 
   /** The part's segment files, oldest first; the index is the segment number on the service. */
@@ -70,7 +82,7 @@ export class Recording {
   }
 
   toJson(): JsonObject {
-    return {
+    const json: JsonObject = {
       client_id: this.clientId,
       dir: this.dir,
       started_at: isoUtc(this.startedAt),
@@ -86,6 +98,9 @@ export class Recording {
       done: this.done,
       blocked: this.blocked,
     };
+    // Written only when set, so a record without a retry reads as before.
+    if (this.uploadId !== null) json.upload_id = this.uploadId;
+    return json;
   }
 
   /** Throws TypeError when a required key is missing or a value has the wrong JSON type. */
@@ -110,6 +125,7 @@ export class Recording {
       durationMs: _opt(v, 'duration_ms', isInt),
       done: _opt(v, 'done', _isBool) ?? false,
       blocked: _opt(v, 'blocked', _isString),
+      uploadId: _opt(v, 'upload_id', _isString),
     });
   }
 }

@@ -11,7 +11,7 @@ import { Api, type HttpClient } from './api';
 import type { Json } from './json';
 import { _uuid } from './outbox';
 import { Recording, RecStore, type RecordingInit } from './recording';
-import { MeetingState, Uploader } from './uploader';
+import { estimateMs, MeetingState, Uploader } from './uploader';
 import { http } from '../platform/http';
 
 const email = 'ada@example.com';
@@ -569,15 +569,17 @@ describe('a pass cut short while the audio is deleted', () => {
 });
 
 describe('failures', () => {
-  it('ends a part the service no longer takes audio for and goes on', async () => {
+  it('keeps the audio of a part whose meeting takes no more of it, holds it back and goes on', async () => {
     const done = part([2000]);
     await up.run(false);
-    const late = part([2000, 2000], { meetingId: fresh(done).meetingId });
+    // Sent under the same client id, so the service's meeting is its own.
+    const late = part([2000, 2000], { meetingId: fresh(done).meetingId, uploadId: done.clientId });
     const next = part([2000]);
     sent = [];
     await up.run(false);
-    expect(fresh(late)).toMatchObject({ done: true, blocked: null });
-    expect(readdirSync(late.dir)).toEqual([]);
+    // The service holds one of its two files: the other would be lost with the audio.
+    expect(fresh(late)).toMatchObject({ done: false, blocked: 'not_uploading' });
+    expect(readdirSync(late.dir)).toHaveLength(2);
     expect(fresh(next).done).toBe(true);
   });
 
@@ -716,6 +718,37 @@ describe('a part sealed during the pass', () => {
     expect(fresh(rec)).toMatchObject({ stopped: true, durationMs: 1234, done: true });
     expect(puts()).toEqual([0, 1]);
     expect(sent.at(-1)?.json).toEqual({ segment_count: 2, duration_ms: 1234 });
+  });
+
+  it('seals a part whose recorder is gone once, with the length its files hold', async () => {
+    part([2000, 3000], { stopped: false });
+    const ms = estimateMs(audio(2000).length) + estimateMs(audio(3000).length);
+    const saves: Recording[] = [];
+    const save = jest.spyOn(store, 'save').mockImplementation(function (this: RecStore, r) {
+      saves.push(new Recording({ ...r }));
+      RecStore.prototype.save.call(this, r);
+    });
+    await up.run(false);
+    save.mockRestore();
+    // The seal, the meeting id, the end: the length needs no save of its own.
+    expect(saves.map((r) => [r.stopped, r.durationMs, r.meetingId !== null, r.done])).toEqual([
+      [true, ms, false, false],
+      [true, ms, true, false],
+      [true, ms, true, true],
+    ]);
+    expect(sent.at(-1)?.json).toEqual({ segment_count: 2, duration_ms: ms });
+  });
+
+  it('never writes its older copy over what was saved while it waited', async () => {
+    const rec = part([2000, 2000], { stopped: true, title: 'Weekly' });
+    beforeSend = async (n) => {
+      if (n !== 2) return;
+      const changed = fresh(rec);
+      changed.title = 'Weekly (renamed)';
+      store.save(changed);
+    };
+    await up.run(false);
+    expect(fresh(rec)).toMatchObject({ done: true, title: 'Weekly (renamed)' });
   });
 
   it('sends a file the host began while the meeting was being made before it deletes any', async () => {

@@ -5,7 +5,7 @@
 
 import { fs } from '../platform/fs';
 import { Api, ApiException, NetworkError } from './api';
-import { isObject, isSafeInt, type Json } from './json';
+import { isObject, isSafeInt, type Json, type JsonObject } from './json';
 import { _uuid } from './outbox';
 import { Recording, RecStore } from './recording';
 
@@ -35,14 +35,47 @@ function _holdsAudio(files: string[]): boolean {
  */
 const splitSlackMs = 60_000;
 
+/** How often one pass sends again what the service lost, or finalises again, before it waits. */
+const sendRounds = 3;
+
+/** The most segment numbers a refusal for missing segments lists. */
+const missingListMax = 100;
+
+/** The numbers a "segments_missing" refusal lists; null when it lists none readable. */
+function _missingList(body: JsonObject): number[] | null {
+  const v = body.missing;
+  if (!Array.isArray(v) || !v.every(isSafeInt)) return null;
+  return v as number[];
+}
+
+/** The length a part's files hold; 0 when they cannot be listed. */
+function _heldOrZero(rec: Recording): number {
+  try {
+    return heldMs(rec.files);
+  } catch {
+    return 0;
+  }
+}
+
 /** The service's view of a meeting while it is being uploaded. */
 export class MeetingState {
   id: number;
   segments: Set<number>;
+  /** The meeting's processing status; "uploading" while it takes audio. */
+  status: string;
+  /** The client id the meeting was made under; null when the service does not say. */
+  clientId: string | null;
 
-  constructor(id: number, segments: Set<number>) {
+  constructor(
+    id: number,
+    segments: Set<number>,
+    status = 'uploading',
+    clientId: string | null = null,
+  ) {
     this.id = id;
     this.segments = segments;
+    this.status = status;
+    this.clientId = clientId;
   }
 
   /** Fails with a TypeError unless the answer is a meeting state. */
@@ -57,7 +90,8 @@ export class MeetingState {
     if (!Array.isArray(segments) || !segments.every(isSafeInt)) {
       throw new TypeError('meeting state has no integer array "segments"');
     }
-    return new MeetingState(id, new Set(segments as number[]));
+    const clientId = typeof v.client_id === 'string' ? v.client_id : null;
+    return new MeetingState(id, new Set(segments as number[]), status, clientId);
   }
 }
 
@@ -125,19 +159,26 @@ export class Uploader {
             list = this.store.pending();
             i = -1;
           }
-        } catch (e) {
+        } catch (first) {
           // What the service holds may have changed in a way no answer told: ask next time.
           this._held.delete(rec.clientId);
+          let e = first;
+          if (e instanceof ApiException && e.code === 'not_uploading') {
+            try {
+              await this._notUploading(rec, e);
+              continue;
+            } catch (again) {
+              e = again;
+            }
+          }
           // Offline or signed out: nothing is marked, the next sync tries again.
           if (e instanceof NetworkError) return;
           if (!(e instanceof ApiException)) throw e;
           if (e.status === 401) return;
-          if (e.code === 'not_uploading') {
-            this._finish(rec);
-          } else {
-            rec.blocked = e.code;
-            this._save(rec);
-          }
+          const code = e.code;
+          this._update(rec, (r) => {
+            r.blocked = code;
+          });
         }
       }
     } finally {
@@ -152,8 +193,13 @@ export class Uploader {
     const answerCovers = mark === undefined || mark > (this._ready.get(rec.clientId) ?? 0);
     if (!rec.stopped && !active && answerCovers) {
       // The recorder is gone (it ended while the app was not looking): no more audio comes.
-      rec.stopped = true;
-      this._save(rec);
+      // Sealed once, here or by the controller, whichever comes first, with the length the
+      // files hold.
+      this._update(rec, (r) => {
+        if (r.stopped) return false;
+        r.stopped = true;
+        r.durationMs ??= _heldOrZero(r);
+      });
     }
     let files = rec.files;
     if (!_holdsAudio(files)) {
@@ -170,6 +216,7 @@ export class Uploader {
     // What the service holds, when the meeting is made or continued in this pass: its answer
     // says so and saves asking again.
     let held: Set<number> | null = null;
+    let meetingId: number;
     if (rec.meetingId === null) {
       let answer: Json;
       if (rec.continues === null) {
@@ -184,14 +231,20 @@ export class Uploader {
           return this._one(rec, active, mark);
         }
         if (prev.meetingId === null || !prev.done) return false;
-        answer = await this.api.continueMeeting(prev.meetingId, rec.clientId);
+        answer = await this.api.continueMeeting(prev.meetingId, rec.sentAs);
       }
-      const state = MeetingState.fromJson(answer);
-      rec.meetingId = state.id;
+      const state = this._state(rec, answer);
+      const own = rec.continues === null;
+      this._update(rec, (r) => {
+        r.meetingId = state.id;
+        // Saved with the meeting: a part made a meeting of its own continues no other.
+        if (own) r.continues = null;
+      });
       held = this._keep(rec, state);
-      this._save(rec);
+      meetingId = state.id;
+    } else {
+      meetingId = rec.meetingId;
     }
-    const meetingId = rec.meetingId;
 
     // The part may have been sealed, and the host may have begun a new file, while the
     // meeting was being made: list the files again so that none is left out or deleted unsent.
@@ -200,7 +253,7 @@ export class Uploader {
     // with no file finished since its last answer then costs no request at all.
     const kept = this._held.get(rec.clientId);
     held ??= kept?.meetingId === meetingId ? kept.segments : null;
-    held ??= this._keep(rec, MeetingState.fromJson(await this.api.segments(meetingId)));
+    held ??= this._keep(rec, this._state(rec, await this.api.segments(meetingId)));
     // The save above may have taken in a seal made meanwhile (a roll-over, or a stop after an
     // app start): the part is decided again before any file past the limit goes out.
     if (this._tooLong(rec, files, held)) return this._split(rec, files);
@@ -210,35 +263,140 @@ export class Uploader {
       ? files
       : files.slice(0, Math.min(files.length - 1, this._groups(files)[0].length));
     let sumMs = 0;
-    for (let n = 0; n < toSend.length; n++) {
-      // The file is sent from disk as it is read, so a long segment is never held whole; the
-      // sizes of files already held count for the sum as well.
-      const size = fs.size(toSend[n]);
-      const ms = estimateMs(size);
-      sumMs += ms;
-      if (!held.has(n)) {
-        const body = { file: toSend[n], size };
-        held = this._keep(
-          rec,
-          MeetingState.fromJson(await this.api.putSegment(meetingId, n, body, ms)),
-        );
-      }
-    }
+    for (const f of toSend) sumMs += estimateMs(fs.size(f));
+    held = await this._sendMissing(rec, meetingId, toSend, held);
+    // The service lost again what it was sent in this pass: asked afresh on the next one.
+    if (held === null) return false;
 
     if (rec.stopped) {
       // Kept before the finalize: should the app end while the audio is being deleted, the
-      // finalize repeated later sends the same length although fewer files are left.
+      // finalize repeated later sends the same length although fewer files are left. A part
+      // sealed with its length needs no save here.
       if (rec.durationMs === null) {
-        rec.durationMs = sumMs;
-        this._save(rec);
+        this._update(rec, (r) => {
+          r.durationMs ??= sumMs;
+        });
       }
-      // The files left after a deletion cut short keep their numbers, and the service holds
-      // the rest: the count is the one the first finalize sent.
-      const count = Math.max(files.length, ...[...held].map((n) => n + 1));
-      MeetingState.fromJson(await this.api.finalize(meetingId, count, rec.durationMs));
-      this._finish(rec, { delete: true });
+      if (await this._finalize(rec, meetingId, files, held)) this._finish(rec, { delete: true });
     }
     return false;
+  }
+
+  /**
+   * Sends every file the service does not hold, in order. An answer may show the service
+   * without a segment it held before (it came back from a backup, say): those go again, so that
+   * nothing is finalised over a gap. Returns what the service holds, or null when it still
+   * lacks some after a few rounds.
+   */
+  private async _sendMissing(
+    rec: Recording,
+    meetingId: number,
+    toSend: string[],
+    held: Set<number>,
+  ): Promise<Set<number> | null> {
+    for (let round = 0; round < sendRounds; round++) {
+      for (let n = 0; n < toSend.length; n++) {
+        if (!held.has(n)) held = await this._put(rec, meetingId, n, toSend[n]);
+      }
+      if (toSend.every((_, n) => held.has(n))) return held;
+    }
+    this._held.delete(rec.clientId);
+    return null;
+  }
+
+  /** Sends one segment file; returns what the service holds after it. */
+  private async _put(
+    rec: Recording,
+    meetingId: number,
+    n: number,
+    file: string,
+  ): Promise<Set<number>> {
+    // The file is sent from disk as it is read, so a long segment is never held whole.
+    const size = fs.size(file);
+    const answer = await this.api.putSegment(
+      meetingId,
+      n,
+      { file, size },
+      estimateMs(size),
+      rec.sentAs,
+    );
+    return this._keep(rec, this._state(rec, answer));
+  }
+
+  /**
+   * Finalises a stopped part; true once the service took it. A refusal for missing segments
+   * sends them again from the files still here and finalises again; when the phone no longer
+   * holds one of them, the refusal passes on and the part is held back with it.
+   */
+  private async _finalize(
+    rec: Recording,
+    meetingId: number,
+    files: string[],
+    held: Set<number>,
+  ): Promise<boolean> {
+    // The files left after a deletion cut short keep their numbers, and the service holds
+    // the rest: the count is the one the first finalize sent.
+    const count = Math.max(files.length, ...[...held].map((n) => n + 1));
+    const durationMs = rec.durationMs ?? 0;
+    for (let round = 0; round < sendRounds; round++) {
+      try {
+        this._state(rec, await this.api.finalize(meetingId, count, durationMs, rec.sentAs));
+        return true;
+      } catch (e) {
+        if (!(e instanceof ApiException) || e.code !== 'segments_missing') throw e;
+        // The answer lists at most 100 numbers: a full list may leave some out, and then the
+        // service's own segment list tells them all.
+        const listed = _missingList(e.body);
+        if (listed === null || listed.length >= missingListMax) {
+          held = this._keep(rec, this._state(rec, await this.api.segments(meetingId)));
+        } else {
+          const gone = new Set(listed);
+          held = this._keep(
+            rec,
+            new MeetingState(meetingId, new Set([...held].filter((n) => !gone.has(n)))),
+          );
+        }
+        const lacking: number[] = [];
+        for (let n = 0; n < count; n++) if (!held.has(n)) lacking.push(n);
+        if (lacking.some((n) => n >= files.length || !fs.isFile(files[n]))) throw e;
+        for (const n of lacking) held = await this._put(rec, meetingId, n, files[n]);
+      }
+    }
+    this._held.delete(rec.clientId);
+    return false;
+  }
+
+  /**
+   * A refusal with "not_uploading": the meeting takes no more audio, or says so once (a faulty
+   * proxy). Audio goes only when the part has ended and the service holds every file of it;
+   * a meeting that still takes audio is tried again on the next pass; otherwise the refusal
+   * passes on and the part is held back with its files, for a retry to send as a new meeting.
+   */
+  private async _notUploading(rec: Recording, refusal: ApiException): Promise<void> {
+    const meetingId = rec.meetingId;
+    if (meetingId === null) throw refusal;
+    const state = this._state(rec, await this.api.segments(meetingId));
+    if (state.status === 'uploading') return;
+    const stored = this._stored(rec.clientId) ?? rec;
+    const files = rec.files;
+    if (stored.stopped && files.every((_, n) => state.segments.has(n))) {
+      this._finish(rec, { delete: true });
+      return;
+    }
+    throw refusal;
+  }
+
+  /**
+   * Reads a meeting state and makes sure it is this part's: one made under another client id
+   * (its id given anew after the service lost the part's) is treated as gone, and nothing is
+   * sent into it. A service that names no client id is taken at its word.
+   */
+  private _state(rec: Recording, answer: Json): MeetingState {
+    const state = MeetingState.fromJson(answer);
+    if (state.clientId !== null && state.clientId !== rec.sentAs) {
+      throw new ApiException(404, 'http_404', 'the meeting belongs to another recording', {});
+    }
+    return state;
   }
 
   /**
@@ -322,8 +480,9 @@ export class Uploader {
     }
     this._held.delete(rec.clientId);
     // The host's length was that of the whole; the part's own is estimated from its files.
-    rec.durationMs = null;
-    this.store.save(rec);
+    this._update(rec, (r) => {
+      r.durationMs = null;
+    });
     this._retitle(rec);
     return true;
   }
@@ -391,23 +550,22 @@ export class Uploader {
       // Newest first: files left by a deletion cut short keep their segment numbers.
       for (const f of rec.files.reverse()) fs.remove(f);
     }
-    rec.done = true;
-    this._save(rec);
+    this._update(rec, (r) => {
+      r.done = true;
+    });
   }
 
   /**
-   * Saves this pass's copy of a part. The recording controller may have sealed the part
-   * meanwhile; its seal (stopped, with the host's duration) is kept rather than overwritten
-   * by the older copy, so the part is finalised with the right length and at once.
+   * Changes a part as stored now, in one synchronous read, change and write: the pass's copy
+   * was read before its awaits, and the controller (a seal) or the meetings screen (a retry)
+   * may have saved the part since; only the change is the pass's own. The pass's copy then
+   * takes in the stored record. A change that returns false writes nothing. A record that is
+   * gone or unreadable is written from the pass's copy.
    */
-  private _save(rec: Recording): void {
-    const stored = this._stored(rec.clientId) ?? null;
-    if (stored?.stopped && !rec.stopped) rec.stopped = true;
-    // The controller's seal carries the host's own length, which beats this pass's estimate;
-    // a discard made meanwhile stays made.
-    if (stored?.durationMs != null) rec.durationMs = stored.durationMs;
-    if (stored?.done) rec.done = true;
-    this.store.save(rec);
+  private _update(rec: Recording, change: (r: Recording) => boolean | void): void {
+    const stored = this._stored(rec.clientId) ?? rec;
+    if (change(stored) !== false) this.store.save(stored);
+    if (stored !== rec) Object.assign(rec, stored);
   }
 
   /** The stored record of a client id: null when there is none, undefined when unreadable. */
@@ -418,4 +576,23 @@ export class Uploader {
       return undefined;
     }
   }
+}
+
+/** Refusals whose retry sends the part as a new meeting, under a client id of its own. */
+const renewedOnRetry = new Set(['not_uploading', 'client_id_conflict']);
+
+/**
+ * A retry of a part held back: cleared for the next pass. A meeting the service no longer knows
+ * is made anew. One that takes no more audio (or a client id the service gives to another
+ * meeting) cannot be sent into, and the service answers a known client id with that meeting:
+ * the part is sent under a fresh client id as a new meeting with every file, and the parts
+ * that continue it then continue the new one.
+ */
+export function retryPart(rec: Recording): void {
+  if (rec.blocked === 'http_404') rec.meetingId = null;
+  if (rec.blocked !== null && renewedOnRetry.has(rec.blocked)) {
+    rec.meetingId = null;
+    rec.uploadId = _uuid();
+  }
+  rec.blocked = null;
 }

@@ -3,4 +3,6 @@ import type { Boot } from './ports';
 // Nothing to load: Node reads its files straight from disk.
 export const boot: Boot = {
   async prepare() {},
+  // One process, one app: nothing to take over.
+  takeOver() {},
 };

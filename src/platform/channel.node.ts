@@ -4,7 +4,7 @@ import * as npath from 'node:path';
 import { StandInHost } from '../../host/host';
 import { fs } from './fs.node';
 import { invokeHost } from './host_channel';
-import type { Channel, ShortcutLabels } from './ports';
+import type { Channel, HostTexts } from './ports';
 
 type Handler = ((method: string, args: unknown) => void) | null;
 
@@ -52,7 +52,7 @@ export const channel: Channel = {
   },
 };
 
-/** The stand-in host has no launcher shortcuts: the labels are not needed here. */
-export function setShortcutLabels(_labels: ShortcutLabels): void {
-  // nothing to set
+/** The stand-in host has no launcher shortcuts nor notification channel to name. */
+export function setHostTexts(_texts: HostTexts): void {
+  // nothing to name
 }

@@ -1,6 +1,6 @@
 import type { StandInHost } from '../../host/host';
 import { invokeHost } from './host_channel';
-import type { Channel, ShortcutLabels } from './ports';
+import type { Channel, HostTexts } from './ports';
 
 // The browser build talks to the in-page stand-in host that boot.prepare() creates.
 
@@ -26,7 +26,7 @@ export const channel: Channel = {
   },
 };
 
-/** The stand-in host has no launcher shortcuts: the labels are not needed here. */
-export function setShortcutLabels(_labels: ShortcutLabels): void {
-  // nothing to set
+/** The stand-in host has no launcher shortcuts nor notification channel to name. */
+export function setHostTexts(_texts: HostTexts): void {
+  // nothing to name
 }

@@ -24,10 +24,21 @@ function open(): Promise<IDBDatabase> {
 }
 
 class IdbMirror implements Mirror {
+  private _last: Promise<void> = Promise.resolve();
+
   constructor(private readonly _db: IDBDatabase) {}
+
+  /** Resolves once every batch made so far has been stored (or has failed). */
+  idle(): Promise<void> {
+    return this._last;
+  }
 
   apply(ops: MirrorOp[]): void {
     const tx = this._db.transaction(STORE, 'readwrite');
+    this._last = new Promise((resolve) => {
+      tx.addEventListener('complete', () => resolve());
+      tx.addEventListener('abort', () => resolve());
+    });
     const store = tx.objectStore(STORE);
     for (const o of ops) {
       if (o.op === 'put') {
@@ -45,7 +56,7 @@ class IdbMirror implements Mirror {
 /** Opens the stored copy: its entries, and the mirror that keeps it up to date. */
 export async function openMirror(): Promise<{
   entries: [string, MirrorValue][];
-  mirror: Mirror;
+  mirror: Mirror & { idle(): Promise<void> };
 }> {
   const db = await open();
   const tx = db.transaction(STORE, 'readonly');

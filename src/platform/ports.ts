@@ -96,10 +96,12 @@ export class MissingMethodError extends Error {
 
 export type ChannelArgs = Record<string, unknown>;
 
-/** The labels of the launcher's shortcuts, in the interface language. */
-export interface ShortcutLabels {
-  record: string;
-  quick_note: string;
+/** The texts of the host's own Android surfaces, in the interface language. */
+export interface HostTexts {
+  /** The labels of the launcher's shortcuts. */
+  shortcuts: { record: string; quick_note: string };
+  /** The recording notification's channel, as the system's settings name it. */
+  channel: { name: string; description: string };
 }
 
 /** The method channel "me.qerrun.tindrel/native" to the Android host. */
@@ -121,9 +123,23 @@ export interface Random {
   bytes(n: number): Uint8Array;
 }
 
-/** Start-up preparation of the platform (the browser build loads its stored files first). */
+/**
+ * Start-up preparation of the platform (the browser build loads its stored files first). In the
+ * browser the app runs in one tab at a time, as it runs in one process on the phone: `prepare`
+ * fails with `OpenElsewhere` while another tab has it, and after `takeOver` the next `prepare`
+ * waits until that tab has let it go.
+ */
 export interface Boot {
   prepare(): Promise<void>;
+  takeOver(): void;
+}
+
+/** The app already runs in another tab of this browser. */
+export class OpenElsewhere extends Error {
+  constructor() {
+    super('the app is open in another tab');
+    this.name = 'OpenElsewhere';
+  }
 }
 
 /** A request body taken from a file as it is sent, so a large one is never held whole. */

@@ -1,9 +1,12 @@
 import type { Uncaught } from './ports';
+import { unhandledRejection } from './rejection';
 
 // Tests: the phone's global handler of errors that nothing caught, in a release build, where
-// a fatal error that no handler takes ends the process.
+// a fatal error that no handler takes ends the process, and a promise rejection that nothing
+// handled vanishes unless the app tracks it.
 
 let _report: ((error: unknown, fatal: boolean) => void) | null = null;
+let _rejections = 0;
 
 export const uncaught: Uncaught = {
   handle(report) {
@@ -25,4 +28,14 @@ export function raiseUncaught(error: unknown, fatal = true): 'handled' | 'ended'
     return 'handled';
   }
   return fatal ? 'ended' : 'handled';
+}
+
+/**
+ * Test control: a promise rejection that nothing handled, as the engine's tracker finds it.
+ * "lost" when nothing tracks it, as in a release build without the app's handler.
+ */
+export function rejectUnhandled(reason: unknown): 'reported' | 'lost' {
+  if (!_report) return 'lost';
+  _report(unhandledRejection(reason, _rejections++), false);
+  return 'reported';
 }

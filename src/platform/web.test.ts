@@ -191,4 +191,57 @@ maybe('browser twins in Chromium', () => {
     expect(after.sizes[0]).toBeGreaterThan(300 * 3960);
     expect(after.sizes[0]).toBeLessThan(300 * 4040);
   });
+
+  test('the app runs in one tab at a time: another tab is told so, and takes it over with the recording', async () => {
+    const mods =
+      'src/platform/boot.web,src/platform/channel.web,src/platform/fs.web,src/platform/ports';
+    await open(`?mods=${mods}`);
+    const first = page;
+    await first.evaluate(`(async () => {
+      const { boot, channel, fs } = window.mod;
+      await boot.prepare();
+      await channel.invoke('startRecording', {
+        dir: '/data/files/audio/p1', segMs: 300000, title: 'Tindrel', text: 'Recording', stop: 'Stop',
+      });
+      fs.write('/data/files/note.json', new TextEncoder().encode('{"n":1}'));
+    })()`);
+
+    const second = await first.context().newPage();
+    const prepare = `(async () => {
+      try {
+        await window.mod.boot.prepare();
+        return 'runs';
+      } catch (e) {
+        return e instanceof window.mod.OpenElsewhere ? 'elsewhere' : String(e);
+      }
+    })()`;
+    await second.goto(base + `?mods=${mods}`);
+    await second.waitForFunction('window.ready === true');
+    expect(await second.evaluate(prepare)).toBe('elsewhere');
+    // Nothing of the app runs there: no host, no files loaded.
+    expect(await second.evaluate('window.__tindrelHost === undefined')).toBe(true);
+
+    // The last save before the take-over lands, and the first tab loads again.
+    await first.evaluate(
+      `window.mod.fs.write('/data/files/note.json', new TextEncoder().encode('{"n":2}'))`,
+    );
+    const reloaded = first.waitForEvent('load');
+    const taken = (await second.evaluate(`(async () => {
+      const { boot, channel, fs } = window.mod;
+      boot.takeOver();
+      await boot.prepare();
+      return {
+        state: await channel.invoke('recorderState'),
+        note: fs.readText('/data/files/note.json'),
+      };
+    })()`)) as { state: { active: boolean; dir: string }; note: string };
+    await reloaded;
+    expect(taken).toEqual({
+      state: expect.objectContaining({ active: true, dir: '/data/files/audio/p1' }),
+      note: '{"n":2}',
+    });
+    // Loaded again, the first tab finds the app open in the second.
+    await first.waitForFunction('window.ready === true');
+    expect(await first.evaluate(prepare)).toBe('elsewhere');
+  });
 });

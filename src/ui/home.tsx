@@ -1,10 +1,33 @@
 // The home shell of a signed-in user: four tabs over a bottom navigation bar, the sync on each
 // return to the foreground, the take-over of a recording the host kept running, and the launch
-// actions the host hands over.
+// actions the host hands over. The tabs are a navigator of their own, so the selected tab is
+// part of the navigation state: in the browser build each tab has an address.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useIsFocused } from '@react-navigation/native';
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { StyleSheet, View } from 'react-native';
+import {
+  TabActions,
+  TabRouter,
+  createNavigatorFactory,
+  useIsFocused,
+  useNavigationBuilder,
+  type DefaultNavigatorOptions,
+  type EventMapBase,
+  type InitialState,
+  type NavigationState,
+  type ParamListBase,
+  type PartialState,
+  type TabNavigationState,
+  type TabRouterOptions,
+} from '@react-navigation/native';
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { LayoutChangeEvent, Platform, StyleSheet, View } from 'react-native';
 import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -26,9 +49,29 @@ import { SettingsPage } from './settings';
 import { UpdateDialogs, checkUpdateQuietly } from './on_demand';
 
 interface Tab {
-  key: string;
+  key: TabName;
   title: string;
   icon: (focused: boolean, color: string, size: number) => ReactNode;
+}
+
+type TabName = 'meetings' | 'inbox' | 'series' | 'settings';
+
+/** The browser build's address of each tab. */
+export const tabPaths: Record<TabName, string> = {
+  meetings: '',
+  inbox: 'inbox',
+  series: 'series',
+  settings: 'settings',
+};
+
+type Shown = NavigationState | PartialState<NavigationState> | InitialState | undefined;
+
+/** The name of the tab the shell's navigation state shows (its first tab before it has one). */
+export function homeTitle(state: Shown): string {
+  const i = state?.index ?? 0;
+  const name = state?.routes[i]?.name;
+  const tab = tabsOf().find((x) => x.key === name) ?? tabsOf()[0];
+  return tab.title;
 }
 
 function tabsOf(): Tab[] {
@@ -104,7 +147,6 @@ export function _launch(ctx: Ctx, ctl: RecCtl, a: LaunchAction): void {
 export function Home() {
   const ctx = useCtx();
   const ctl = useMemo(() => recCtl(), []);
-  const [index, setIndex] = useState(0);
   // The suggestions waiting in the inbox, as the inbox knows them: the badge on its tab.
   const [inboxN, setInboxN] = useState(0);
   const started = useRef(false);
@@ -153,33 +195,91 @@ export function Home() {
   }, [ctx, ctl, launch]);
 
   // The same elements at every build: a new badge count rebuilds the bar, not the tabs.
-  const screens: ReactNode[] = useMemo(
-    () => [
-      <MeetingsPage key="meetings" recCtl={ctl} />,
-      <InboxPage key="inbox" onCount={setInboxN} />,
-      <SeriesPage key="series" />,
-      <SettingsPage key="settings" />,
-    ],
+  const screens = useMemo(
+    () => ({
+      meetings: <MeetingsPage recCtl={ctl} />,
+      inbox: <InboxPage onCount={setInboxN} />,
+      series: <SeriesPage />,
+      settings: <SettingsPage />,
+    }),
     [ctl],
   );
-  const badged = (route: { key: string }) => route.key === 'inbox' && inboxN > 0;
 
   return (
     <View ref={shell} style={styles.shell}>
+      <Tabs.Navigator
+        tabs={tabs}
+        inboxN={inboxN}
+        focused={focused}
+        onBarLayout={onBarLayout}
+        // The browser's Back goes back through the tabs shown; Android's back leaves them be.
+        backBehavior={Platform.OS === 'web' ? 'fullHistory' : 'none'}
+      >
+        {tabs.map((tab) => (
+          <Tabs.Screen key={tab.key} name={tab.key}>
+            {() => screens[tab.key]}
+          </Tabs.Screen>
+        ))}
+      </Tabs.Navigator>
+      <UpdateDialogs />
+    </View>
+  );
+}
+
+type TabsProps = DefaultNavigatorOptions<
+  ParamListBase,
+  string | undefined,
+  TabNavigationState<ParamListBase>,
+  object,
+  EventMapBase,
+  unknown
+> &
+  TabRouterOptions & {
+    tabs: Tab[];
+    inboxN: number;
+    /** Whether the shell is on screen (no page over it). */
+    focused: boolean;
+    onBarLayout: (e: LayoutChangeEvent) => void;
+  };
+
+/** The shell's tabs: every tab stays mounted with its state; only the selected one is visible. */
+function TabsView({
+  id,
+  initialRouteName,
+  backBehavior,
+  children,
+  screenOptions,
+  tabs,
+  inboxN,
+  focused,
+  onBarLayout,
+}: TabsProps) {
+  const { state, descriptors, navigation, NavigationContent } = useNavigationBuilder(TabRouter, {
+    id,
+    initialRouteName,
+    backBehavior,
+    children,
+    screenOptions,
+  });
+  const badged = (route: { key: string }) => route.key === 'inbox' && inboxN > 0;
+  const index = state.index;
+  return (
+    <NavigationContent>
       <SafeAreaView edges={['top', 'left', 'right']} style={styles.body}>
         <View style={styles.body}>
-          {screens.map((screen, i) => {
+          {state.routes.map((route, i) => {
             const shown = i === index;
-            // Every tab stays mounted with its state; only the selected one is visible.
             return (
               <View
-                key={tabs[i].key}
+                key={route.key}
                 style={[StyleSheet.absoluteFill, !shown && styles.hidden]}
                 accessibilityElementsHidden={!shown}
                 importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
                 pointerEvents={shown ? 'auto' : 'none'}
               >
-                <OnView.Provider value={shown && focused}>{screen}</OnView.Provider>
+                <OnView.Provider value={shown && focused}>
+                  {descriptors[route.key].render()}
+                </OnView.Provider>
               </View>
             );
           })}
@@ -188,8 +288,13 @@ export function Home() {
       <View onLayout={onBarLayout}>
         <BottomNavigation.Bar
           navigationState={{ index, routes: tabs }}
-          onTabPress={({ route }) => setIndex(tabs.findIndex((r) => r.key === route.key))}
-          renderIcon={({ route, focused, color }) => (route as Tab).icon(focused, color, 24)}
+          onTabPress={({ route }) => {
+            const target = state.routes.find((r) => r.name === route.key);
+            if (target && state.routes[index]?.key !== target.key) {
+              navigation.dispatch({ ...TabActions.jumpTo(target.name), target: state.key });
+            }
+          }}
+          renderIcon={({ route, focused: on, color }) => (route as Tab).icon(on, color, 24)}
           // Tabs announce themselves as tabs on every platform, not as plain buttons.
           renderTouchable={({ key, ...props }) => (
             <TouchableRipple
@@ -226,10 +331,14 @@ export function Home() {
           inactiveColor={navBar.inactiveColor}
         />
       </View>
-      <UpdateDialogs />
-    </View>
+    </NavigationContent>
   );
 }
+
+const Tabs = createNavigatorFactory(TabsView)() as {
+  Navigator: ComponentType<Omit<TabsProps, 'children'> & { children: ReactNode }>;
+  Screen: ComponentType<{ name: TabName; children: () => ReactNode }>;
+};
 
 const styles = StyleSheet.create({
   shell: { flex: 1, backgroundColor: colors.surface },

@@ -26,9 +26,9 @@ import {
   useMounted,
   useObservable,
 } from './common';
-import type { MeetingSpot, TabKey } from './on_demand_types';
+import type { MeetingDetailPageProps, MeetingSpot, TabKey } from './on_demand_types';
 import { ConflictBanner, ItemTile, useItemsLoad } from './items';
-import { BackAction, openPage } from './pages';
+import { BackAction, openRoute } from './pages';
 import { shareOutcome } from './share';
 
 export const pollMs = 12_000;
@@ -39,17 +39,17 @@ const foundBg = '#E6F2EF';
 
 /** Opens the page of one meeting of the service and resolves once it has closed. */
 export function openMeeting(
-  ctx: unknown,
+  _ctx: unknown,
   meeting: { id: number; title: string | null },
   spot?: MeetingSpot,
 ): Promise<void> {
-  return openPage(
-    ctx,
-    (close) => (
-      <MeetingDetailPage id={meeting.id} title={meeting.title} close={close} spot={spot} />
-    ),
-    { name: meeting.title ?? '', from: t('meetings') },
-  );
+  const at = spot?.at;
+  return openRoute('meeting', {
+    id: meeting.id,
+    title: meeting.title,
+    ...(spot ? { tab: spot.tab } : {}),
+    ...(at !== undefined ? { at } : {}),
+  });
 }
 
 const _final = (status: Json | undefined) => status === 'ready' || status === 'failed';
@@ -85,17 +85,7 @@ function _noting(
 
 const tabKeys: TabKey[] = ['summary', 'transcript', 'items'];
 
-export function MeetingDetailPage({
-  id,
-  title,
-  close,
-  spot,
-}: {
-  id: number;
-  title: string | null;
-  close: () => void;
-  spot?: MeetingSpot;
-}) {
+export function MeetingDetailPage({ id, title: given, close, spot }: MeetingDetailPageProps) {
   const svc = Svc.I;
   const path = `/api/meetings/${id}`;
   const mounted = useMounted();
@@ -104,6 +94,8 @@ export function MeetingDetailPage({
   const ctx = useCtx();
   // The record on screen: Share hands on what the user sees, and is offered only then.
   const [shown, setShown] = useState<JsonObject | null>(null);
+  // A page opened from its address alone learns its title from the meeting it shows.
+  const title = given ?? (typeof shown?.title === 'string' ? shown.title : null);
   const share = useCallback(() => {
     if (shown !== null) void shareOutcome(ctx, shown, title, (it) => svc.outbox.overlay(it));
   }, [ctx, svc, shown, title]);

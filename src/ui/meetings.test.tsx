@@ -128,12 +128,20 @@ describe('greeting', () => {
 });
 
 describe('blockedText', () => {
-  it('gives the text of a known code and the code itself for an unknown one', () => {
+  it('gives the text of a known code and a general text, never the code, for an unknown one', () => {
     expect(blockedText('monthly_quota')).toBe('Monthly minutes used up.');
     expect(blockedText('http_404')).toBe('Meeting not found on the server.');
-    expect(blockedText('quota_of_the_moon')).toBe('quota_of_the_moon');
+    expect(blockedText('validation.max')).toBe(
+      'A detail of this recording, such as its title, is too long for the server.',
+    );
+    expect(blockedText('quota_of_the_moon')).toBe('The server did not accept this recording.');
+    expect(blockedText('http_405')).toBe('The server did not accept this recording.');
     lang.value = 'tr';
     expect(blockedText('monthly_quota')).toBe('Bu ayki dakikaların bitti.');
+    expect(blockedText('segments_missing')).toBe(
+      'Sesin bazı bölümleri sunucuda eksik ve artık bu telefonda da yok.',
+    );
+    expect(blockedText('quota_of_the_moon')).toBe('Sunucu bu kaydı kabul etmedi.');
   });
 });
 
@@ -280,12 +288,13 @@ describe('MeetingsPage', () => {
     saveRec(svc, { clientId: 'odd-1', title: 'Odd', blocked: 'strange_code' });
     renderTab();
     expect(await screen.findByText('Monthly minutes used up.')).toBeTruthy();
-    expect(screen.getByText('strange_code')).toBeTruthy();
+    expect(screen.getByText('The server did not accept this recording.')).toBeTruthy();
+    expect(screen.queryByText('strange_code')).toBeNull();
     expect(screen.getAllByRole('button', { name: 'Retry' })).toHaveLength(2);
     expect(screen.getAllByRole('button', { name: 'Discard' })).toHaveLength(2);
   });
 
-  it('retry clears the meeting id only for "http_404", then shows the card unblocked', async () => {
+  it('retry clears the meeting id for "http_404", gives a closed meeting\'s part a fresh client id, then shows the cards unblocked', async () => {
     service.answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
     const svc = await startApp({ signedIn: false });
     saveRec(svc, { clientId: 'gone-1', title: 'Gone', blocked: 'http_404', meetingId: 5, n: 1 });
@@ -295,16 +304,29 @@ describe('MeetingsPage', () => {
       blocked: 'audio_storage_full',
       meetingId: 6,
     });
+    saveRec(svc, {
+      clientId: 'closed-1',
+      title: 'Closed',
+      blocked: 'not_uploading',
+      meetingId: 8,
+      n: 1,
+    });
     renderTab();
     await screen.findByText('Meeting not found on the server.');
-    const [retryGone, retryFull] = screen.getAllByRole('button', { name: 'Retry' });
-    fireEvent.press(retryGone);
-    fireEvent.press(retryFull);
+    expect(
+      screen.getByText(
+        'The server closed this meeting before all of its audio arrived. Retry sends it as a new meeting.',
+      ),
+    ).toBeTruthy();
+    for (const retry of screen.getAllByRole('button', { name: 'Retry' })) fireEvent.press(retry);
     const gone = svc.recs.get('gone-1');
     const full = svc.recs.get('full-1');
-    expect([gone?.blocked, gone?.meetingId]).toEqual([null, null]);
+    const closed = svc.recs.get('closed-1');
+    expect([gone?.blocked, gone?.meetingId, gone?.sentAs]).toEqual([null, null, 'gone-1']);
     expect([full?.blocked, full?.meetingId]).toEqual([null, 6]);
-    expect(await screen.findByText('Waiting for connection · 1')).toBeTruthy();
+    expect([closed?.blocked, closed?.meetingId]).toEqual([null, null]);
+    expect(closed?.sentAs).toMatch(/^[0-9a-f-]{36}$/);
+    expect(await screen.findAllByText('Waiting for connection · 1')).toHaveLength(2);
     expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
   });
 

@@ -20,6 +20,7 @@ import { isObject, type Json, type JsonObject } from '../data/json';
 import type { Recording } from '../data/recording';
 import { listPath } from '../data/listing';
 import { withWrites, type Loaded } from '../data/repo';
+import { retryPart } from '../data/uploader';
 import { fs } from '../platform/fs';
 import { lifecycle } from '../platform/lifecycle';
 import { canPull } from '../platform/traits';
@@ -61,11 +62,14 @@ export function greeting(now: Date = new Date()): string {
   return t('greeting_evening');
 }
 
-/** The text of a code the service refused an upload with; the code itself when none is known. */
+/**
+ * The text of a code the service refused an upload with; a general text when the app has none
+ * of its own for it. Never the code, nor the service's own message, which is in English.
+ */
 export function blockedText(code: string): string {
   const key = `blocked_${code}`;
   const text = t(key);
-  return text === key ? code : text;
+  return text === key ? t('blocked_other') : text;
 }
 
 export { statusText, statusTone };
@@ -283,9 +287,7 @@ export const _PendingCard = function PendingCard({
 
   const retry = () => {
     const stored = _fresh(rec);
-    // The service no longer knows the meeting: the next upload makes a new one.
-    if (stored.blocked === 'http_404') stored.meetingId = null;
-    stored.blocked = null;
+    retryPart(stored);
     Svc.I.recs.save(stored);
     onChanged();
     void Svc.I.kick();

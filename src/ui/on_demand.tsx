@@ -4,7 +4,12 @@
 import { useEffect, useRef } from 'react';
 
 import { OnDemand, useOnDemand } from './common';
-import type { DatePickerProps, Deferred } from './on_demand_types';
+import type {
+  DatePickerProps,
+  Deferred,
+  MeetingDetailPageProps,
+  SearchPageProps,
+} from './on_demand_types';
 
 // The import is checked against the shape its callers rely on.
 const deferred = new OnDemand<Deferred>(() => import('./deferred'));
@@ -61,4 +66,34 @@ export function DatePicker(props: DatePickerProps) {
     };
   }, [visible]);
   return m ? <m.DatePicker {...props} /> : null;
+}
+
+/**
+ * The module for a page built from its address (a reload, the browser's history): null until it
+ * is here, with the wait layer meanwhile. When it cannot be fetched the page closes, and the
+ * user learns they are offline.
+ */
+function usePageCode(close: () => void): Deferred | null {
+  const m = useOnDemand(deferred);
+  useEffect(() => {
+    if (deferred.ready !== null) return;
+    let live = true;
+    void deferred.fetch(null).then((got) => {
+      if (got === null && live) close();
+    });
+    return () => {
+      live = false;
+    };
+  }, [close]);
+  return m;
+}
+
+export function MeetingDetailPage(props: MeetingDetailPageProps) {
+  const m = usePageCode(props.close);
+  return m ? <m.MeetingDetailPage {...props} /> : null;
+}
+
+export function SearchPage(props: SearchPageProps) {
+  const m = usePageCode(props.close);
+  return m ? <m.SearchPage {...props} /> : null;
 }

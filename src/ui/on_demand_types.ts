@@ -3,8 +3,10 @@
 // search, the date picker, the update) then meet only here, not in a loop of imports.
 import type { ComponentType } from 'react';
 
+import type { MeetingTab } from './route_params';
+
 /** The meeting page's tabs. */
-export type TabKey = 'summary' | 'transcript' | 'items';
+export type TabKey = MeetingTab;
 
 /** Where a page opens: a tab, and on it a transcript segment or an item, by position. */
 export interface MeetingSpot {
@@ -22,9 +24,26 @@ export interface DatePickerProps {
   onConfirm: (date: Date) => void;
 }
 
+export interface MeetingDetailPageProps {
+  id: number;
+  title: string | null;
+  close: () => void;
+  spot?: MeetingSpot;
+}
+
+export interface SearchPageProps {
+  close: () => void;
+  /** The query the page opens with. */
+  query?: string;
+  /** Told of each query typed. */
+  onQuery?: (q: string) => void;
+}
+
 /** The on-demand module, as its callers see it. */
 export interface Deferred {
   DatePicker: ComponentType<DatePickerProps>;
+  MeetingDetailPage: ComponentType<MeetingDetailPageProps>;
+  SearchPage: ComponentType<SearchPageProps>;
   openMeeting(
     ctx: unknown,
     meeting: { id: number; title: string | null },

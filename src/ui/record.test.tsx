@@ -335,6 +335,21 @@ describe('openRecord', () => {
     expect(recCtl().current).toBeNull();
   });
 
+  it('says so when its Stop finds the recording already ended from the notification', async () => {
+    renderApp();
+    const flow = await open();
+    await tickConsent();
+    await press('Start recording');
+    await advance(5_000);
+    // Before the next poll has seen it.
+    host.stopFromNotification();
+    await press('Stop');
+    expect(await screen.findByText(t('recEnded'))).toBeTruthy();
+    await flow.ended();
+    expect(recCtl().current).toBeNull();
+    expect(Svc.I.recs.all()[0]).toMatchObject({ stopped: true, durationMs: 5_000 });
+  });
+
   it('reopens the running recording without the sheet; the close arrow leaves it running', async () => {
     renderApp();
     await open();

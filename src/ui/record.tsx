@@ -1,6 +1,6 @@
 // The way into a recording: the setup sheet (title, series, audio retention, consent), which
 // also turns a shared audio file into a meeting, and the full-screen page of the running
-// recording with its clock and stop button.
+// recording with its clock, its level meter and stop button.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
@@ -37,6 +37,7 @@ import {
   useNotifier,
   useSheetTyped,
 } from './common';
+import { LevelMeter } from './level_meter';
 import { openPage } from './pages';
 
 const stopRed = '#B42318';
@@ -326,7 +327,7 @@ const _SeriesChooser = function SeriesChooser({
   );
 };
 
-/** The running recording: its clock, part, notice and the stop button. */
+/** The running recording: its clock, level meter, part, notice and the stop button. */
 export function RecordingPage({ ctl, close }: { ctl: RecCtl; close: () => void }) {
   useNotifier(ctl);
   const total = useTotalMs(ctl);
@@ -344,7 +345,8 @@ export function RecordingPage({ ctl, close }: { ctl: RecCtl; close: () => void }
   const stop = async () => {
     setStopping(true);
     try {
-      await ctl.stop();
+      // Said over whatever comes after the page: it is closing.
+      if (!(await ctl.stop())) toast(null, t('recEnded'));
       if (mounted()) close();
     } catch (e) {
       console.error('recording could not be stopped:', e instanceof Error ? e.message : e);
@@ -369,6 +371,7 @@ export function RecordingPage({ ctl, close }: { ctl: RecCtl; close: () => void }
         <Text accessibilityRole="timer" style={titleStyle(titleSizes.clock)}>
           {fmtClock(ctl.elapsedMs)}
         </Text>
+        <LevelMeter ctl={ctl} />
         {ctl.part >= 2 ? (
           <View style={styles.partBox}>
             <Pill text={`#${ctl.part}`} tone="neutral" style={styles.part} />

@@ -712,7 +712,8 @@ describe('home shell', () => {
     });
     expect(await screen.findByRole('header', { name: 'Weekly sync' })).toBeOnTheScreen();
     expect(closed).toBe(false);
-    fireEvent.press(screen.getByRole('button', { name: 'Meetings' }));
+    // The back button leads to the tab under the page.
+    fireEvent.press(screen.getByRole('button', { name: 'Inbox' }));
     await waitFor(() => expect(closed).toBe(true));
     expect(screen.queryByRole('header', { name: 'Weekly sync' })).toBeNull();
     expect(selectedTab()).toBe('Inbox');
@@ -738,6 +739,7 @@ describe('home shell', () => {
     await waitFor(() => expect(screen.queryByLabelText(field)).toBeNull());
 
     // A series page, and a meeting of its timeline over it.
+    fireEvent.press(screen.getByRole('tab', { name: 'Series' }));
     await act(async () => {
       void openSeries(null, { id: 3, title: 'Board' });
     });

@@ -13,7 +13,7 @@ import { useHost } from '../platform/channel.node';
 import { _resetCredentials } from '../platform/credentials.node';
 import { FakeAudio, FakeClock, fakeDeviceHost } from '../platform/device_host/fakes';
 import { fs } from '../platform/fs';
-import { raiseUncaught } from '../platform/uncaught.node';
+import { raiseUncaught, rejectUnhandled } from '../platform/uncaught.node';
 import { _resetToasts, showSheet, useCtx, useObservable, type Ctx } from './common';
 import { openPage } from './pages';
 import { openRecord } from './record';
@@ -127,6 +127,20 @@ test('an error that nothing caught is logged, the recording goes on and its Stop
   });
   expect(recCtl().current).toBeNull();
   expect(recording()).toBe(false);
+});
+
+test('a promise rejection that nothing handled is logged like an error, and the recording goes on', async () => {
+  renderScreen(Home);
+  await startRecording();
+  expect(rejectUnhandled(new Error('the share was not cleared'))).toBe('reported');
+  expect(errors).toContainEqual([
+    'uncaught error:',
+    expect.objectContaining({
+      message: expect.stringMatching(/unhandled promise rejection .*the share was not cleared/),
+    }),
+  ]);
+  await recordFor(2000);
+  expect(recording()).toBe(true);
 });
 
 test.each(['en', 'tr'])(

@@ -1,7 +1,7 @@
 // The search page: what was said or decided in any saved meeting, found on the phone, also
 // offline. Results follow the typing, grouped by meeting, newest first; a result opens the
 // meeting on the tab and at the place where it matched.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import {
   FlatList,
   Platform,
@@ -20,8 +20,9 @@ import { isObject, type Json, type JsonObject } from '../data/json';
 import { fieldsOf, snippet, terms, type Field, type Match, type SearchIndex } from '../data/search';
 import { searchIndex } from '../data/search_db';
 import { asList, fmtClock, fmtDate, useCtx, type Ctx } from './common';
+import type { SearchPageProps } from './on_demand_types';
 import { openMeeting, speakerTexts, type MeetingSpot } from './meeting_detail';
-import { BackAction, openPage } from './pages';
+import { BackAction, openRoute } from './pages';
 
 const debounceMs = 200;
 // The accent outline shows the focus, as on the other fields (the toolkit's do the same), not
@@ -32,12 +33,8 @@ const sliceMs = 8;
 const markBg = '#FDE68A';
 
 /** Opens the search page; at most one is open. */
-export function openSearch(ctx: unknown): Promise<void> {
-  return openPage(ctx, (close) => <SearchPage close={close} />, {
-    key: 'search',
-    name: t('search'),
-    from: t('meetings'),
-  });
+export function openSearch(_ctx: unknown): Promise<void> {
+  return openRoute('search', {}, { single: true });
 }
 
 /**
@@ -94,11 +91,16 @@ function useSearch(index: SearchIndex, query: string): _Shown {
   return shown;
 }
 
-export function SearchPage({ close }: { close: () => void }) {
+export function SearchPage({ close, query: first = '', onQuery }: SearchPageProps) {
   const svc = Svc.I;
   const ctx = useCtx();
   const index = useMemo(() => searchIndex(svc.cache, svc.dir), [svc]);
-  const [query, setQuery] = useState('');
+  const [query, setQuery] = useState(first);
+  const told = useRef(onQuery);
+  useEffect(() => {
+    told.current = onQuery;
+  });
+  useEffect(() => told.current?.(query), [query]);
   const [focused, setFocused] = useState(false);
   const shown = useSearch(index, query);
   const ts = useMemo(() => terms(shown.query ?? ''), [shown.query]);

@@ -1,7 +1,7 @@
 // Series: the third tab lists the user's series as coloured cards; a series opens a page with
 // its open items (and counts of what changed), its decisions, and its timeline of meetings.
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { FlatList, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Card, Text, TouchableRipple } from 'react-native-paper';
 
@@ -24,7 +24,7 @@ import {
 } from './common';
 import { ConflictBanner, ItemTile, useItemsLoad } from './items';
 import { openMeeting } from './on_demand';
-import { BackAction, openPage } from './pages';
+import { BackAction, openRoute } from './pages';
 import { useFreshLoad } from './fresh';
 
 /** A count of the service's answers; anything that is no number counts as 0. */
@@ -40,12 +40,8 @@ export function seriesCounts(entry: JsonObject): string {
 }
 
 /** Opens the page of one series; it resolves once the page has closed. */
-export function openSeries(ctx: unknown, series: { id: number; title: string }): Promise<void> {
-  return openPage(
-    ctx,
-    (close) => <SeriesDetailPage id={series.id} title={series.title} close={close} />,
-    { name: series.title, from: t('series') },
-  );
+export function openSeries(_ctx: unknown, series: { id: number; title: string }): Promise<void> {
+  return openRoute('seriesPage', { id: series.id, title: series.title });
 }
 
 export function SeriesPage() {
@@ -126,7 +122,7 @@ type TabKey = (typeof tabKeys)[number];
 /** The page of one series: the three tabs over one load of the series, made when it opens. */
 export function SeriesDetailPage({
   id,
-  title,
+  title: given,
   close,
 }: {
   id: number;
@@ -135,6 +131,9 @@ export function SeriesDetailPage({
 }) {
   const ctx = useCtx();
   const [_s, reload] = useItemsLoad(`/api/series/${id}`, _seriesItems);
+  // A page opened from its address alone learns its title from the series it shows.
+  const [loaded, setLoaded] = useState('');
+  const title = given !== '' ? given : loaded;
   const [tab, setTab] = useState<TabKey>('open');
   // Item tiles show queued changes over the loaded records: a rebuild shows them, no reload.
   const [, setBuilt] = useState(0);
@@ -150,6 +149,7 @@ export function SeriesDetailPage({
     };
     return (
       <View style={styles.fill}>
+        <TitleOf d={d} onTitle={setLoaded} />
         {tabKeys.map((k) => (
           // All three stay built, so each keeps its scroll place while another is shown.
           <View
@@ -177,6 +177,13 @@ export function SeriesDetailPage({
       <Loader load={_s} builder={builder} retry={reload} />
     </View>
   );
+}
+
+/** Tells the page the title of the series record it draws. */
+function TitleOf({ d, onTitle }: { d: JsonObject; onTitle: (title: string) => void }) {
+  const title = typeof d.title === 'string' ? d.title : '';
+  useEffect(() => onTitle(title), [title, onTitle]);
+  return null;
 }
 
 function _Tabs({ tab, onTab }: { tab: TabKey; onTab: (k: TabKey) => void }) {

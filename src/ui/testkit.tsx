@@ -12,6 +12,7 @@ import type { HttpClient } from '../data/api';
 import type { Json } from '../data/json';
 import { Messages, OnDemandLayer, Sheets, tapShieldMs } from './common';
 import { PageStack } from './pages';
+import { pageRoutes } from './routes';
 import { http as platformHttp } from '../platform/http';
 
 /**
@@ -141,7 +142,7 @@ export function AppFrame({ children }: { children: ReactNode }) {
 export function renderScreen(root: ComponentType) {
   return render(
     <AppFrame>
-      <PageStack root={root} />
+      <PageStack root={root} routes={pageRoutes} />
     </AppFrame>,
   );
 }

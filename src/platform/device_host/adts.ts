@@ -60,3 +60,31 @@ export function keepWholeFrames(bytes: Uint8Array): Uint8Array {
   }
   return out;
 }
+
+/** ADTS sampling frequencies by their index; indexes 13–15 are reserved. */
+const RATES = [
+  96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350,
+];
+
+/** Milliseconds of audio in the frame that starts at `i` (1024 samples a raw data block). */
+function frameMs(bytes: Uint8Array, i: number): number {
+  const rate = RATES[(bytes[i + 2] >> 2) & 0x0f] ?? 44100;
+  const blocks = (bytes[i + 6] & 0x03) + 1;
+  return (blocks * 1024 * 1000) / rate;
+}
+
+/**
+ * The whole frames of `bytes` that begin within its first `ms` milliseconds of audio: a file
+ * whose recorder wrote on past the moment its successor took over, cut back to that moment.
+ */
+export function keepFramesFor(bytes: Uint8Array, ms: number): Uint8Array {
+  const whole = keepWholeFrames(bytes);
+  let at = 0;
+  let t = 0;
+  while (at < whole.length && t < ms) {
+    const len = ((whole[at + 3] & 0x03) << 11) | (whole[at + 4] << 3) | (whole[at + 5] >> 5);
+    t += frameMs(whole, at);
+    at += len;
+  }
+  return at >= whole.length ? whole : whole.subarray(0, at);
+}

@@ -103,7 +103,10 @@ export class AppTimers implements Timers {
  * Holds the background clock while the host records, for a short grace after it stops (so that
  * the app's poll sees the end, a stop from the notification with the screen off), and while the
  * app keeps it for work that must finish in the background: the sync that sends the rest of a
- * recording. `wake` takes and gives back the processor's wake lock.
+ * recording. `wake` takes and gives back the processor's wake lock. The system may let the lock
+ * go while the clock is on (react-native-background-timer does when the app's screen is
+ * destroyed, and tells no one), so every hold and every keep takes it again, also when the clock
+ * is on already.
  */
 export class BgHold implements Keeper {
   private _on = false;
@@ -134,7 +137,7 @@ export class BgHold implements Keeper {
         this._update();
       }, this.graceMs);
     }
-    this._update();
+    this._update(on);
   }
 
   keep(): () => void {
@@ -146,7 +149,7 @@ export class BgHold implements Keeper {
       this._native.clear(cap);
       this._update();
     };
-    this._update();
+    this._update(true);
     return release;
   }
 
@@ -155,9 +158,13 @@ export class BgHold implements Keeper {
     this._grace = null;
   }
 
-  private _update(): void {
+  /** `rewake`: take the wake lock again if the clock stays on. */
+  private _update(rewake = false): void {
     const want = this._host || this._grace !== null || this._keeps.size > 0;
-    if (want === this._on) return;
+    if (want === this._on) {
+      if (want && rewake) this._wake(true);
+      return;
+    }
     this._on = want;
     if (want) {
       this._wake(true);

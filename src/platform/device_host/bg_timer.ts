@@ -35,12 +35,10 @@ const held = new BgHold(appTimers, native, (on) => {
 /**
  * The recorder's clock; while it is held, the app's timers run on it too. The module lets go of
  * its wake lock when the app's screen is destroyed (onHostDestroy) and tells no one, so every
- * hold while held calls start() again, which takes the lock back only if it is not held.
+ * hold, and every keep of the app's, calls start() again, which takes the lock back only if it
+ * is not held.
  */
 export const bgClock: BgClock = {
   ...native,
-  hold(on) {
-    held.hold(on);
-    if (on && hasNative) BackgroundTimer.start();
-  },
+  hold: (on) => held.hold(on),
 };

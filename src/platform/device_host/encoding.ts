@@ -20,13 +20,16 @@ export const BIT_RATE = Math.round((FILE_BYTES_PER_SEC - ADTS_HEADER * framesPer
 /** Average bytes of one frame at BIT_RATE, header included. */
 export const avgFrameBytes = (): number => ADTS_HEADER + BIT_RATE / 8 / framesPerSec;
 
-/** The options of every recorder: AAC in ADTS frames, mono, in the library's document folder. */
+/**
+ * The options of every recorder: AAC in ADTS frames, mono, in the library's document folder, with
+ * the level read (metering) on, so that a silenced microphone can be told.
+ */
 export const RECORDING = {
   extension: '.aac',
   sampleRate: SAMPLE_RATE,
   numberOfChannels: 1,
   bitRate: BIT_RATE,
-  isMeteringEnabled: false,
+  isMeteringEnabled: true,
   directory: 'document',
   outputFormat: 'aac_adts',
   audioEncoder: 'aac',

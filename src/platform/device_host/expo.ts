@@ -15,7 +15,7 @@ import * as QuickActions from 'expo-quick-actions';
 import { ShareIntentModule } from 'expo-share-intent';
 import { AppState } from 'react-native';
 import { fs, pathOf, uri } from '../fs';
-import type { AudioPort, AudioRec, Installer, LaunchSources, SharedItem } from './ports';
+import type { AudioPort, AudioRec, Installer, LaunchSources, RecSnap, SharedItem } from './ports';
 import { bgClock } from './bg_timer';
 import { RECORDING } from './encoding';
 import { DeviceHost, type DeviceHostDeps } from './host';
@@ -31,6 +31,7 @@ const OPTIONS = { ...RECORDING, audioQuality: AudioQuality.HIGH };
 /** What the project's patch of expo-audio adds to its native module. */
 interface NotificationModule {
   setRecordingNotification(title: string, text: string, stop: string): void;
+  setRecordingChannel(name: string, description: string): void;
 }
 
 /** The recorder's constructor takes the options already merged for this platform. */
@@ -61,6 +62,21 @@ function libraryRec(): AudioRec {
         return 'stopped';
       }
     },
+    snap(): RecSnap {
+      // One getStatus(): each one reads MediaRecorder.getMaxAmplitude(), which resets it, so a
+      // second read right after would hear nothing. "metering" is there only while recording.
+      try {
+        const s = r.getStatus();
+        const m = s.metering;
+        return {
+          status: s.isRecording ? 'recording' : s.canRecord ? 'paused' : 'stopped',
+          durationMs: Math.max(0, Math.floor(s.durationMillis)),
+          levelDb: s.isRecording && typeof m === 'number' && Number.isFinite(m) ? m : null,
+        };
+      } catch {
+        return { status: 'stopped', durationMs: 0, levelDb: null };
+      }
+    },
     onEnd(listener) {
       r.addListener('recordingStatusUpdate', (s: RecordingStatus) => {
         if (s.isFinished) listener(s.hasError ? (s.error ?? 'the recording ended') : null);
@@ -84,6 +100,11 @@ const audio: AudioPort = {
     // it shows the library's own texts.
     const set = (AudioModule as unknown as Partial<NotificationModule>).setRecordingNotification;
     if (typeof set === 'function') set.call(AudioModule, texts.title, texts.text, texts.stop);
+  },
+  setChannel(texts) {
+    // Added by the same patch.
+    const set = (AudioModule as unknown as Partial<NotificationModule>).setRecordingChannel;
+    if (typeof set === 'function') set.call(AudioModule, texts.name, texts.description);
   },
 };
 
@@ -132,6 +153,19 @@ function sharedItem(value: unknown): SharedItem | null {
   return { text: typeof v.text === 'string' ? v.text : null, files };
 }
 
+/**
+ * Forgets the share just reported. On Android clearShareIntent is a plain function of the module
+ * that returns null, not the promise its type declaration names.
+ */
+function clearShare(): void {
+  const m = ShareIntentModule as unknown as { clearShareIntent(key: string): unknown } | null;
+  try {
+    m?.clearShareIntent('');
+  } catch (err) {
+    console.warn(`device host: share not cleared: ${String(err)}`);
+  }
+}
+
 const launch: LaunchSources = {
   initialShortcut: () => QuickActions.initial?.id ?? null,
   onShortcut(listener) {
@@ -141,9 +175,7 @@ const launch: LaunchSources = {
     ShareIntentModule?.addListener('onChange', (e) => {
       const item = sharedItem(e.value);
       if (item) listener(item);
-      ShareIntentModule?.clearShareIntent('').catch((err: unknown) => {
-        console.warn(`device host: share not cleared: ${String(err)}`);
-      });
+      clearShare();
     });
     // A share that reopens the app's screen arrives with the screen, not as a new intent.
     AppState.addEventListener('change', (s) => {
@@ -173,7 +205,10 @@ function version(): { code: number; name: string } {
   };
 }
 
-export function createDeviceHost(shortcutLabels: DeviceHostDeps['shortcutLabels']): DeviceHost {
+export function createDeviceHost(
+  shortcutLabels: DeviceHostDeps['shortcutLabels'],
+  channelTexts: DeviceHostDeps['channelTexts'],
+): DeviceHost {
   return new DeviceHost({
     fs,
     filesDir: pathOf(Paths.document.uri),
@@ -185,5 +220,6 @@ export function createDeviceHost(shortcutLabels: DeviceHostDeps['shortcutLabels'
     clock: bgClock,
     now: () => Date.now(),
     shortcutLabels,
+    channelTexts,
   });
 }

@@ -1,12 +1,21 @@
 import * as nfs from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { readAdts, silentFrame } from '../../../host/aac';
-import { avgFrameBytes, FRAME_SAMPLES, SAMPLE_RATE } from './encoding';
+import { peakDb, SILENT_DB } from '../../../host/level';
+import { avgFrameBytes, FRAME_SAMPLES, RECORDING, SAMPLE_RATE } from './encoding';
 import type { Fs } from '../ports';
 import { AppTimers, BgHold } from './app_timers';
 import { DeviceHost, type DeviceHostDeps } from './host';
 import { FakeLaunch } from './fake_launch';
-import type { AudioPort, AudioRec, BgClock, Installer, NotificationTexts } from './ports';
+import type {
+  AudioPort,
+  AudioRec,
+  BgClock,
+  ChannelTexts,
+  Installer,
+  NotificationTexts,
+  RecSnap,
+} from './ports';
 
 // Small stand-ins for the Expo modules behind the device host, following what their native
 // sources do:
@@ -18,14 +27,22 @@ import type { AudioPort, AudioRec, BgClock, Installer, NotificationTexts } from 
 //   a service started there gets no microphone: such a recorder records silence. prepare() in
 //   the background mode needs the notification permission. Every recorder call goes through the
 //   app's screen (`throwingActivity`), so without it they throw. Every stop is reported as an
-//   event that arrives a moment later; a release (the library's reset) reports nothing.
+//   event that arrives a moment later; a release (the library's reset) reports nothing, and
+//   expo-modules-core clears the shared object's native state with it: any later call or
+//   property read (the file's `uri`) throws, and a second release does nothing.
 // - Outside its background mode the library pauses every recording recorder when the app leaves
 //   the front and resumes it when the app comes back; a paused recorder's duration stands still.
+// - With metering on, every status read (getStatus) reports the recorder's peak since the read
+//   before, from MediaRecorder.getMaxAmplitude(), which the read resets: −160 dBFS for nothing at
+//   all (a read right after another, a microphone that gives silence), nothing while the
+//   recorder does not record. The sound is speech-like unless a test silences it.
 // - The service's notification, as this project's patch of the library makes it: the texts the
 //   host set, shown from the foreground start, rebuilt at every prepare while in the foreground,
 //   changed in place while it is shown and never brought back once the service left the
 //   foreground. Its stop action stops every registered recorder, one by one (the patched service
-//   walks a copy of its set).
+//   walks a copy of its set). Its channel (what Android's notification settings show) is made when
+//   the service starts, with the texts the host set or the library's own; once it exists, texts
+//   the host sets rename it at once (createNotificationChannel with the same id).
 // - React Native holds the app's JavaScript timers while the app is in the background; the
 //   background clock (a native timer) still fires, `lateMs` after it is due when a test says so.
 //   react-native-background-timer lets go of its wake lock when the app's screen is destroyed.
@@ -154,6 +171,10 @@ function frames(k: number, n: number): Uint8Array {
 export const framesInFile = (path: string): number =>
   readAdts(new Uint8Array(nfs.readFileSync(path))).length;
 
+/** expo-modules-core's answer to a call on a shared object whose native state is gone. */
+const RELEASED =
+  "Cannot convert provided JavaScriptObject to the SharedObject, because it doesn't contain valid id";
+
 export class FakeRec implements AudioRec {
   file: string | null = null;
   private _fd: number | null = null;
@@ -176,12 +197,20 @@ export class FakeRec implements AudioRec {
   private _frames = 0;
   private _listeners: ((error: string | null) => void)[] = [];
   released = false;
+  /** The start of the span the next level read tells of: the read before, or the (re)start. */
+  private _heardFrom = 0;
 
   constructor(private readonly _lib: FakeAudio) {
     this.fgs = _lib.backgroundMode;
   }
 
+  /** A call on a released recorder: its native object is gone. */
+  private _alive(): void {
+    if (this.released) throw new Error(RELEASED);
+  }
+
   async prepare(): Promise<void> {
+    this._alive();
     this._lib.activity('prepareToRecordAsync');
     if (this._prepared || this.recording) throw new Error('already prepared');
     if (!this._lib.micAllowed) throw new Error('RECORD_AUDIO permission has not been granted');
@@ -193,11 +222,15 @@ export class FakeRec implements AudioRec {
     this._prepared = true;
     this._canRecord = true;
     // Binding to the recording service starts it again, which shows the notification anew.
-    if (this.fgs) this._lib.restartForeground();
+    if (this.fgs) {
+      this._lib.serviceCreated();
+      this._lib.restartForeground();
+    }
   }
 
   record(forMs?: number): void {
     const lib = this._lib;
+    this._alive();
     lib.activity('record');
     if (!this._prepared) return;
     const before = lib.beforeRecord;
@@ -219,6 +252,7 @@ export class FakeRec implements AudioRec {
     this._before = 0;
     this._maxMs = forMs ?? Infinity;
     this._frames = 0;
+    this._heardFrom = lib.clock.t;
     lib.starts.push({ at: lib.clock.t, file: this.file ?? '' });
     const after = lib.afterRecord;
     lib.afterRecord = null;
@@ -240,15 +274,35 @@ export class FakeRec implements AudioRec {
     this.paused = false;
     this.recording = true;
     this._resumedAt = this._lib.clock.t;
+    this._heardFrom = this._lib.clock.t;
   }
 
   status(): 'recording' | 'paused' | 'stopped' {
-    return this.recording ? 'recording' : this._canRecord ? 'paused' : 'stopped';
+    return this.snap().status;
+  }
+
+  /** One getStatus() of the library. */
+  snap(): RecSnap {
+    const lib = this._lib;
+    lib.statusReads++;
+    let levelDb: number | null = null;
+    // The library asks the recorder for its peak only while it records, with metering on.
+    if (this.recording && lib.metering) {
+      const now = lib.clock.t;
+      levelDb = this.muted || lib.silent ? SILENT_DB : peakDb(this._heardFrom, now);
+      this._heardFrom = now;
+    }
+    return {
+      status: this.recording ? 'recording' : this._canRecord ? 'paused' : 'stopped',
+      durationMs: this._durationMs(),
+      levelDb,
+    };
   }
 
   /** Like the library, an explicit stop always reports an end, even of a recorder at rest. */
   async stop(): Promise<void> {
     const lib = this._lib;
+    this._alive();
     lib.activity('stop');
     lib.trace.push({ what: 'stop', at: performance.now() });
     lib.unregister(this);
@@ -256,11 +310,17 @@ export class FakeRec implements AudioRec {
     this.end(null, true);
   }
 
+  /** The library's `uri`, read through the recorder's native object. */
   path(): string | null {
+    this._alive();
     return this.file;
   }
 
   durationMs(): number {
+    return this.snap().durationMs;
+  }
+
+  private _durationMs(): number {
     if (this.recording) return this._before + this._lib.clock.t - this._resumedAt;
     return this.paused ? this._before : 0;
   }
@@ -276,6 +336,7 @@ export class FakeRec implements AudioRec {
 
   /** The library's reset: the recorder stops where it is, and no event follows. */
   release(): void {
+    if (this.released) return;
     this.released = true;
     this._lib.unregister(this);
     this._write();
@@ -336,6 +397,12 @@ export class FakeRec implements AudioRec {
   }
 }
 
+/** The channel's texts in the library as published. */
+export const LIBRARY_CHANNEL: ChannelTexts = {
+  name: 'Audio Recording',
+  description: 'Shows when audio is being recorded in the background',
+};
+
 export class FakeAudio implements AudioPort {
   micAllowed = true;
   notificationsAllowed = true;
@@ -345,6 +412,12 @@ export class FakeAudio implements AudioPort {
   hasActivity = true;
   /** Fake milliseconds a stop takes. */
   stopMs = 0;
+  /** The recorders' level reads (metering), as the host's options ask for them. */
+  metering: boolean = RECORDING.isMeteringEnabled;
+  /** The microphone gives silence: another app holds it, or it is covered. */
+  silent = false;
+  /** Status reads of all recorders (each one a getStatus() of the library). */
+  statusReads = 0;
   asked: string[] = [];
   recs: FakeRec[] = [];
   starts: { at: number; file: string }[] = [];
@@ -371,6 +444,9 @@ export class FakeAudio implements AudioPort {
   /** The notification as shown, or null while the service is not in the foreground. */
   notification: NotificationTexts | null = null;
   textChanges = 0;
+  /** The notification channel as Android's settings show it; null until the service made it. */
+  channel: ChannelTexts | null = null;
+  private _channelTexts: ChannelTexts | null = null;
   /** Runs once, at the next record() of a prepared recorder, right before it starts. */
   beforeRecord: ((r: FakeRec) => void) | null = null;
   /** Runs once, right after the next record() has started its recorder. */
@@ -435,6 +511,17 @@ export class FakeAudio implements AudioPort {
     this.textChanges++;
     // Changed in place while shown; never brought back once the service left the foreground.
     if (this.foreground) this.notification = { ...texts };
+  }
+
+  setChannel(texts: ChannelTexts): void {
+    this._channelTexts = { ...texts };
+    if (this.channel) this.channel = { ...texts };
+  }
+
+  /** The service's start makes its channel, or gives an existing one the host's texts. */
+  serviceCreated(): void {
+    if (this._channelTexts) this.channel = { ...this._channelTexts };
+    else this.channel ??= { ...LIBRARY_CHANNEL };
   }
 
   /** Resolves once the fake clock has moved on by ms. */
@@ -519,7 +606,7 @@ export { FakeLaunch };
 /**
  * The device host over these fakes, with `root`'s files and cache directories; `over` replaces
  * any of its other parts (by default a fake installer and launch sources, the clock's background
- * clock and time, no log and English shortcut labels).
+ * clock and time, no log and English shortcut labels and channel texts).
  */
 export function fakeDeviceHost(
   fs: Fs,
@@ -540,6 +627,7 @@ export function fakeDeviceHost(
     now: clock.now,
     log: () => undefined,
     shortcutLabels: () => ({ record: 'Record', quick_note: 'Quick note' }),
+    channelTexts: () => ({ name: 'Recording', description: 'Shown while Tindrel records' }),
     ...over,
   });
 }

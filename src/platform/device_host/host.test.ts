@@ -5,7 +5,7 @@ import { readAdts, silentFrames } from '../../../host/aac';
 import { fs } from '../fs.node';
 import { expectWholeFrames, framesInDir, names, saveRun } from './test_files';
 import { MissingMethodError } from '../ports';
-import { FILE_BYTES_PER_SEC } from './encoding';
+import { FILE_BYTES_PER_SEC, RECORDING } from './encoding';
 import {
   FakeAudio,
   FakeClock,
@@ -30,7 +30,7 @@ const files = () => `${root}/files`;
 const libDir = () => `${root}/files/Audio`;
 const partDir = (n = 1) => `${root}/files/audio/part-${n}`;
 const bytesOf = (path: string) => new Uint8Array(nfs.readFileSync(path));
-const idle = { active: false, dir: null, elapsedMs: 0, pausedMs: 0 };
+const idle = { active: false, dir: null, elapsedMs: 0, pausedMs: 0, levelDb: null };
 
 function makeHost(): DeviceHost {
   return new DeviceHost({
@@ -45,6 +45,7 @@ function makeHost(): DeviceHost {
     now: clock.now,
     log: (m) => logged.push(m),
     shortcutLabels: () => labels,
+    channelTexts: () => ({ name: 'Recording', description: 'Shown while recording' }),
   });
 }
 
@@ -110,7 +111,13 @@ describe('segmented recorder', () => {
     const total = frames.reduce((a, b) => a + b, 0);
     expect(total).toBeGreaterThanOrEqual(framesIn(35000) - frames.length);
     const state = (await host.handle('recorderState')) as Record<string, unknown>;
-    expect(state).toEqual({ active: true, dir: partDir(), elapsedMs: 35000, pausedMs: 0 });
+    expect(state).toEqual({
+      active: true,
+      dir: partDir(),
+      elapsedMs: 35000,
+      pausedMs: 0,
+      levelDb: expect.any(Number),
+    });
     expect(nfs.existsSync(stateFileOf(files()))).toBe(true);
 
     await host.handle('stopRecording');
@@ -187,6 +194,7 @@ describe('segmented recorder', () => {
       dir: partDir(),
       elapsedMs: 13000,
       pausedMs: 0,
+      levelDb: expect.any(Number),
     });
     expect(logged.some((m) => /rotation put off/.test(m))).toBe(true);
     // Tried again once a retry period has passed, not at every look at the state.
@@ -249,6 +257,7 @@ describe('segmented recorder', () => {
       dir: partDir(2),
       elapsedMs: 2000,
       pausedMs: 0,
+      levelDb: expect.any(Number),
     });
   });
 
@@ -290,8 +299,18 @@ describe('segmented recorder', () => {
     );
     expect(await host.handle('recorderState')).toEqual(idle);
     expect(names(partDir())).toEqual([]);
-    // The host still records once allowed.
+    // Prepared, then refused at record() (the microphone busy elsewhere): the device's own cause
+    // reaches the caller, and the prepared file goes.
     audio.micAllowed = true;
+    audio.beforeRecord = () => {
+      throw new Error('start failed: -38');
+    };
+    await expect(host.handle('startRecording', { dir: partDir(), segMs: 1000 })).rejects.toThrow(
+      /start failed: -38/,
+    );
+    expect(await host.handle('recorderState')).toEqual(idle);
+    expect(names(libDir())).toEqual([]);
+    // The host still records once allowed.
     await start(host, 10000);
     expect((await host.handle('recorderState')) as { active: boolean }).toMatchObject({
       active: true,
@@ -308,6 +327,71 @@ describe('segmented recorder', () => {
     expect(audio.notification).toEqual({ title: 'Tindrel', text: 'Second part', stop: 'Durdur' });
     await audio.advance(10000);
     expect(saved()).toMatchObject({ dir: partDir(), text: 'Second part', stop: 'Durdur' });
+  });
+});
+
+describe('the sound level', () => {
+  const level = async (host: DeviceHost) =>
+    ((await host.handle('recorderState')) as { levelDb: number | null }).levelDb;
+
+  test('is read with metering on, once a look, and passed on as the library gives it', async () => {
+    expect(RECORDING.isMeteringEnabled).toBe(true);
+    const host = makeHost();
+    await start(host, 10000);
+    const heard: (number | null)[] = [];
+    // Across two rotations, a look a second, half a second off them: each look one status read,
+    // each hearing speech. (A look in the very instant a new file starts hears nothing yet.)
+    await audio.advance(500);
+    for (let i = 0; i < 25; i++) {
+      await audio.advance(1000);
+      const before = audio.statusReads;
+      heard.push(await level(host));
+      expect(audio.statusReads - before).toBe(1);
+    }
+    expect(Math.min(...(heard as number[]))).toBeGreaterThan(-60);
+    expect(names(partDir())).toHaveLength(3);
+    // The library's peak starts again at every read: a look right after another hears nothing.
+    expect(await level(host)).toBe(-160);
+
+    audio.silent = true;
+    await audio.advance(1000);
+    expect(await level(host)).toBe(-160);
+    audio.silent = false;
+    await audio.advance(1000);
+    expect(await level(host)).toBeGreaterThan(-60);
+    // Without metering the library reports none.
+    audio.metering = false;
+    await audio.advance(1000);
+    expect(await host.handle('recorderState')).toMatchObject({ active: true, levelDb: null });
+    await host.handle('stopRecording');
+    expect(await host.handle('recorderState')).toEqual(idle);
+  });
+
+  test('is none while the library holds the recorder paused, and the floor with no microphone', async () => {
+    audio.notificationsAllowed = false;
+    const host = makeHost();
+    await start(host, 10000);
+    await audio.advance(1000);
+    expect(await level(host)).toBeGreaterThan(-60);
+    // Front-only mode: away from the front the library pauses the recorder.
+    clock.background = true;
+    await audio.advance(1000);
+    expect(await host.handle('recorderState')).toMatchObject({ active: true, levelDb: null });
+    clock.background = false;
+    await audio.advance(1000);
+    expect(await level(host)).toBeGreaterThan(-60);
+    await host.handle('stopRecording');
+
+    // A recorder the system gave no microphone (started in the background, outside a foreground
+    // service) records silence, and reads so.
+    audio.notificationsAllowed = true;
+    clock.background = true;
+    const other = makeHost();
+    await start(other, 10000, partDir(2));
+    expect(audio.mutedStarts).toBe(1);
+    await audio.advance(1000);
+    expect(await level(other)).toBe(-160);
+    await other.handle('stopRecording');
   });
 });
 

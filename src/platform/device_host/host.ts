@@ -1,7 +1,7 @@
 import { type ChannelArgs, type Fs, MissingMethodError } from '../ports';
 import { installApk } from './install';
 import { LaunchQueue, type LaunchHandler, SHORTCUTS } from './launch';
-import type { AudioPort, BgClock, Installer, LaunchSources } from './ports';
+import type { AudioPort, BgClock, ChannelTexts, Installer, LaunchSources } from './ports';
 import { SegRecorder } from './recorder';
 import { StateFile } from './run_state';
 
@@ -23,6 +23,8 @@ export interface DeviceHostDeps {
   log?: (message: string) => void;
   /** The shortcut labels in the interface language. */
   shortcutLabels: () => Record<(typeof SHORTCUTS)[number], string>;
+  /** The recording notification channel's name and description in the interface language. */
+  channelTexts: () => ChannelTexts;
 }
 
 /** Where the recorder keeps what must outlive the app's JavaScript. */
@@ -54,6 +56,17 @@ export class DeviceHost {
       log: _d.log,
     });
     void this.refreshShortcuts();
+    this.refreshChannel();
+  }
+
+  /** Gives the recording notification's channel its texts anew, in the interface language. */
+  refreshChannel(): void {
+    try {
+      this._d.audio.setChannel(this._d.channelTexts());
+    } catch (e) {
+      // Android's settings keep the channel's texts as they were.
+      (this._d.log ?? console.warn)(`device host: notification channel not named: ${String(e)}`);
+    }
   }
 
   /** Sets the launcher's shortcuts anew, in the current interface language. */

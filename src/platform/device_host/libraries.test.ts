@@ -75,6 +75,28 @@ test('expo-audio: a recorder’s state, its pause while away, and its calls with
   );
 });
 
+test('expo-audio: the level a status read gives, as the fakes report it', () => {
+  const recorder = read('expo-audio/android/src/main/java/expo/modules/audio/AudioRecorder.kt');
+  expect(RECORDING.isMeteringEnabled).toBe(true);
+  expect(recorder).toMatch(/meteringEnabled = options\.isMeteringEnabled/);
+  const levels = recorder.slice(
+    recorder.indexOf('private fun getAudioRecorderLevels()'),
+    recorder.indexOf('suspend fun prepareRecording'),
+  );
+  // None unless metering is on and the recorder records (a pause included); the peak since the
+  // last read from MediaRecorder, whose read resets it; the floor for nothing or a failed read.
+  expect(levels).toMatch(
+    /if \(!meteringEnabled \|\| recorder == null \|\| !isRecording\) \{\s*return null/,
+  );
+  expect(levels).toMatch(/recorder\?\.maxAmplitude/);
+  expect(levels).toMatch(/amplitude == 0\) \{\s*-160\.0/);
+  expect(levels).toMatch(/20 \* log10\(amplitude\.toDouble\(\) \/ 32767\.0\)/);
+  // Every status read reads it.
+  expect(recorder).toMatch(
+    /fun getAudioRecorderStatus\(\)[\s\S]*?getAudioRecorderLevels\(\)\?\.let \{\s*putDouble\("metering", it\)/,
+  );
+});
+
 test('react-native-background-timer gives its wake lock back when the screen is destroyed', () => {
   const java = read(
     'react-native-background-timer/android/src/main/java/com/ocetnik/timer/BackgroundTimerModule.java',
@@ -113,6 +135,27 @@ describe('expo-audio as patched at install', () => {
     expect(kt).toMatch(
       /fun refreshNotification\(\)[\s\S]*?if \(!isRunningForeground\) \{\s+return/,
     );
+  });
+
+  test('the channel takes the app’s name and description, also once it exists', () => {
+    const module = read('expo-audio/android/src/main/java/expo/modules/audio/AudioModule.kt');
+    expect(module).toMatch(
+      /Function\("setRecordingChannel"\) \{ name: String, description: String ->\s+AudioRecordingService\.setChannelTexts\(context, name, description\)/,
+    );
+    const kt = service();
+    // The service's start makes the channel or renames it; the app's call renames one that exists.
+    expect(kt).toMatch(
+      /fun createNotificationChannelIfNeeded\(\) \{\s+updateNotificationChannel\(this, true\)/,
+    );
+    expect(kt).toMatch(
+      /fun setChannelTexts\(context: Context, name: String, description: String\) \{[\s\S]*?updateNotificationChannel\(context, false\)/,
+    );
+    expect(kt).toMatch(
+      /if \(\(exists && channelName == null\) \|\| \(!exists && !create\)\) \{\s+return/,
+    );
+    expect(kt).toMatch(/channelName\?\.takeIf \{ it\.isNotEmpty\(\) \} \?: "Audio Recording"/);
+    expect(kt).toMatch(/description = channelDescription\?\.takeIf/);
+    expect(kt).not.toMatch(/getNotificationChannel\(CHANNEL_ID\) == null\) \{/);
   });
 
   test('the notification’s stop walks a copy of the registered recorders', () => {

@@ -1,6 +1,17 @@
 // What the device host needs from the phone, as small interfaces: the Expo modules stand behind
 // them on the device (expo.ts), and the tests put small fakes of the same behaviour in their place.
 
+/** What one status read of a recorder tells. */
+export interface RecSnap {
+  status: 'recording' | 'paused' | 'stopped';
+  durationMs: number;
+  /**
+   * The loudest sound since the recorder's last status read, in dBFS (−160: none at all); null
+   * while it does not record (paused included) or without metering.
+   */
+  levelDb: number | null;
+}
+
 /** One recorder of the audio library: each prepare opens a new file, each record fills it. */
 export interface AudioRec {
   /** Opens a new output file; resolves once it exists and the recorder is ready to start. */
@@ -23,6 +34,12 @@ export interface AudioRec {
    * stopped (by anyone: the host, the notification's stop action, the library itself).
    */
   status(): 'recording' | 'paused' | 'stopped';
+  /**
+   * Status, duration and level from one status read of the library. Every read (this one,
+   * `status()`, `durationMs()`) starts the level's span again: the library reads the recorder's
+   * peak since the read before and resets it.
+   */
+  snap(): RecSnap;
   /** Called when a recording ends for any reason, with the library's error text or null. */
   onEnd(listener: (error: string | null) => void): void;
   /** Gives the recorder back to the library; a prepared file stays behind. */
@@ -46,12 +63,23 @@ export interface AudioPort {
    * the notification is up); a build without them keeps the library's own.
    */
   setNotification(texts: NotificationTexts): void;
+  /**
+   * The name and description that Android's notification settings show for the recording
+   * notification's channel: an existing channel takes them at once, one made later has them; a
+   * build without them keeps the library's own.
+   */
+  setChannel(texts: ChannelTexts): void;
 }
 
 export interface NotificationTexts {
   title: string;
   text: string;
   stop: string;
+}
+
+export interface ChannelTexts {
+  name: string;
+  description: string;
 }
 
 export interface Timers {

@@ -1,6 +1,6 @@
 import type { Fs } from '../ports';
-import { keepWholeFrames } from './adts';
-import type { AudioPort, AudioRec, BgClock, NotificationTexts } from './ports';
+import { keepFramesFor, keepWholeFrames } from './adts';
+import type { AudioPort, AudioRec, BgClock, NotificationTexts, RecSnap } from './ports';
 import { type Leftover, type RunState, StateFile, type Unmoved } from './run_state';
 
 // The segmented recorder over the audio library. The library records one file per recorder and
@@ -35,6 +35,8 @@ export interface RecState {
   elapsedMs: number;
   /** Milliseconds of the part the library held the recorder paused (the app away, front only). */
   pausedMs: number;
+  /** The loudest sound since the last look, in dBFS (−160: none); null where none is read. */
+  levelDb: number | null;
 }
 
 export interface RecorderDeps {
@@ -120,8 +122,11 @@ interface Live {
   spare: AudioRec | null;
   spareReady: Promise<void>;
   timer: unknown;
-  /** Recorders whose stop failed: they still record and are stopped again later. */
-  lingering: AudioRec[];
+  /**
+   * Recorders whose stop failed, with their files: they still record and are stopped again
+   * later. Until then each file is kept out of the part's directory, and the files after it wait.
+   */
+  lingering: Lingering[];
   /** After a rotation that could not start the next recorder: no new try before this time. */
   retryAt: number;
   /** The current recorder's recorded time at its last look, when that was, and if it ran then. */
@@ -134,6 +139,12 @@ interface Live {
   pausedMs: number;
   /** When the wake lock was last taken again. */
   wokeAt: number;
+}
+
+/** A recorder that did not stop, and the file it may still be writing. */
+interface Lingering {
+  rec: AudioRec;
+  file: Unmoved;
 }
 
 const str = (v: unknown, fallback: string): string => (typeof v === 'string' ? v : fallback);
@@ -153,9 +164,13 @@ const textsOf = (r: NotificationTexts): NotificationTexts => ({
 
 export class SegRecorder {
   private _live: Live | null = null;
+  /** A part whose end is under way (its recorders stopping, its files being put in place). */
+  private _closing: Live | null = null;
   private _queue: Promise<unknown> = Promise.resolve();
   /** Recorders this host stopped itself: their end events need no answer. */
   private _ours = new Set<AudioRec>();
+  /** Parts already ended: their recorders are given back and answer nothing any more. */
+  private _gone = new WeakSet<Live>();
   /** The library's background mode as last set; null before the first start. */
   private _background: boolean | null = null;
   /** What the last save wrote of the run, for as long as the file holds it. */
@@ -177,15 +192,32 @@ export class SegRecorder {
 
   state(): RecState {
     const live = this._live;
-    if (!live) return { active: false, dir: null, elapsedMs: 0, pausedMs: 0 };
+    if (!live) {
+      // A part being ended is still recording for the app until its files are complete and in
+      // place: the app takes every file of a stopped part as finished.
+      const closing = this._closing;
+      if (closing === null)
+        return { active: false, dir: null, elapsedMs: 0, pausedMs: 0, levelDb: null };
+      return {
+        active: true,
+        dir: closing.run.dir,
+        elapsedMs: closing.run.doneMs + closing.seenMs,
+        pausedMs: closing.pausedMs,
+        levelDb: null,
+      };
+    }
     this._keepAwake(live, false);
+    // One status read of the library for the whole look: every read resets the level it reports,
+    // so a second one would hear next to nothing.
+    const snap = live.cur.snap();
     // A look at the state also catches up with a rotation the clock has not run yet.
-    if (this._due(live)) void this._serial(() => this._rotateIfDue(live)).catch(ignore);
+    if (this._due(live, snap)) void this._serial(() => this._rotateIfDue(live)).catch(ignore);
     return {
       active: true,
       dir: live.run.dir,
-      elapsedMs: this._elapsed(live),
+      elapsedMs: this._elapsed(live, snap),
       pausedMs: live.pausedMs,
+      levelDb: snap.levelDb,
     };
   }
 
@@ -269,6 +301,10 @@ export class SegRecorder {
     }
     if (from !== null && !prev) throw new EndedError();
     if (prev && this._handOver(prev, a)) return;
+    // The library has paused the running part (front-only mode, the app away): a recorder
+    // started now would record away from the front, where nothing pauses it.
+    if (prev && prev.cur.status() === 'paused')
+      throw new SwitchError('no new part while the running one goes on: the app is away');
     // The new part's words, from its first record() on.
     this._setTexts(a);
     let first: AudioRec;
@@ -290,6 +326,14 @@ export class SegRecorder {
       this._discard(first);
       await this._finish(prev, true);
       throw new EndedError();
+    }
+    if (prev && this._live === prev && prev.cur.status() === 'paused') {
+      // The app left the front during the switch: the library paused the old part's recorder but
+      // not this one, whose record() came just after. The old part records on once the app is
+      // back, and the switch is tried again then.
+      await this._unstart(first);
+      this._setTexts(prev.run);
+      throw new SwitchError('no new part while the running one goes on: the app left the front');
     }
     const now = this._d.now();
     const index = this._nextIndex(a.dir);
@@ -382,27 +426,17 @@ export class SegRecorder {
     } catch (e) {
       throw new StartError(false, e);
     }
-    const drop = () => {
-      this._ours.add(first);
-      try {
-        first.release();
-      } catch {
-        // Nothing more to give back.
-      }
-      this._ours.delete(first);
-      this._dropLibraryFile(first.path());
-    };
     try {
       await first.prepare();
     } catch (e) {
-      drop();
+      this._discard(first);
       throw new StartError(false, e);
     }
     try {
       first.record();
       return first;
     } catch (e) {
-      drop();
+      this._discard(first);
       throw new StartError(true, e);
     }
   }
@@ -414,6 +448,8 @@ export class SegRecorder {
   private _handOver(prev: Live, a: RecStart): boolean {
     const { run } = prev;
     if (this._background !== this.backgroundAllowed || run.doneMs === 0) return false;
+    // A file held back for a recorder that did not stop keeps the files after it waiting.
+    if (prev.lingering.length > 0) return false;
     if (prev.cur.status() !== 'recording' || this._curMs(prev) >= handoverMs(run.segMs))
       return false;
     const { clock } = this._d;
@@ -477,10 +513,27 @@ export class SegRecorder {
     if (rec) this._discard(rec);
   }
 
+  /** Stops a recorder just started that the part will not keep, and gives it back with its file. */
+  private async _unstart(rec: AudioRec): Promise<void> {
+    this._ours.add(rec);
+    try {
+      await rec.stop();
+    } catch {
+      // Given back below all the same.
+    }
+    this._discard(rec);
+  }
+
   /** Gives a recorder back and deletes its file; for one that holds nothing the part needs. */
   private _discard(rec: AudioRec): void {
     this._ours.add(rec);
-    const path = rec.path();
+    // Read before the release, after which the recorder answers nothing.
+    let path: string | null = null;
+    try {
+      path = rec.path();
+    } catch {
+      // Without its path the file stays; the next start sets it aside or deletes it.
+    }
     try {
       rec.release();
     } catch {
@@ -495,14 +548,14 @@ export class SegRecorder {
    * recorder's time stands still, so the moments it paused and resumed follow from its recorded
    * time and the last look.
    */
-  private _curMs(live: Live): number {
+  private _curMs(live: Live, snap: RecSnap = live.cur.snap()): number {
     const now = this._d.now();
-    const status = live.cur.status();
+    const { status } = snap;
     if (status === 'stopped') {
       // A recorder the library has just stopped reads 0: count on from the last look.
       return live.seenMs + (live.seenRunning ? now - live.seenAt : 0);
     }
-    const ms = live.cur.durationMs();
+    const ms = snap.durationMs;
     const ran = Math.max(0, ms - live.seenMs);
     if (status === 'paused') {
       live.pausedSince ??= live.seenRunning ? live.seenAt + ran : now;
@@ -520,13 +573,13 @@ export class SegRecorder {
     return ms;
   }
 
-  private _elapsed(live: Live): number {
-    return live.run.doneMs + this._curMs(live);
+  private _elapsed(live: Live, snap?: RecSnap): number {
+    return live.run.doneMs + this._curMs(live, snap);
   }
 
-  private _due(live: Live): boolean {
-    if (this._d.now() < live.retryAt || live.cur.status() !== 'recording') return false;
-    return this._elapsed(live) >= nextBoundary(live.run.doneMs, live.run.segMs);
+  private _due(live: Live, snap: RecSnap = live.cur.snap()): boolean {
+    if (this._d.now() < live.retryAt || snap.status !== 'recording') return false;
+    return this._elapsed(live, snap) >= nextBoundary(live.run.doneMs, live.run.segMs);
   }
 
   /** Takes the wake lock again, which the system may have let go (the app's screen destroyed). */
@@ -616,7 +669,20 @@ export class SegRecorder {
       await this._finish(live, true);
       return;
     }
-    run.doneMs += this._curMs(live);
+    if (prev.status() === 'paused') {
+      // The app left the front during the switch (front-only mode): the library paused the old
+      // recorder but not this one, whose record() came just after, so it would record away from
+      // the front and never be paused. The rotation is undone: the old recorder, which the
+      // library resumes when the app comes back, records on into its file, and the rotation is
+      // tried again then.
+      await this._unstart(next);
+      this._save();
+      this._schedule(live, retryMs(run.segMs));
+      return;
+    }
+    const prevMs = this._curMs(live);
+    const prevIndex = run.index;
+    run.doneMs += prevMs;
     const now = this._d.now();
     live.cur = next;
     live.seenMs = 0;
@@ -630,9 +696,10 @@ export class SegRecorder {
     try {
       await prev.stop();
     } catch (e) {
-      // It still records into its own file: not lost, stopped again later.
+      // It still records into its own file: not lost, stopped again later. Its file holds what
+      // a stopped one would, and from then on what the next file records too.
       this._log(`the old recorder did not stop: ${why(e)}`);
-      live.lingering.push(prev);
+      this._holdBack(live, prev, prevIndex, prevMs + Math.max(0, this._d.now() - now));
     }
     // Only now is the previous file complete, so the new one joins the directory after it.
     this._place(live);
@@ -645,16 +712,54 @@ export class SegRecorder {
   }
 
   private async _stopLingering(live: Live): Promise<void> {
-    const left: AudioRec[] = [];
-    for (const r of live.lingering) {
+    if (live.lingering.length === 0) return;
+    const left: Lingering[] = [];
+    for (const l of live.lingering) {
       try {
-        await r.stop();
-        r.release();
+        await l.rec.stop();
+        l.rec.release();
       } catch {
-        left.push(r);
+        left.push(l);
       }
     }
+    if (left.length === live.lingering.length) return;
     live.lingering = left;
+    // The files of the recorders that ended are complete: cut back and placed, with the ones
+    // that waited behind them.
+    this._place(live);
+    if (this._live === live) this._save();
+  }
+
+  /**
+   * Keeps the file of a recorder that did not stop out of the part's directory while it may
+   * still be written: the app takes every file but the newest as finished. The file leaves the
+   * directory (a rename: the recorder writes on into it) and waits at the head of the files to
+   * place, which wait behind it; once its recorder is given back it is cut back to `keepMs` of
+   * audio and placed. Listed in the saved run, so a start after a crash does the same.
+   */
+  private _holdBack(live: Live, rec: AudioRec, index: number, keepMs: number): void {
+    const { fs } = this._d;
+    const { run } = live;
+    let file = run.unmoved.find((u) => u.to === index);
+    if (file === undefined) {
+      const placed = inDir(run.dir, segName(index));
+      file = { from: placed, to: index };
+      try {
+        const out = inDir(
+          this._d.audio.libraryDir(),
+          `recording-held-${this._d.now()}-${index}.aac`,
+        );
+        fs.rename(placed, out);
+        file.from = out;
+      } catch (e) {
+        // It stays where it is; the files after it still wait until it is finished.
+        this._log(`${segName(index)} stays in its part while its recorder runs: ${why(e)}`);
+      }
+      run.unmoved.unshift(file);
+    }
+    file.keepMs = Math.round(keepMs);
+    live.lingering.push({ rec, file });
+    this._save();
   }
 
   private _ended(rec: AudioRec, error: string | null): void {
@@ -669,12 +774,28 @@ export class SegRecorder {
   }
 
   private async _finish(live: Live, stopped: boolean): Promise<void> {
+    // A switch may end the old part before its new one runs, and then reach here again.
+    if (this._gone.has(live)) return;
+    this._gone.add(live);
     const { clock } = this._d;
     if (live.timer !== null) clock.clear(live.timer);
     live.timer = null;
     // A part that another has replaced already leaves the clock and the saved state to it.
     const last = this._live === live || this._live === null;
-    if (this._live === live) this._live = null;
+    if (this._live === live) {
+      this._live = null;
+      this._closing = live;
+    }
+    try {
+      await this._close(live, stopped, last);
+    } finally {
+      if (this._closing === live) this._closing = null;
+    }
+  }
+
+  /** The rest of a part's end: its recorders stopped and given back, its files put in place. */
+  private async _close(live: Live, stopped: boolean, last: boolean): Promise<void> {
+    const { clock } = this._d;
     if (last) clock.hold(false);
     if (!stopped) {
       this._ours.add(live.cur);
@@ -689,13 +810,15 @@ export class SegRecorder {
     await live.spareReady.catch(ignore);
     // The next recorder was prepared but never recorded into.
     this._dropSpare(live);
-    for (const r of [live.cur, ...live.lingering]) {
+    for (const r of [live.cur, ...live.lingering.map((l) => l.rec)]) {
       try {
         r.release();
       } catch {
         // Gone with the library's state already.
       }
     }
+    // Given back, nothing writes their files any more.
+    live.lingering = [];
     this._ours.delete(live.cur);
     this._dropEmptyNewest(live);
     this._place(live);
@@ -735,8 +858,15 @@ export class SegRecorder {
   private _place(live: Live): void {
     const { run } = live;
     while (run.unmoved.length > 0) {
+      const u = run.unmoved[0];
+      // Its recorder may still write into it.
+      if (live.lingering.some((l) => l.file === u)) return;
+      if (u.keepMs !== undefined) {
+        if (!this._cutTo(u)) return;
+        delete u.keepMs;
+      }
       try {
-        this._moveInto(run.dir, run.unmoved[0]);
+        this._moveInto(run.dir, u);
       } catch (e) {
         this._log(`a segment file stays in the library's directory for now: ${why(e)}`);
         return;
@@ -749,6 +879,8 @@ export class SegRecorder {
   private _moveInto(dir: string, u: Unmoved): void {
     const { fs } = this._d;
     const to = inDir(dir, segName(u.to));
+    // A file held back in place (it could not leave the directory) is there already.
+    if (u.from === to) return;
     fs.mkdirs(dir);
     // A rename would replace a file in the way.
     if (fs.exists(to)) throw new Error(`${baseOf(to)} is taken`);
@@ -822,6 +954,24 @@ export class SegRecorder {
     }
   }
 
+  /**
+   * Cuts a held-back file to the audio it holds up to `keepMs`, so it overlaps the file after it
+   * no more than a rotation's file does; false (logged) when it must wait for a later try.
+   */
+  private _cutTo(u: Unmoved): boolean {
+    const { fs } = this._d;
+    try {
+      if (!fs.isFile(u.from)) return true;
+      const bytes = fs.readBytes(u.from);
+      const kept = keepFramesFor(bytes, u.keepMs ?? Infinity);
+      if (kept.length !== bytes.length) fs.write(u.from, kept);
+      return true;
+    } catch (e) {
+      this._log(`${baseOf(u.from)} not cut back yet: ${why(e)}`);
+      return false;
+    }
+  }
+
   /** Moves a file that belongs to no part, or holds no audio frame, to where it is kept. */
   private _setAside(path: string): boolean {
     const { fs, asideDir, now } = this._d;
@@ -859,6 +1009,8 @@ export class SegRecorder {
       } catch {
         return rest();
       }
+      // A file whose recorder wrote on past its successor's start goes back to that moment.
+      if (u.keepMs !== undefined && !this._cutTo(u)) return rest();
       const cut = this._cutBack(u.from);
       if (cut === 'gone' || cut === 'aside') continue;
       if (cut === 'failed') return rest();

@@ -6,8 +6,17 @@ import { fs } from '../fs.node';
 import { expectWholeFrames, framesInDir, names, saveRun } from './test_files';
 import type { Fs } from '../ports';
 import { keepWholeFrames, wholeFrames } from './adts';
-import { FakeAudio, FakeClock, fakeDeviceHost, framesIn, framesInFile, settle } from './fakes';
-import { asideDirOf, type DeviceHost, stateFileOf } from './host';
+import {
+  FakeAudio,
+  FakeClock,
+  fakeDeviceHost,
+  fakePhone,
+  framesIn,
+  LIBRARY_CHANNEL,
+  framesInFile,
+  settle,
+} from './fakes';
+import { asideDirOf, type DeviceHost, type DeviceHostDeps, stateFileOf } from './host';
 import { handoverMs, segName } from './recorder';
 
 // The recording host where things go wrong on a phone: the app's screen gone, a file that will
@@ -25,7 +34,7 @@ const partDir = (n = 1) => `${root}/files/audio/part-${n}`;
 const total = (dir: string) => framesInDir(dir).reduce((a, b) => a + b, 0);
 const texts = { title: 'Tindrel', text: 'Recording', stop: 'Stop' };
 
-function makeHost(over: { fs?: Fs } = {}): DeviceHost {
+function makeHost(over: Partial<DeviceHostDeps> = {}): DeviceHost {
   return fakeDeviceHost(over.fs ?? fs, root, clock, audio, { log: (m) => logged.push(m), ...over });
 }
 
@@ -88,6 +97,8 @@ describe('a switch to a new part', () => {
     await audio.advance(2000);
     expect(framesInDir(partDir())).toEqual([framesIn(3000)]);
     expect(await state(host)).toMatchObject({ active: true, dir: partDir(2), elapsedMs: 2000 });
+    // The old part ended once: nothing called its recorder after giving it back.
+    expect(logged.join('\n')).not.toMatch(/did not stop/);
   });
 
   test('right after a rotation takes over the file the rotation began', async () => {
@@ -179,6 +190,85 @@ describe('every file reaches its own part, in order', () => {
     expect(names(partDir())).toEqual([segName(0), segName(1)]);
     expect(total(partDir())).toBeGreaterThanOrEqual(framesIn(6000) - 1);
     expect(names(libDir())).toEqual([]);
+  });
+});
+
+describe('a file whose recorder did not stop at a rotation', () => {
+  const segMs = 10000;
+
+  /** A rotation at 10 s whose old recorder cannot be stopped: the screen goes right after the
+   * next recorder starts. The old one records on to 15 s. */
+  async function lingering(host: DeviceHost) {
+    await start(host, segMs);
+    audio.afterRecord = () => {
+      audio.hasActivity = false;
+    };
+    await audio.advance(15000);
+    expect(logged.join('\n')).toMatch(/old recorder did not stop/);
+    // Still written, it is no file of the part yet, nor is the one after it.
+    expect(names(partDir())).toEqual([]);
+    expect(await state(host)).toMatchObject({ active: true, dir: partDir() });
+  }
+
+  test.each([
+    [
+      'stopped at the next rotation once the screen is back',
+      async (host: DeviceHost) => {
+        audio.hasActivity = true;
+        await audio.advance(5000);
+        // The rotation at 20 s went on as usual once the old recorder had stopped.
+        expect(names(partDir())).toEqual([0, 1, 2].map(segName));
+        await host.handle('stopRecording');
+        await settle();
+        return [10000, 10000, 0];
+      },
+    ],
+    [
+      'given back at the stop while the screen is still gone',
+      async (host: DeviceHost) => {
+        await host.handle('stopRecording');
+        await settle();
+        return [10000, 5000];
+      },
+    ],
+    [
+      'ended with the app, and put in place by the next start',
+      async () => {
+        audio.dieAll();
+        audio.hasActivity = true;
+        makeHost();
+        return [10000, 5000];
+      },
+    ],
+  ])('is %s, cut back to whole frames where its successor began', async (_, release) => {
+    const host = makeHost();
+    await lingering(host);
+    const lengths = await release(host);
+    expectWholeFrames(partDir());
+    const frames = framesInDir(partDir());
+    expect(frames).toHaveLength(lengths.filter((ms) => ms > 0).length);
+    // No more overlap with the next file than a rotation that stopped in time leaves.
+    lengths.forEach((ms, i) => {
+      if (ms > 0) expect(Math.abs(frames[i] - framesIn(ms))).toBeLessThanOrEqual(1);
+    });
+    expect(names(libDir())).toEqual([]);
+    expect(nfs.existsSync(asideDirOf(files()))).toBe(false);
+  });
+
+  test('keeps the part recording for the app until its files are in place at the stop', async () => {
+    const host = makeHost();
+    await lingering(host);
+    audio.hasActivity = true;
+    audio.stopMs = 400;
+    const stopping = host.handle('stopRecording');
+    await settle();
+    // The stops take their time: the app must not take the part's files for finished yet.
+    expect(await state(host)).toMatchObject({ active: true, dir: partDir() });
+    expect(names(partDir())).toEqual([]);
+    await audio.advance(1000);
+    await stopping;
+    expect(await state(host)).toMatchObject({ active: false, dir: null });
+    expect(names(partDir())).toEqual([segName(0), segName(1)]);
   });
 });
 
@@ -349,6 +439,75 @@ describe('front-only mode (no notification permission)', () => {
   });
 });
 
+describe('front-only mode: the app leaves the front during a switch', () => {
+  const recording = () => audio.recs.filter((r) => r.recording);
+
+  test('a rotation is undone: the old recorder records on after the return, then rotates', async () => {
+    audio.notificationsAllowed = false;
+    const host = makeHost();
+    await start(host, 4000);
+    await audio.advance(3000);
+    // The library pauses the recording recorder; the next one's record() lands just after.
+    audio.beforeRecord = () => {
+      clock.background = true;
+    };
+    await audio.advance(1000);
+    expect(audio.beforeRecord).toBeNull();
+    await audio.advance(20000);
+    // Nothing records while away, and nothing began a file of its own.
+    expect(recording()).toEqual([]);
+    expect(names(partDir())).toEqual([segName(0)]);
+    expect(names(libDir())).toEqual([]);
+    expect(await state(host)).toMatchObject({ active: true, elapsedMs: 4000 });
+    clock.background = false;
+    await audio.advance(1000);
+    const back = await state(host);
+    expect(back.elapsedMs).toBe(5000);
+    expect(back.pausedMs).toBeGreaterThanOrEqual(20000);
+    // The rotation goes through at the first look after the return.
+    await audio.advance(1000);
+    expect(names(partDir())).toEqual([segName(0), segName(1)]);
+    expect(recording()).toHaveLength(1);
+    await host.handle('stopRecording');
+    await settle();
+    expect(total(partDir())).toBeGreaterThanOrEqual(framesIn(6000) - 2);
+    expect(total(partDir())).toBeLessThanOrEqual(framesIn(6000) + 1);
+    expect(names(libDir())).toEqual([]);
+  });
+
+  test.each([
+    ['as the switch begins', 'before'],
+    ['just before the new part’s recorder starts', 'during'],
+  ])('%s, a switch to a new part fails and the old part records on', async (_, when) => {
+    audio.notificationsAllowed = false;
+    const host = makeHost();
+    await start(host, 300000);
+    await audio.advance(3000);
+    if (when === 'before') clock.background = true;
+    else
+      audio.beforeRecord = () => {
+        clock.background = true;
+      };
+    await expect(
+      host.handle('startRecording', { dir: partDir(2), segMs: 300000, ...texts }),
+    ).rejects.toThrow(/running one goes on/);
+    await audio.advance(10000);
+    expect(recording()).toEqual([]);
+    expect(await state(host)).toMatchObject({ active: true, dir: partDir(), elapsedMs: 3000 });
+    expect(nfs.existsSync(partDir(2))).toBe(false);
+    // Only the old part's next recorder, prepared, waits in the library's folder.
+    expect(names(libDir())).toEqual(['recording-2.aac']);
+    // Back in front, the old part records on, and the switch then goes through.
+    clock.background = false;
+    await audio.advance(1000);
+    expect(await state(host)).toMatchObject({ dir: partDir(), elapsedMs: 4000 });
+    await start(host, 300000, partDir(2));
+    await audio.advance(2000);
+    expect(await state(host)).toMatchObject({ active: true, dir: partDir(2), elapsedMs: 2000 });
+    expect(framesInDir(partDir())).toEqual([framesIn(4000)]);
+  });
+});
+
 describe('the wake lock', () => {
   test('is taken again after the app’s screen was destroyed', async () => {
     const host = makeHost();
@@ -361,6 +520,26 @@ describe('the wake lock', () => {
     await audio.advance(31000, 1000);
     expect(clock.wakeLock).toBe(true);
     await host.handle('stopRecording');
+    expect(clock.wakeLock).toBe(false);
+  });
+
+  test('is taken again for the sync after a stop that comes soon after the screen was destroyed', async () => {
+    // The phone's own hold of the clock, shared by the host and the app's timers.
+    const { host, timers } = fakePhone(fs, root, clock, audio);
+    await start(host, 300000);
+    clock.background = true;
+    await audio.advance(40000, 1000);
+    clock.hostDestroy();
+    await audio.advance(5000, 1000);
+    audio.notificationStop();
+    await settle();
+    expect(await state(host)).toMatchObject({ active: false });
+    // The app sees the end and keeps the clock for the sync that sends the rest.
+    const release = timers.keep();
+    expect(clock.wakeLock).toBe(true);
+    await audio.advance(60000, 1000);
+    expect(clock.wakeLock).toBe(true);
+    release();
     expect(clock.wakeLock).toBe(false);
   });
 });
@@ -383,6 +562,43 @@ describe('the notification', () => {
     expect(audio.notification).toBeNull();
     await host.handle('updateRecording', { title: 'Tindrel', text: 'late', stop: 'Stop' });
     expect(audio.notification).toBeNull();
+  });
+
+  test('its channel in Android’s settings has the app’s name and description, in the app’s language', async () => {
+    const tr = { name: 'Kayıt', description: 'Tindrel bir toplantıyı kaydederken görünür.' };
+    const en = { name: 'Recording', description: 'Shown while Tindrel records a meeting.' };
+    let texts = tr;
+    const host = makeHost({ channelTexts: () => texts });
+    // Android's settings list no channel before the first recording.
+    expect(audio.channel).toBeNull();
+    await start(host, 4000);
+    expect(audio.channel).toEqual(tr);
+    await host.handle('stopRecording');
+    // The language changes: the channel, there already, is renamed at once.
+    texts = en;
+    host.refreshChannel();
+    expect(audio.channel).toEqual(en);
+  });
+
+  test('a channel an earlier build made with the library’s texts takes the app’s', async () => {
+    audio.channel = { ...LIBRARY_CHANNEL };
+    const host = makeHost();
+    expect(audio.channel).not.toEqual(LIBRARY_CHANNEL);
+    await start(host, 4000);
+    expect(audio.channel).toEqual({
+      name: 'Recording',
+      description: 'Shown while Tindrel records',
+    });
+  });
+
+  test('a host whose texts cannot be set still starts and records', async () => {
+    audio.setChannel = () => {
+      throw new Error('setRecordingChannel: ReactContextLost');
+    };
+    const host = makeHost();
+    expect(logged.join('\n')).toMatch(/channel not named.*ReactContextLost/);
+    await start(host, 4000);
+    expect(await state(host)).toMatchObject({ active: true });
   });
 });
 

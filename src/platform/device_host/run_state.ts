@@ -8,6 +8,11 @@ import type { Fs } from '../ports';
 export interface Unmoved {
   from: string;
   to: number;
+  /**
+   * Set for a file whose recorder did not stop when its successor took over, and so may write
+   * on: before it is placed it is cut back to this many milliseconds of audio.
+   */
+  keepMs?: number;
 }
 
 export interface RunState {
@@ -48,7 +53,9 @@ function readUnmoved(v: unknown): Unmoved[] {
   for (const u of v) {
     const from = isObj(u) ? abs(u.from) : null;
     const to = isObj(u) ? count(u.to) : null;
-    if (from !== null && to !== null) out.push({ from, to });
+    const keepMs = isObj(u) ? count(u.keepMs) : null;
+    if (from !== null && to !== null)
+      out.push(keepMs === null ? { from, to } : { from, to, keepMs });
   }
   return out;
 }

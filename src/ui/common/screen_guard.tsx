@@ -10,6 +10,7 @@ import { recCtl, type RecCtl } from '../../app/rec_ctl';
 import { buttonContentStyle, buttonStyle, colors } from '../../app/theme';
 import { fmtClock } from './formats';
 import { useMounted, useNotifier } from './hooks';
+import { toast } from './toasts';
 
 interface GuardProps {
   children: ReactNode;
@@ -82,7 +83,7 @@ function RunningRecording({ ctl }: { ctl: RecCtl }) {
   const stop = async () => {
     setStopping(true);
     try {
-      await ctl.stop();
+      if (!(await ctl.stop())) toast(null, t('recEnded'));
     } catch (e) {
       console.error('recording could not be stopped:', e instanceof Error ? e.message : e);
     } finally {
