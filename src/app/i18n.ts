@@ -185,6 +185,10 @@ const en = {
     'A detail of this recording is not one of the values the server accepts.',
   'blocked_validation.unknown': 'The server does not know a detail sent with this recording.',
   'blocked_validation.invalid': "The server found the recording's details invalid.",
+  notAudio:
+    'This file cannot become a meeting: only AAC audio in ADTS form (.aac) can be uploaded.',
+  closeSheet: 'Close',
+  titleLeft: '{n} characters left',
 };
 
 const tr: Record<keyof typeof en, string> = {
@@ -300,10 +304,10 @@ const tr: Record<keyof typeof en, string> = {
   pendingSync: 'Eşitleniyor…',
   tapRetry: 'Yüklenemedi. Tekrar denemek için dokun.',
   // İlk tablodan sonra eklenenler, iki dilde aynı sırada.
-  notifDenied: 'Ekran kapalıyken kayıt yapabilmesi için Tindrel’e bildirim izni verin.',
+  notifDenied: 'Ekran kapalıyken kayıt yapabilmesi için Tindrel’e bildirim izni ver.',
   updateWaitsRec: 'Güncelleme, kayıt durana kadar bekler.',
   httpsOnly: 'Bu sunucu https kullanmalı.',
-  redirected: 'Sunucu yönlendirme ile yanıt verdi; son adresini girin.',
+  redirected: 'Sunucu yönlendirme ile yanıt verdi; son adresini gir.',
   installerOpened: 'Yükleyici açıldı.',
   search: 'Ara',
   searchHint: 'Toplantılarda, notlarda ve dökümlerde ara',
@@ -315,11 +319,11 @@ const tr: Record<keyof typeof en, string> = {
   openActions: 'Açık görevler',
   dueOn: 'son tarih {date}',
   errorTitle: 'Bir şeyler ters gitti',
-  errorText: 'Bu ekranda bir hata oluştu. Kayıtlarınız ve notlarınız güvende.',
+  errorText: 'Bu ekranda bir hata oluştu. Kayıtların ve notların güvende.',
   errorBack: 'Geri dön',
   pausedAway: 'Tindrel arka plandayken kayıt duraklatıldı.',
   searchablePart: '{total} toplantının {n} tanesi şimdilik aranabilir; kalanı hazırlanıyor.',
-  serverHint: 'Sunucunun adresini girin, örneğin https://meetings.example.org.',
+  serverHint: 'Sunucunun adresini gir, örneğin https://meetings.example.org.',
   signingIn: 'Giriş yapılıyor…',
   newSuggestion1: '1 yeni öneri',
   newSuggestionsN: '{n} yeni öneri',
@@ -362,6 +366,9 @@ const tr: Record<keyof typeof en, string> = {
   'blocked_validation.in': 'Bu kaydın bir bilgisi, sunucunun kabul ettiği değerlerden biri değil.',
   'blocked_validation.unknown': 'Sunucu bu kayıtla gönderilen bir bilgiyi tanımıyor.',
   'blocked_validation.invalid': 'Sunucu kaydın bilgilerini geçersiz buldu.',
+  notAudio: 'Bu dosya toplantıya dönüşemez: yalnızca ADTS biçiminde AAC ses (.aac) yüklenebilir.',
+  closeSheet: 'Kapat',
+  titleLeft: '{n} karakter kaldı',
 };
 
 /** The text table: language code → key → text. */
