@@ -31,6 +31,25 @@ export default tseslint.config(
       ],
     },
   },
+  // The platform layer is what the app stands on: it knows nothing of the app, its texts or its
+  // screens (what it needs of them, the app hands it). Its tests may drive the app over it.
+  {
+    files: ['src/platform/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(\\.\\./)+(app|data|ui)(/|$)',
+              message: 'src/platform imports nothing from the app, its data or its screens.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   // The phone's host calls into native modules whose promises must not go unwatched: a
   // rejection there would pass silently.
   {

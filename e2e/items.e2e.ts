@@ -80,7 +80,14 @@ test('item changes made while the service fails reach it with the next sync', as
   await dueButton.click();
   // Days after the 26th may spill into the next month: go back two days then.
   const pick = day > 26 ? day - 2 : day + 2;
-  await picker.getByRole('button', { name: String(pick), exact: true }).click();
+  // Each day is named by its full date.
+  const pickName = new Intl.DateTimeFormat('en', {
+    weekday: 'long',
+    day: 'numeric',
+    month: 'long',
+    year: 'numeric',
+  }).format(new Date(due.getFullYear(), due.getMonth(), pick));
+  await picker.getByRole('button', { name: pickName, exact: true }).click();
   await picker.getByRole('button', { name: 'Save', exact: true }).click();
   await expect(page.getByRole('button', { name: `Due date: ${month} ${pick}` })).toBeVisible();
   await page.getByRole('button', { name: 'Save', exact: true }).click();

@@ -69,19 +69,22 @@ test('a new recording: the inbox on screen tells of its suggestions by a line an
 
   await line.click();
   await expect(line).toHaveCount(0);
+  // On screen now, they are no longer new: the badge and the line both counted them.
+  await expect(page.getByRole('tab', { name: 'Inbox', exact: true })).toBeVisible();
   await expect(page.getByText(nothingText)).toHaveCount(0);
   await expect(inApp(page, page.getByRole('button', { name: 'Accept', exact: true }))).toHaveCount(
     n,
   );
   await checkScreen(page, 'the inbox with the new suggestions');
 
-  // Settling one takes it off the badge.
+  // Settling one leaves the badge as it is: nothing new came.
   await inApp(page, page.getByRole('button', { name: 'Reject', exact: true }))
     .first()
     .click();
-  await expect(
-    page.getByRole('tab', { name: n > 1 ? `Inbox, ${n - 1} new` : 'Inbox', exact: true }),
-  ).toBeVisible();
+  await expect(inApp(page, page.getByRole('button', { name: 'Accept', exact: true }))).toHaveCount(
+    n - 1,
+  );
+  await expect(page.getByRole('tab', { name: 'Inbox', exact: true })).toBeVisible();
 });
 
 test('back from a meeting page that saw the meeting ready, the list says "Ready" without asking', async ({

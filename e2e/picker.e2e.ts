@@ -61,3 +61,97 @@ for (const c of cases) {
     await expect(title).toBeVisible();
   });
 }
+
+/** The date a day of the calendar stands for, from its test id (month counted from 0). */
+async function dayOf(page: Page): Promise<Date> {
+  const id = await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? '');
+  const m = /day-(\d+)-(\d+)-(\d+)$/.exec(id);
+  if (!m) throw new Error(`the focus is on no day: "${id}"`);
+  return new Date(Number(m[1]), Number(m[2]), Number(m[3]));
+}
+
+const plus = (d: Date, days: number) => new Date(d.getFullYear(), d.getMonth(), d.getDate() + days);
+
+for (const c of cases) {
+  test(`the date picker in ${c.code} by keyboard: one Tab stop, arrows, Home, End, Page Up and Down`, async ({
+    page,
+    user,
+    hooks,
+  }) => {
+    const tx = texts[c.code];
+    const fullDate = new Intl.DateTimeFormat(c.code, {
+      weekday: 'long',
+      day: 'numeric',
+      month: 'long',
+      year: 'numeric',
+    });
+    const monthName = (d: Date) =>
+      `${new Intl.DateTimeFormat(c.code, { month: 'long' }).format(d)} ${d.getFullYear()}`;
+    await hooks.seed(user.email);
+    await start(page, user);
+    if (c.code === 'tr') await toTurkish(page);
+    await meetingCard(page, 'Customer call: onboarding').click();
+    await page.getByRole('tab', { name: tx.items }).click();
+    await page.getByRole('tabpanel', { name: tx.items }).getByRole('button').first().click();
+    await page.getByRole('button', { name: new RegExp(`^${tx.dueDate}`) }).click();
+    const picker = page.getByRole('dialog', { name: tx.dueDate, exact: true });
+    await expect(picker).toBeVisible();
+
+    // The month's days are one Tab stop.
+    const grid = picker.getByRole('grid');
+    const stop = grid.locator('[tabindex="0"]');
+    await expect(stop).toHaveCount(1);
+    expect(await grid.locator('[role="button"][tabindex="-1"]').count()).toBeGreaterThan(26);
+    await stop.focus();
+    let d = await dayOf(page);
+    await expect(page.locator(':focus')).toHaveAttribute('aria-label', fullDate.format(d));
+    if (c.code === 'tr') expect(fullDate.format(new Date(2027, 0, 1))).toBe('1 Ocak 2027 Cuma');
+    await checkScreen(page, `the date picker's days by keyboard in ${c.code}`);
+
+    const moves: [string, (x: Date) => Date][] = [
+      ['ArrowRight', (x) => plus(x, 1)],
+      ['ArrowDown', (x) => plus(x, 7)],
+      ['ArrowLeft', (x) => plus(x, -1)],
+      ['ArrowUp', (x) => plus(x, -7)],
+    ];
+    for (const [key, to] of moves) {
+      const want = to(d);
+      // A move out of the month takes the calendar along; the dates here may cross one.
+      await page.keyboard.press(key);
+      d = await dayOf(page);
+      expect([key, d.toDateString()]).toEqual([key, want.toDateString()]);
+      await expect(grid.locator('[tabindex="0"]')).toHaveCount(1);
+    }
+    // Home and End: the ends of the week as the language starts it, within the month.
+    const col = (d.getDay() - (c.code === 'tr' ? 1 : 0) + 7) % 7;
+    const inMonth = (x: Date) =>
+      x.getMonth() === d.getMonth()
+        ? x
+        : x < d
+          ? new Date(d.getFullYear(), d.getMonth(), 1)
+          : new Date(d.getFullYear(), d.getMonth() + 1, 0);
+    const home = inMonth(plus(d, -col));
+    const end = inMonth(plus(d, 6 - col));
+    await page.keyboard.press('Home');
+    expect((await dayOf(page)).toDateString()).toBe(home.toDateString());
+    // Kept for a look: the picker at phone width with the keyboard on a day.
+    if (test.info().project.name === 'phone')
+      await page.screenshot({ path: test.info().outputPath(`picker-keys-${c.code}.png`) });
+    await page.keyboard.press('End');
+    d = await dayOf(page);
+    expect(d.toDateString()).toBe(end.toDateString());
+
+    // Page Down and Up change the month, and the calendar shows it.
+    const next = new Date(d.getFullYear(), d.getMonth() + 1, 1);
+    await page.keyboard.press('PageDown');
+    const down = await dayOf(page);
+    expect([down.getFullYear(), down.getMonth()]).toEqual([next.getFullYear(), next.getMonth()]);
+    await expect(picker.getByRole('button', { name: monthName(next), exact: true })).toBeVisible();
+    await page.keyboard.press('PageUp');
+    const up = await dayOf(page);
+    expect([up.getFullYear(), up.getMonth()]).toEqual([d.getFullYear(), d.getMonth()]);
+    await expect(picker.getByRole('button', { name: monthName(d), exact: true })).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(picker).toHaveCount(0);
+  });
+}

@@ -6,7 +6,15 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const sources = ['src', 'host', 'assets', 'app.config.ts', 'package.json', 'babel.config.js'];
+const sources = [
+  'src',
+  'host',
+  'assets',
+  'patches',
+  'app.config.ts',
+  'package.json',
+  'babel.config.js',
+];
 
 // Newest modification time below a path; tests and journeys do not go into the build.
 function newest(path) {

@@ -8,6 +8,7 @@ import { SafeAreaProvider, initialWindowMetrics } from 'react-native-safe-area-c
 
 import { lang, t } from './app/i18n';
 import { Svc } from './app/services';
+import { followHostTexts } from './app/host_texts';
 import { colors } from './app/theme';
 import { Native, type LaunchAction } from './native';
 import { paperSettings, paperTheme } from './ui/paper';
@@ -35,6 +36,7 @@ const addresses: Addresses = { tabs: tabPaths };
  */
 export function main(): Promise<void> {
   _started ??= (async () => {
+    followHostTexts();
     await boot.prepare();
     await Svc.init();
   })().catch((e: unknown) => {
@@ -108,6 +110,7 @@ void SplashScreen.preventAutoHideAsync().catch(() => undefined);
 
 /** Start-up, then the app; a start-up that fails offers to try again. */
 export function Startup() {
+  const code = useObservable(lang);
   const [state, setState] = useState<'wait' | 'ready' | 'failed' | 'elsewhere'>('wait');
   useEffect(() => {
     if (state !== 'wait') return;
@@ -140,7 +143,7 @@ export function Startup() {
     setState('wait');
   };
   return (
-    <Shell>
+    <Shell lang={code}>
       {state === 'ready' ? (
         <TindrelApp />
       ) : state === 'elsewhere' ? (

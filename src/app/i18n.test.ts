@@ -106,6 +106,15 @@ describe('the table', () => {
     expect(enKeys).toContain('blocked_other');
   });
 
+  it('speaks to the user in the familiar form in Turkish', () => {
+    // The plural "you" of polite address: its possessives and its imperatives of the verbs the
+    // texts use. The familiar form ("ver", "gir", "kayıtların") is the app's voice.
+    const formal =
+      /(?:ınız|iniz|unuz|ünüz|ınızı|inizi)\b|\b(?:verin|girin|dokunun|deneyin|edin|bekleyin|seçin|yazın|izin verin)\b/iu;
+    const offenders = enKeys.filter((k) => formal.test(texts.tr[k]));
+    expect(offenders).toEqual([]);
+  });
+
   it('gives Turkish texts the same placeholders and leaves no English text in them', () => {
     const holders = (s: string) => (s.match(/\{[a-z]+\}/g) ?? []).sort();
     for (const k of enKeys) {

@@ -4,7 +4,7 @@ import * as npath from 'node:path';
 import { StandInHost } from '../../host/host';
 import { fs } from './fs.node';
 import { invokeHost } from './host_channel';
-import type { Channel } from './ports';
+import type { Channel, HostTexts } from './ports';
 
 type Handler = ((method: string, args: unknown) => void) | null;
 
@@ -51,3 +51,8 @@ export const channel: Channel = {
     _host?.setHandler(handler);
   },
 };
+
+/** The stand-in host has no launcher shortcuts nor notification channel to name. */
+export function setHostTexts(_texts: HostTexts): void {
+  // nothing to name
+}

@@ -1,6 +1,6 @@
 import type { StandInHost } from '../../host/host';
 import { invokeHost } from './host_channel';
-import type { Channel } from './ports';
+import type { Channel, HostTexts } from './ports';
 
 // The browser build talks to the in-page stand-in host that boot.prepare() creates.
 
@@ -25,3 +25,8 @@ export const channel: Channel = {
     _host?.setHandler(handler);
   },
 };
+
+/** The stand-in host has no launcher shortcuts nor notification channel to name. */
+export function setHostTexts(_texts: HostTexts): void {
+  // nothing to name
+}

@@ -84,6 +84,21 @@ export const fs: Fs = {
     if (b.byteOffset !== 0 || b.byteLength !== b.buffer.byteLength) return new Uint8Array(b);
     return new Uint8Array(b.buffer, 0, b.byteLength);
   },
+  readHead(path, n) {
+    const fd = nfs.openSync(path, 'r');
+    try {
+      const out = new Uint8Array(Math.max(0, n));
+      let got = 0;
+      while (got < out.length) {
+        const k = nfs.readSync(fd, out, got, out.length - got, got);
+        if (k === 0) break;
+        got += k;
+      }
+      return got === out.length ? out : out.slice(0, got);
+    } finally {
+      nfs.closeSync(fd);
+    }
+  },
   write(path, data) {
     writeAtomic(path, typeof data === 'string' ? Buffer.from(data, 'utf8') : data);
   },

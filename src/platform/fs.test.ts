@@ -43,6 +43,24 @@ jest.mock('expo-file-system', () => {
     bytesSync() {
       return new Uint8Array(nfs.readFileSync(toPath(this.uri)));
     }
+    // As FileSystemFileHandle: a channel of a RandomAccessFile ("r" fails on a missing file),
+    // whose read gives min(length, what is left), and nothing at the end.
+    open(mode: string) {
+      if (mode !== 'r') throw new Error(`mode ${mode} not needed here`);
+      const fd = nfs.openSync(toPath(this.uri), 'r');
+      let at = 0;
+      return {
+        readBytes(length: number) {
+          const left = Math.max(0, nfs.fstatSync(fd).size - at);
+          const out = new Uint8Array(Math.min(length, left));
+          at += nfs.readSync(fd, out, 0, out.length, at);
+          return out;
+        },
+        close() {
+          nfs.closeSync(fd);
+        },
+      };
+    }
     delete() {
       nfs.rmSync(toPath(this.uri));
     }
@@ -82,7 +100,7 @@ jest.mock('expo-file-system', () => {
       return new Directory('file://' + os.tmpdir() + '/');
     },
   };
-  return { File, Directory, Paths };
+  return { File, Directory, Paths, FileMode: { ReadOnly: 'r' } };
 });
 
 // The same behaviour from the Node twin and the device twin (real temp directories) and from
@@ -151,6 +169,16 @@ describe.each(targets)('fs (%s)', (_name, make) => {
     expect(() => fs.write(`${root}/missing/a.json`, 'x')).toThrow();
     expect(sorted(fs, root)).toEqual([{ name: 'recs', kind: 'dir' }]);
     expect(fs.list(`${root}/recs`)).toEqual([]);
+  });
+
+  test('the head of a file is its first bytes, all of a shorter one, and fails when missing', () => {
+    const p = `${root}/shared.aac`;
+    fs.write(p, new Uint8Array(Array.from({ length: 100 }, (_, i) => i)));
+    expect(Array.from(fs.readHead(p, 4))).toEqual([0, 1, 2, 3]);
+    expect(fs.readHead(p, 500)).toHaveLength(100);
+    fs.write(`${root}/empty.aac`, new Uint8Array(0));
+    expect(fs.readHead(`${root}/empty.aac`, 16)).toHaveLength(0);
+    expect(() => fs.readHead(`${root}/none.aac`, 16)).toThrow();
   });
 
   test('reading text that is not UTF-8 fails', () => {

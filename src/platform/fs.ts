@@ -1,4 +1,4 @@
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 import type { DirEntry, Fs } from './ports';
 import { decodeUtf8 } from './utf8';
 
@@ -69,6 +69,16 @@ export const fs: Fs = {
   readBytes(path) {
     settle(path);
     return new File(uri(path)).bytesSync();
+  },
+  readHead(path, n) {
+    settle(path);
+    const handle = new File(uri(path)).open(FileMode.ReadOnly);
+    try {
+      // The module reads min(n, what is left) and answers an empty array at the end.
+      return handle.readBytes(n);
+    } finally {
+      handle.close();
+    }
   },
   write(path, data) {
     replaceWith(path, (part) => part.write(data));

@@ -144,6 +144,10 @@ export class MemFs implements Fs {
     return this._file(path).slice();
   }
 
+  readHead(path: string, n: number): Uint8Array {
+    return this._file(path).slice(0, Math.max(0, n));
+  }
+
   write(path: string, data: string | Uint8Array): void {
     const ps = parts(path);
     const siblings = this._parentOf(ps, path);

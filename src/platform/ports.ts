@@ -15,6 +15,8 @@ export interface Fs {
   /** Whole file as UTF-8 text; fails when missing or not valid UTF-8. */
   readText(path: string): string;
   readBytes(path: string): Uint8Array;
+  /** The first `n` bytes of a file, fewer when it is shorter; the rest is never read. */
+  readHead(path: string, n: number): Uint8Array;
   /**
    * Writes the whole file: to a temporary file in the same directory, flushed, then renamed
    * over the old one, so a crash or a full disk never leaves a torn file.
@@ -93,6 +95,14 @@ export class MissingMethodError extends Error {
 }
 
 export type ChannelArgs = Record<string, unknown>;
+
+/** The texts of the host's own Android surfaces, in the interface language. */
+export interface HostTexts {
+  /** The labels of the launcher's shortcuts. */
+  shortcuts: { record: string; quick_note: string };
+  /** The recording notification's channel, as the system's settings name it. */
+  channel: { name: string; description: string };
+}
 
 /** The method channel "me.qerrun.tindrel/native" to the Android host. */
 export interface Channel {

@@ -7,21 +7,17 @@ import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { StandInHost } from '../../host/host';
 import { HostPanel } from '../../host/panel';
-import { lang } from '../app/i18n';
 
 // Below this width the app and the panel side by side would both be cut.
 const foldBelow = 720;
 
-export function Shell({ children }: { children: ReactNode }) {
+/** `lang`: the interface language, which the page takes as its own. */
+export function Shell({ children, lang }: { children: ReactNode; lang: string }) {
   const host = (globalThis as { __tindrelHost?: StandInHost }).__tindrelHost;
   const folded = useWindowDimensions().width < foldBelow;
   useEffect(() => {
-    const apply = () => {
-      document.documentElement.lang = lang.value;
-    };
-    apply();
-    return lang.subscribe(apply);
-  }, []);
+    document.documentElement.lang = lang;
+  }, [lang]);
   return (
     <View style={folded ? styles.column : styles.row}>
       <View style={folded ? styles.fullApp : styles.app}>{children}</View>

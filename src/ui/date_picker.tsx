@@ -14,6 +14,7 @@ import { registerTranslation } from 'react-native-paper-dates/src/translations/u
 import { lang, t } from '../app/i18n';
 import { colors } from '../app/theme';
 import { ModalView, useBackAction, useObservable } from './common';
+import type { DatePickerProps } from './on_demand_types';
 
 registerTranslation('en', en);
 registerTranslation('tr', tr);
@@ -26,22 +27,7 @@ export function weekStartsOnMonday(code: string): boolean {
   return code === 'tr';
 }
 
-export function DatePicker({
-  visible,
-  label,
-  date,
-  range,
-  onDismiss,
-  onConfirm,
-}: {
-  visible: boolean;
-  /** The dialog's name and the typed date field's label. */
-  label: string;
-  date: Date;
-  range: { startDate: Date; endDate: Date };
-  onDismiss: () => void;
-  onConfirm: (date: Date) => void;
-}) {
+export function DatePicker({ visible, label, date, range, onDismiss, onConfirm }: DatePickerProps) {
   if (!visible) return null;
   return (
     <_Dialog label={label} date={date} range={range} onDismiss={onDismiss} onConfirm={onConfirm} />

@@ -7,9 +7,9 @@ import { lang, t } from '../app/i18n';
 import { Svc } from '../app/services';
 import type { Json } from '../data/json';
 import { OnView, Pill, _resetToasts } from './common';
-import { InboxPage } from './inbox';
+import { InboxPage, _resetSeen } from './inbox';
 import { calls, ok, release, resetService, startApp, type Reply } from './scripted';
-import { ScriptedService, renderScreen, type Scripted } from './testkit';
+import { ScriptedService, expectTapHeld, renderScreen, type Scripted } from './testkit';
 
 const service = new ScriptedService();
 const listUrl = 'GET /api/suggestions';
@@ -28,6 +28,7 @@ beforeEach(async () => {
 afterEach(() => {
   Svc._dispose();
   _resetToasts();
+  _resetSeen();
   nfs.rmSync(root, { recursive: true, force: true });
 });
 
@@ -318,6 +319,47 @@ describe('InboxPage actions', () => {
     expect(calls(service, 'GET', '/api/suggestions?status=pending')).toHaveLength(2);
   });
 
+  it('leaves settled suggestions out of the saved list: offline, on a pull, at the next start', async () => {
+    const all = [
+      sug(1, 'item', { title: 'Apples' }),
+      sug(2, 'x', { name: 'Pears' }),
+      sug(3, 'item', { title: 'Edited' }),
+      sug(4, 'x', { name: 'Plums' }),
+    ];
+    serveList(all);
+    answer('1/accept', () => ok({}));
+    answer('2/reject', () => ok({}));
+    answer('3/accept', () => ok({}));
+    await open();
+    await screen.findByText('Plums');
+    fireEvent.press(button('New item: Apples', 'Accept'));
+    await screen.findByText('Accepted');
+    fireEvent.press(button('x: Pears', 'Reject'));
+    await waitFor(() => expect(screen.queryByText('Pears')).toBeNull());
+    fireEvent.press(button('New item: Edited', 'Edit'));
+    fireEvent.changeText(await screen.findByLabelText('Title'), 'Edited well');
+    fireEvent.press(sheetAccept());
+    await waitFor(() => expect(cardNames()).toEqual(['x: Plums']));
+    // The second tap of a double tap on the sheet's Accept lands on nothing.
+    await expectTapHeld();
+
+    // Offline: the pull shows the saved list, without what was settled.
+    service.answers[listUrl] = () => ({ status: 503, body: {} });
+    act(() => listControl().onRefresh?.());
+    expect(await screen.findByText(t('noConnection'))).toBeTruthy();
+    expect(cardNames()).toEqual(['x: Plums']);
+    // A new start, still offline, knows nothing of the tab's hidden ones: the saved list does.
+    screen.unmount();
+    await open();
+    expect(await screen.findByText(t('noConnection'))).toBeTruthy();
+    expect(cardNames()).toEqual(['x: Plums']);
+
+    // The service's own list settles it: here it still has the reject pending.
+    serveList([sug(2, 'x', { name: 'Pears' }), sug(4, 'x', { name: 'Plums' })]);
+    act(() => listControl().onRefresh?.());
+    await waitFor(() => expect(cardNames()).toEqual(['x: Pears', 'x: Plums']));
+  });
+
   it('keeps what was acted on hidden through the retry of a failed load', async () => {
     const both = [sug(1, 'x', { name: 'Apples' }), sug(2, 'x', { name: 'Pears' })];
     serveList(both);
@@ -379,7 +421,8 @@ describe('InboxPage and what the background loads bring', () => {
     serveList([sug(1, 'item', { title: 'Old one' })]);
     await openTab();
     await screen.findByText('Old one');
-    expect(counts.at(-1)).toBe(1);
+    // On screen, the card is seen: nothing new.
+    await waitFor(() => expect(counts.at(-1)).toBe(0));
     serveList([
       sug(2, 'item', { title: 'New one' }),
       sug(3, 'x', { name: 'Other' }),
@@ -388,14 +431,15 @@ describe('InboxPage and what the background loads bring', () => {
     await meetingReady();
     expect(cardNames()).toEqual(['New item: Old one']);
     expect(line('2 new suggestions')).toBeTruthy();
-    // The badge counts them at once.
-    expect(counts.at(-1)).toBe(3);
+    // The badge counts the same two, at once.
+    expect(counts.at(-1)).toBe(2);
 
     fireEvent.press(line('2 new suggestions')!);
     await waitFor(() =>
       expect(cardNames()).toEqual(['New item: New one', 'x: Other', 'New item: Old one']),
     );
     expect(line('2 new suggestions')).toBeNull();
+    await waitFor(() => expect(counts.at(-1)).toBe(0));
     // Shown from what was saved: the list was asked for twice, by the tab and in the background.
     expect(calls(service, 'GET', '/api/suggestions?status=pending')).toHaveLength(2);
   });
@@ -429,16 +473,16 @@ describe('InboxPage and what the background loads bring', () => {
     await screen.findByText('Taken');
     fireEvent.press(button('New item: Taken', 'Accept'));
     await waitFor(() => expect(screen.queryByText('Taken')).toBeNull());
-    expect(counts.at(-1)).toBe(1);
+    expect(counts.at(-1)).toBe(0);
     // The service has not caught up with the accept yet.
     serveList([sug(2, 'item', { title: 'Taken' }), sug(1, 'item', { title: 'Shown' })]);
     await meetingReady();
     expect(screen.queryByRole('button', { name: /new suggestion/ })).toBeNull();
-    expect(counts.at(-1)).toBe(1);
+    expect(counts.at(-1)).toBe(0);
     serveList([sug(4, 'item', { title: 'Fresh' }), sug(1, 'item', { title: 'Shown' })]);
     await meetingReady();
     expect(line('1 new suggestion')).toBeTruthy();
-    expect(counts.at(-1)).toBe(2);
+    expect(counts.at(-1)).toBe(1);
   });
 
   it('off screen shows the new list at once, and a held one once the user leaves', async () => {
@@ -448,8 +492,11 @@ describe('InboxPage and what the background loads bring', () => {
     act(() => setOnView(false));
     serveList([sug(2, 'x', { name: 'While away' }), sug(1, 'x', { name: 'Old' })]);
     await meetingReady();
+    // Off screen the badge counts the one not seen yet, not the one seen before.
+    expect(counts.at(-1)).toBe(1);
     act(() => setOnView(true));
     await waitFor(() => expect(cardNames()).toEqual(['x: While away', 'x: Old']));
+    expect(counts.at(-1)).toBe(0);
     expect(screen.queryByRole('button', { name: /new suggestion/ })).toBeNull();
 
     serveList([sug(3, 'x', { name: 'Newest' }), sug(2, 'x', { name: 'While away' })]);

@@ -1,7 +1,16 @@
 // The second tab: the service's pending suggestions, each to accept, edit and accept, or reject.
-// What the user has acted on leaves the list at once and stays away until a pull to refresh
-// (or an undo) brings the service's list back.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+// What the user has acted on leaves the list at once, and the saved list too, so that neither
+// a reload offline nor a new start brings it back; the service's next list settles it (an undo
+// brings it back that way).
+import {
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import { FlatList, RefreshControl, StyleSheet, View, type RefreshControlProps } from 'react-native';
 import { Button, Card, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
@@ -25,6 +34,7 @@ import {
   idOf,
   Loader,
   ListHeading,
+  OnView,
   Pill,
   asList,
   showSheet,
@@ -90,9 +100,43 @@ function _ids(data: Json): Set<number> {
   return out;
 }
 
-/** The suggestions still waiting for the user: those of the newest answer the tab holds. */
-export function pendingCount(data: Json, hidden: ReadonlySet<number>): number {
-  return [..._ids(data)].filter((id) => !hidden.has(id)).length;
+/**
+ * The new suggestions: those of the newest answer the tab holds that the user has not acted on
+ * and has not yet had on screen.
+ */
+export function newCount(
+  data: Json,
+  hidden: ReadonlySet<number>,
+  seen: ReadonlySet<number>,
+): number {
+  return [..._ids(data)].filter((id) => !hidden.has(id) && !seen.has(id)).length;
+}
+
+// The suggestions the user has had on screen in the inbox, for as long as the app runs: a new
+// shell (a language change) does not make them new again.
+let _seen: ReadonlySet<number> = new Set();
+
+/** Tests: forgets what the inbox showed. */
+export function _resetSeen(): void {
+  _seen = new Set();
+}
+
+/** Takes a suggestion out of the saved list answer, in whichever form it was saved. */
+function _dropSaved(id: number): void {
+  const cache = Svc.I.cache;
+  const saved = cache.read(pendingPath);
+  const keep = (s: Json) => !(isObject(s) && idOf(s.id) === id);
+  try {
+    if (Array.isArray(saved)) {
+      if (!saved.every(keep)) cache.write(pendingPath, saved.filter(keep));
+    } else if (isObject(saved) && Array.isArray(saved.data)) {
+      if (!saved.data.every(keep))
+        cache.write(pendingPath, { ...saved, data: saved.data.filter(keep) });
+    }
+  } catch (e) {
+    // The card stays hidden while the tab lives; only a later start could show it again.
+    console.warn('saved suggestions not updated:', e instanceof Error ? e.message : e);
+  }
 }
 
 /**
@@ -105,14 +149,26 @@ export function InboxPage({ onCount }: { onCount?: (n: number) => void } = {}) {
   const _load = useCallback((): AsyncIterable<Loaded> => svc.load(pendingPath), [svc]);
   const { load: _s, replace: setS, shown, newer, showNewer } = useFreshLoad(pendingPath);
   const [_hidden, setHidden] = useState<ReadonlySet<number>>(() => new Set());
+  const onView = useContext(OnView);
+  // What the tab shows while it is on screen has been seen, from the frame that shows it.
+  const seen = useMemo(() => {
+    if (!onView || shown === null) return _seen;
+    const ids = [..._ids(shown.data)].filter((id) => !_seen.has(id));
+    return ids.length === 0 ? _seen : new Set([..._seen, ...ids]);
+  }, [onView, shown]);
+  useEffect(() => {
+    _seen = seen;
+  }, [seen]);
 
   // Held back while the tab is on screen: the new ones are announced, not slipped in.
   const fresh = useMemo(() => {
     if (newer === null) return 0;
     const known = _ids(shown?.data ?? null);
-    return [..._ids(newer.data)].filter((id) => !known.has(id) && !_hidden.has(id)).length;
-  }, [newer, shown, _hidden]);
-  const count = pendingCount((newer ?? shown)?.data ?? null, _hidden);
+    return [..._ids(newer.data)].filter((id) => !known.has(id) && !_hidden.has(id) && !seen.has(id))
+      .length;
+  }, [newer, shown, _hidden, seen]);
+  // The badge counts what the line counts while the tab is on screen: the unseen ones.
+  const count = newCount((newer ?? shown)?.data ?? null, _hidden, seen);
   useEffect(() => {
     onCount?.(count);
   }, [onCount, count]);
@@ -159,6 +215,7 @@ export function InboxPage({ onCount }: { onCount?: (n: number) => void } = {}) {
         // A refusal means the service has settled it some other way: it goes all the same.
         if (!(e instanceof ApiException)) throw e;
       }
+      _dropSaved(id);
       if (!ctx.mounted()) return;
       hide(id, true);
       if (action === 'accept') {

@@ -3,7 +3,7 @@ import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
 import { useState } from 'react';
-import { BackHandler, StyleSheet, View, type ViewStyle } from 'react-native';
+import { BackHandler, Platform, StyleSheet, View, type ViewStyle } from 'react-native';
 import en from 'react-native-paper-dates/src/translations/en';
 import trDates from 'react-native-paper-dates/src/translations/tr';
 import { registerTranslation } from 'react-native-paper-dates/src/translations/utils';
@@ -18,7 +18,7 @@ import { _resetCredentials, credentials } from '../platform/credentials.node';
 import { fs } from '../platform/fs';
 import { Pill, _resetToasts, pillColors } from './common';
 import { ConflictBanner, ItemTile, isOverdue, showItemEditor } from './items';
-import { AppFrame, fakeOnly, offline } from './testkit';
+import { AppFrame, expectTapHeld, fakeOnly, offline } from './testkit';
 
 registerTranslation('en', en);
 registerTranslation('tr', trDates);
@@ -338,6 +338,14 @@ describe('item editor', () => {
     );
   });
 
+  it('holds the second tap of a double tap on Save', async () => {
+    const result = await edit(start, () =>
+      fireEvent.changeText(screen.getByLabelText('Title'), 'Twice'),
+    );
+    expect(result).toBe(true);
+    await expectTapHeld();
+  });
+
   it('reads a missing body and title as empty and queues a due date for an item without one', async () => {
     const result = await edit({ id: 6 }, () => {
       fireEvent.changeText(screen.getByLabelText('Note'), 'Text');
@@ -430,6 +438,91 @@ describe('item editor', () => {
     },
   );
 
+  it.each([
+    [
+      'en',
+      'Due date',
+      {
+        jan1: 'Friday, January 1, 2027',
+        jan2: 'Saturday, January 2, 2027',
+        jan9: 'Saturday, January 9, 2027',
+        home: 'Sunday, January 3, 2027',
+        end: 'Saturday, January 9, 2027',
+        feb: 'Tuesday, February 9, 2027',
+        dec: 'Wednesday, December 9, 2026',
+      },
+    ],
+    [
+      'tr',
+      'Son tarih',
+      {
+        jan1: '1 Ocak 2027 Cuma',
+        jan2: '2 Ocak 2027 Cumartesi',
+        jan9: '9 Ocak 2027 Cumartesi',
+        home: '4 Ocak 2027 Pazartesi',
+        end: '10 Ocak 2027 Pazar',
+        feb: '10 Şubat 2027 Çarşamba',
+        dec: '10 Aralık 2026 Perşembe',
+      },
+    ],
+  ])(
+    'in %s moves through the days by keyboard, one Tab stop, each day named in full',
+    async (code, name, d) => {
+      lang.value = code;
+      // The keys reach a view in the browser build only; there the month is one Tab stop.
+      const web = jest.replaceProperty(Platform, 'OS', 'web');
+      const day = (label: string) => screen.getByLabelText(label, { exact: true });
+      // The one day of the shown month that the Tab key reaches.
+      const stops = () =>
+        screen.UNSAFE_root.findAll(
+          (n: { type: unknown; props: Record<string, unknown> }) =>
+            typeof n.type === 'string' &&
+            n.props.tabIndex === 0 &&
+            /\d{4}/.test(String(n.props.accessibilityLabel)),
+        ).map((n: { props: Record<string, unknown> }) => n.props.accessibilityLabel);
+      const key = async (label: string, k: string, shiftKey = false) => {
+        const preventDefault = jest.fn();
+        await act(async () => {
+          fireEvent(day(label), 'keyDown', { nativeEvent: { key: k, shiftKey }, preventDefault });
+        });
+        layOut();
+        await settle();
+        return preventDefault;
+      };
+      await edit(
+        { id: 8, title: 'x', due_at: '2027-01-01' },
+        async () => {
+          fireEvent.press(screen.getByRole('button', { name: new RegExp(`^${name}`) }));
+          await settle();
+          layOut();
+          await settle();
+          expect(stops()).toContain(d.jan1);
+          expect(stops()).not.toContain(d.jan2);
+          expect(await key(d.jan1, 'ArrowRight')).toHaveBeenCalled();
+          expect(stops()).toContain(d.jan2);
+          expect(stops()).not.toContain(d.jan1);
+          await key(d.jan2, 'ArrowDown');
+          expect(stops()).toContain(d.jan9);
+          await key(d.jan9, 'Home');
+          expect(stops()).toContain(d.home);
+          await key(d.home, 'End');
+          expect(stops()).toContain(d.end);
+          // A month on, and back two: the swiper follows.
+          await key(d.end, 'PageDown');
+          expect(stops()).toContain(d.feb);
+          await key(d.feb, 'PageUp');
+          await key(d.end, 'PageUp');
+          expect(stops()).toContain(d.dec);
+          // Other keys are left to the platform.
+          expect(await key(d.dec, 'a')).not.toHaveBeenCalled();
+          await act(async () => picker().onDismiss());
+        },
+        false,
+      );
+      web.restore();
+    },
+  );
+
   it('names the typed date field, and the back action closes the picker alone', async () => {
     const handlers: (() => boolean | null | undefined)[] = [];
     jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_name, h) => {
@@ -495,6 +588,8 @@ describe('conflict banner', () => {
     expect(screen.queryByText('Mine B')).toBeNull();
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Keep mine' })));
+    // The dialog lets presses through while it fades: a second tap on it is held.
+    await expectTapHeld();
     expect(Svc.I.outbox.conflicts.map((c) => c.itemId)).toEqual([12]);
     expect(Svc.I.outbox.pendingFor(11)).toEqual({ body: 'Mine A' });
     expect(kicks).toBe(1);

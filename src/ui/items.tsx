@@ -20,6 +20,7 @@ import {
   Pill,
   fmtDate,
   fmtDay,
+  holdTaps,
   showSheet,
   textOf,
   useMounted,
@@ -318,7 +319,13 @@ const _Editor = function Editor({
  */
 export function ConflictBanner({ onResolved }: { onResolved: () => void }) {
   const outbox = Svc.I.outbox;
-  const [shown, setShown] = useState<Conflict | null>(null);
+  const [shown, show] = useState<Conflict | null>(null);
+  // The dialog fades out and lets presses through meanwhile: the rest of a double tap on it
+  // lands on nothing.
+  const setShown = (c: Conflict | null) => {
+    if (c === null) holdTaps();
+    show(c);
+  };
   const conflicts = outbox.conflicts;
   const settle = (keepMine: boolean) => {
     const c = shown;

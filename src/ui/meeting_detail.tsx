@@ -26,20 +26,16 @@ import {
   useMounted,
   useObservable,
 } from './common';
+import type { MeetingDetailPageProps, MeetingSpot, TabKey } from './on_demand_types';
 import { ConflictBanner, ItemTile, useItemsLoad } from './items';
 import { BackAction, openRoute } from './pages';
-import type { MeetingTab } from './route_params';
 import { shareOutcome } from './share';
 
 export const pollMs = 12_000;
+export type { MeetingSpot, TabKey } from './on_demand_types';
+
 // Behind the block a search result opened the page on.
 const foundBg = '#E6F2EF';
-
-/** Where a page opens: a tab, and on it a transcript segment or an item, by position. */
-export interface MeetingSpot {
-  tab: TabKey;
-  at?: number;
-}
 
 /** Opens the page of one meeting of the service and resolves once it has closed. */
 export function openMeeting(
@@ -87,20 +83,9 @@ function _noting(
   };
 }
 
-export type TabKey = MeetingTab;
 const tabKeys: TabKey[] = ['summary', 'transcript', 'items'];
 
-export function MeetingDetailPage({
-  id,
-  title: given,
-  close,
-  spot,
-}: {
-  id: number;
-  title: string | null;
-  close: () => void;
-  spot?: MeetingSpot;
-}) {
+export function MeetingDetailPage({ id, title: given, close, spot }: MeetingDetailPageProps) {
   const svc = Svc.I;
   const path = `/api/meetings/${id}`;
   const mounted = useMounted();

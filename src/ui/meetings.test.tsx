@@ -189,6 +189,17 @@ describe('MeetingsPage', () => {
     expect(screen.queryByText('No meetings yet. Tap Record to start.')).toBeNull();
   });
 
+  it('draws a long title of a pending recording in at most two lines, cut with an ellipsis', async () => {
+    service.answers['GET /api/meetings'] = () => ({ status: 200, body: [] });
+    const svc = await startApp({ signedIn: false });
+    const long = 'Quarterly planning with every team lead '.repeat(5).trim();
+    saveRec(svc, { title: long, stopped: true });
+    renderTab();
+    const title = await screen.findByText(long);
+    expect(title.props.numberOfLines).toBe(2);
+    expect(title.props.ellipsizeMode).toBe('tail');
+  });
+
   it('lists pending cards, oldest first, before the meeting cards', async () => {
     service.answers['GET /api/meetings'] = () => ({
       status: 200,

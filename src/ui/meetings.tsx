@@ -307,7 +307,7 @@ export const _PendingCard = function PendingCard({
 
   return (
     <Card mode="contained" style={[cardStyle, styles.pendingCard]}>
-      <View style={styles.pendingRow}>
+      <View style={[styles.pendingRow, blocked === null && styles.pendingRowPlain]}>
         <MaterialCommunityIcons
           name={blocked !== null ? 'alert-circle-outline' : 'cloud-upload-outline'}
           size={24}
@@ -316,7 +316,10 @@ export const _PendingCard = function PendingCard({
           importantForAccessibility="no"
         />
         <View style={styles.pendingText}>
-          <Text style={styles.cardTitle}>{title}</Text>
+          {/* A title of up to 200 characters: two lines, then an ellipsis. */}
+          <Text style={styles.cardTitle} numberOfLines={2} ellipsizeMode="tail">
+            {title}
+          </Text>
           <Text style={styles.meta}>{subtitle}</Text>
         </View>
         {blocked !== null ? (
@@ -453,7 +456,10 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
     gap: 12,
   },
-  pendingText: { flex: 1 },
+  // Without buttons at its end, the text keeps the card's margin on both sides.
+  pendingRowPlain: { paddingRight: 16 },
+  // May shrink below its text's width, so that a long title wraps instead of pushing.
+  pendingText: { flex: 1, minWidth: 0 },
   cardTitle: { fontSize: 16, fontWeight: '500', color: colors.ink },
   meta: { fontSize: 13, color: colors.muted, marginTop: 2 },
   ripple: { borderRadius: 22 },

@@ -1,18 +1,24 @@
 // The parts of the screens that the first screen does not draw, loaded on demand (see
 // common/code). Each keeps the name and signature it has in its own module, so a caller only
 // imports it from here instead.
-import { useEffect, useRef, type ComponentProps } from 'react';
+import { useEffect, useRef } from 'react';
 
 import { OnDemand, useOnDemand } from './common';
-import type * as Deferred from './deferred';
+import type {
+  DatePickerProps,
+  Deferred,
+  MeetingDetailPageProps,
+  SearchPageProps,
+} from './on_demand_types';
 
-const deferred = new OnDemand<typeof Deferred>(() => import('./deferred'));
+// The import is checked against the shape its callers rely on.
+const deferred = new OnDemand<Deferred>(() => import('./deferred'));
 
 export function openSearch(ctx: unknown): Promise<void> {
   return deferred.call(ctx, (m) => m.openSearch(ctx));
 }
 
-export function openMeeting(...args: Parameters<typeof Deferred.openMeeting>): Promise<void> {
+export function openMeeting(...args: Parameters<Deferred['openMeeting']>): Promise<void> {
   return deferred.call(args[0], (m) => m.openMeeting(...args));
 }
 
@@ -38,7 +44,7 @@ export function UpdateDialogs() {
  * The date picker: fetched when a screen that may open it is drawn, and waited for, with the
  * wait layer, once it is asked to show. When it cannot be fetched it is dismissed at once.
  */
-export function DatePicker(props: ComponentProps<typeof Deferred.DatePicker>) {
+export function DatePicker(props: DatePickerProps) {
   const m = useOnDemand(deferred);
   const { visible } = props;
   const dismiss = useRef(props.onDismiss);
@@ -67,7 +73,7 @@ export function DatePicker(props: ComponentProps<typeof Deferred.DatePicker>) {
  * is here, with the wait layer meanwhile. When it cannot be fetched the page closes, and the
  * user learns they are offline.
  */
-function usePageCode(close: () => void): typeof Deferred | null {
+function usePageCode(close: () => void): Deferred | null {
   const m = useOnDemand(deferred);
   useEffect(() => {
     if (deferred.ready !== null) return;
@@ -82,12 +88,12 @@ function usePageCode(close: () => void): typeof Deferred | null {
   return m;
 }
 
-export function MeetingDetailPage(props: ComponentProps<typeof Deferred.MeetingDetailPage>) {
+export function MeetingDetailPage(props: MeetingDetailPageProps) {
   const m = usePageCode(props.close);
   return m ? <m.MeetingDetailPage {...props} /> : null;
 }
 
-export function SearchPage(props: ComponentProps<typeof Deferred.SearchPage>) {
+export function SearchPage(props: SearchPageProps) {
   const m = usePageCode(props.close);
   return m ? <m.SearchPage {...props} /> : null;
 }

@@ -12,7 +12,7 @@ import { _resetCredentials, credentials } from '../platform/credentials.node';
 import { fs } from '../platform/fs';
 import { _resetToasts, useCtx, type Ctx } from './common';
 import { showQuickNote } from './quick_note';
-import { AppFrame, nodeClient, offline } from './testkit';
+import { AppFrame, expectTapHeld, nodeClient, offline } from './testkit';
 
 // A meeting service that takes quick notes and remembers them.
 let notes: { client_id: string; text: string }[] = [];
@@ -153,6 +153,14 @@ describe('quick note sheet', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Save' }));
     await sheet.ended();
     expect(queued()).toEqual(['shared from another app']);
+  });
+
+  it('holds the second tap of a double tap on Save, and no more', async () => {
+    const sheet = await openSheet('two taps');
+    fireEvent.press(screen.getByRole('button', { name: 'Save' }));
+    await sheet.ended();
+    expect(queued()).toEqual(['two taps']);
+    await expectTapHeld();
   });
 
   it('saves nothing when closed by a tap outside', async () => {

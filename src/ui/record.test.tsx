@@ -6,7 +6,7 @@ import { Profiler } from 'react';
 import { View } from 'react-native';
 
 import { StandInHost } from '../../host/host';
-import { t } from '../app/i18n';
+import { lang, t } from '../app/i18n';
 import { _resetRecCtl, recCtl, type RecSetup } from '../app/rec_ctl';
 import { Svc } from '../app/services';
 import { useHost as attachHost } from '../platform/channel.node';
@@ -16,7 +16,7 @@ import { fs } from '../platform/fs';
 import { _resetToasts, showSheet, useCtx, type Ctx } from './common';
 import { PageStack } from './pages';
 import { _SetupSheet, openRecord } from './record';
-import { AppFrame, renderScreen } from './testkit';
+import { AppFrame, expectTapHeld, renderScreen } from './testkit';
 
 let root = '';
 let host: StandInHost;
@@ -143,6 +143,26 @@ describe('setup sheet', () => {
     await tickConsent();
     await press('Start recording');
     expect(result()).toEqual({ title, seriesId: null, retentionDays: 30, rememberConsent: false });
+  });
+
+  it('stops the title at 200 UTF-16 units and counts down near the limit', async () => {
+    const result = await sheetResult();
+    const field = () => screen.getByLabelText('Title (optional)');
+    expect(field().props.maxLength).toBe(200);
+    fireEvent.changeText(field(), 'a'.repeat(179));
+    expect(screen.queryByText(/\/ 200$/)).toBeNull();
+    fireEvent.changeText(field(), 'a'.repeat(185));
+    expect(screen.getByText('185 / 200')).toBeTruthy();
+    expect(screen.getByLabelText('15 characters left')).toBeTruthy();
+    // A paste past the limit keeps its first 200 units, and no half of a surrogate pair.
+    fireEvent.changeText(field(), `${'b'.repeat(199)}😀 and more`);
+    expect(field().props.value).toBe('b'.repeat(199));
+    fireEvent.changeText(field(), 'c'.repeat(260));
+    expect(screen.getByText('200 / 200')).toBeTruthy();
+    await tickConsent();
+    await press('Start recording');
+    expect(result()?.title).toBe('c'.repeat(200));
+    await expectTapHeld();
   });
 
   it.each([
@@ -368,6 +388,58 @@ describe('openRecord', () => {
     expect(fs.exists(path)).toBe(false);
     // The running recording goes on untouched.
     expect(recCtl().current?.title).toBeNull();
+    // The second click of a double click on Save meets the shield, not the screen under it.
+    await expectTapHeld();
+  });
+
+  it.each([
+    ['a text file', (p: string) => fs.write(p, 'Meeting notes\n')],
+    [
+      'an M4A file',
+      (p: string) =>
+        fs.write(
+          p,
+          new Uint8Array([0, 0, 0, 0x20, 0x66, 0x74, 0x79, 0x70, 0x4d, 0x34, 0x41, 0x20]),
+        ),
+    ],
+    ['an empty file', (p: string) => fs.write(p, new Uint8Array(0))],
+    ['a missing file', () => undefined],
+  ])('refuses %s shared as audio: only Close, nothing saved or sent', async (_what, make) => {
+    jest.spyOn(console, 'warn').mockImplementation(() => undefined);
+    renderApp();
+    const path = `${root}/cache/shared.aac`;
+    fs.mkdirs(`${root}/cache`);
+    make(path);
+    const flow = await open(path);
+    expect(screen.getByRole('alert')).toHaveTextContent(t('notAudio'));
+    expect(screen.queryByLabelText('Title (optional)')).toBeNull();
+    expect(screen.queryByRole('checkbox')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Save' })).toBeNull();
+    await press('Close');
+    await flow.ended();
+    expect(Svc.I.recs.all()).toEqual([]);
+    expect(fs.list(`${Svc.I.dir}/audio`)).toEqual([]);
+  });
+
+  it('says so in Turkish too', async () => {
+    lang.value = 'tr';
+    try {
+      renderApp();
+      const path = `${root}/cache/notes.aac`;
+      fs.mkdirs(`${root}/cache`);
+      fs.write(path, 'Toplantı notları');
+      const flow = await open(path);
+      expect(
+        screen.getByText(
+          'Bu dosya toplantıya dönüşemez: yalnızca ADTS biçiminde AAC ses (.aac) yüklenebilir.',
+        ),
+      ).toBeTruthy();
+      await press('Kapat');
+      await flow.ended();
+      expect(Svc.I.recs.all()).toEqual([]);
+    } finally {
+      lang.value = 'en';
+    }
   });
 
   it('starts and imports nothing when the sheet is dismissed', async () => {
@@ -425,8 +497,10 @@ describe('openRecord', () => {
   it('ends an import that cannot copy the file with its message and leaves no empty folder', async () => {
     jest.spyOn(console, 'error').mockImplementation(() => undefined);
     renderApp();
-    const gone = `${root}/cache/not-there.aac`;
+    const gone = host.sampleAudio(3000);
     const flow = await open(gone);
+    // Read when the sheet opened; gone before it is saved.
+    fs.remove(gone);
     await tickConsent();
     await press('Save');
     await flow.ended();

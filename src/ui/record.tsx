@@ -17,8 +17,11 @@ import {
   titleSizes,
   titleStyle,
 } from '../app/theme';
+import { ADTS_HEAD, startsWithAdts } from '../data/audio_check';
 import { isObject } from '../data/json';
+import { TITLE_MAX } from '../data/title';
 import { HostError } from '../native';
+import { fs } from '../platform/fs';
 import {
   CheckRow,
   Pill,
@@ -39,6 +42,8 @@ import { openPage } from './pages';
 
 const stopRed = '#B42318';
 const retentionChoices = [1, 7, 30] as const;
+// The title's counter shows from this many units before the limit.
+const titleWarnAt = 20;
 
 /** The kind of the setup sheet among the sheets; a shared file's sheet is kept apart per file. */
 const recordSheet = 'record';
@@ -65,8 +70,16 @@ export async function openRecord(
     }
     const kind = importPath === null ? recordSheet : importSheet(importPath);
     if (shownSheetKind() === kind) return;
+    // Only ADTS frames become a meeting on the service: anything else is refused here, before
+    // a record or an upload exists.
+    const refused = importPath !== null && !_readableAudio(importPath);
     const setup = await showSheet<RecSetup>(
-      (close) => <_SetupSheet forImport={importPath !== null} close={close} />,
+      (close) =>
+        refused ? (
+          <_RefusedSheet close={() => close(null)} />
+        ) : (
+          <_SetupSheet forImport={importPath !== null} close={close} />
+        ),
       { label: importPath === null ? t('record') : t('importAudio'), kind },
     );
     if (setup === null || !isShown(ctx)) return;
@@ -101,6 +114,16 @@ export function _flowFailure(e: unknown): string | null {
   if (!(e instanceof HostError) && typeof code !== 'string') return null;
   if (typeof message === 'string' && message.trim() !== '') return message;
   return typeof name === 'string' ? name : 'Error';
+}
+
+/** Whether the file starts with ADTS frames; a file that cannot be read is no such audio. */
+export function _readableAudio(path: string): boolean {
+  try {
+    return startsWithAdts(fs.readHead(path, ADTS_HEAD));
+  } catch (e) {
+    console.warn('shared audio could not be read:', e instanceof Error ? e.message : e);
+    return false;
+  }
 }
 
 function _openPage(ctx: unknown, ctl: RecCtl): Promise<void> {
@@ -147,6 +170,7 @@ export const _SetupSheet = function SetupSheet({
   const [remember, setRemember] = useState(false);
   // A typed title keeps the sheet open when another flow asks for the screen.
   useSheetTyped(title.trim() !== '');
+  const left = TITLE_MAX - title.length;
 
   const submit = () => {
     if (!consent) return;
@@ -171,9 +195,18 @@ export const _SetupSheet = function SetupSheet({
         label={t('titleHint')}
         accessibilityLabel={t('titleHint')}
         value={title}
-        onChangeText={setTitle}
+        // The service takes no longer title: the field stops there (also for a paste).
+        maxLength={TITLE_MAX}
+        onChangeText={(v) => setTitle(_clip(v, TITLE_MAX))}
         returnKeyType="done"
       />
+      {left <= titleWarnAt ? (
+        <Text
+          style={styles.counter}
+          accessibilityLabel={t('titleLeft', { n: left })}
+          accessibilityLiveRegion="polite"
+        >{`${title.length} / ${TITLE_MAX}`}</Text>
+      ) : null}
       {series.length > 0 ? (
         <_SeriesChooser series={series} value={seriesId} onChange={setSeriesId} />
       ) : null}
@@ -205,6 +238,32 @@ export const _SetupSheet = function SetupSheet({
     </View>
   );
 };
+
+/** The sheet of a shared file that is no audio the service can read: it says so, and closes. */
+export const _RefusedSheet = function RefusedSheet({ close }: { close: () => void }) {
+  return (
+    <View style={styles.sheet}>
+      <Text style={styles.refusedHead}>{t('importAudio')}</Text>
+      <Text accessibilityRole="alert">{t('notAudio')}</Text>
+      <Button
+        mode="contained"
+        onPress={close}
+        style={buttonStyle}
+        contentStyle={buttonContentStyle}
+        accessibilityLabel={t('closeSheet')}
+      >
+        {t('closeSheet')}
+      </Button>
+    </View>
+  );
+};
+
+/** `v` cut to `max` UTF-16 units, never between the two halves of a surrogate pair. */
+function _clip(v: string, max: number): string {
+  if (v.length <= max) return v;
+  const c = v.charCodeAt(max - 1);
+  return v.slice(0, c >= 0xd800 && c <= 0xdbff ? max - 1 : max);
+}
 
 /** A drop-down of "none" and the saved series; the list opens below the field. */
 const _SeriesChooser = function SeriesChooser({
@@ -352,6 +411,8 @@ export function RecordingPage({ ctl, close }: { ctl: RecCtl; close: () => void }
 const styles = StyleSheet.create({
   sheet: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 24, gap: 14 },
   hint: { color: colors.muted },
+  counter: { fontSize: 12, color: colors.muted, textAlign: 'right', marginTop: -10 },
+  refusedHead: { fontSize: 16, fontWeight: '500', color: colors.ink },
   keep: { fontSize: 12, color: colors.muted, marginBottom: -6 },
   chooser: {
     flexDirection: 'row',

@@ -91,7 +91,7 @@ test('in Turkish the same message comes in Turkish', async () => {
   await startFromSheet(t('start'));
   expect(screen.getByText(t('notifDenied'))).toBeTruthy();
   expect(t('notifDenied')).toBe(
-    'Ekran kapalıyken kayıt yapabilmesi için Tindrel’e bildirim izni verin.',
+    'Ekran kapalıyken kayıt yapabilmesi için Tindrel’e bildirim izni ver.',
   );
   expect(recCtl().current).not.toBeNull();
 });

@@ -21,6 +21,7 @@ import { _setLocale } from '../platform/locale.node';
 import { Recording } from '../data/recording';
 import { _resetToasts, toast } from './common';
 import { Home } from './home';
+import { _resetSeen } from './inbox';
 import { MeetingsPage } from './meetings';
 import { openMeeting } from './meeting_detail';
 import { openSearch } from './search';
@@ -101,6 +102,7 @@ afterEach(async () => {
     // nothing was rendered
   }
   _resetRecCtl();
+  _resetSeen();
   Svc._dispose();
   useHost(null);
   delete process.env.TINDREL_DEFAULT_SERVER;
@@ -298,12 +300,7 @@ describe('sign-in screen', () => {
         () => moverUrl,
         'The server answered with a redirect; enter its final address.',
       ],
-      [
-        'a redirect',
-        'tr',
-        () => moverUrl,
-        'Sunucu yönlendirme ile yanıt verdi; son adresini girin.',
-      ],
+      ['a redirect', 'tr', () => moverUrl, 'Sunucu yönlendirme ile yanıt verdi; son adresini gir.'],
     ])('%s (%s)', async (_what, code, url, message) => {
       await launch();
       if (code === 'tr') fireEvent.press(screen.getByRole('radio', { name: 'TR' }));
@@ -349,7 +346,7 @@ describe('sign-in screen', () => {
       });
       const hint = {
         en: "Enter the server's address, for example https://meetings.example.org.",
-        tr: 'Sunucunun adresini girin, örneğin https://meetings.example.org.',
+        tr: 'Sunucunun adresini gir, örneğin https://meetings.example.org.',
       }[code]!;
       expect(await screen.findByText(hint)).toBeOnTheScreen();
       expect(screen.getByDisplayValue('not a server')).toBeOnTheScreen();
@@ -480,15 +477,18 @@ describe('home shell', () => {
     expect(n).toBeGreaterThan(1);
     const tab = screen.getByRole('tab', { name: `Inbox, ${n} new` });
     expect(within(tab).getAllByText(String(n)).length).toBeGreaterThan(0);
-    fireEvent.press(tab);
-    // Settled from the inbox, one fewer waits.
-    fireEvent.press(screen.getAllByRole('button', { name: 'Reject' })[0]);
-    expect(await screen.findByRole('tab', { name: `Inbox, ${n - 1} new` })).toBeOnTheScreen();
-    expect(screen.queryByRole('tab', { name: `Inbox, ${n} new` })).toBeNull();
-    // In Turkish too, in the new shell the language change builds.
+    // The Turkish name, in the new shell the language change builds: still none seen.
     act(() => Svc.I.setLang('tr'));
     layOutTabBar();
-    expect(await screen.findByRole('tab', { name: `Öneriler, ${n - 1} yeni` })).toBeOnTheScreen();
+    const trTab = await screen.findByRole('tab', { name: `Öneriler, ${n} yeni` });
+    // Seen on the inbox's screen, they are no longer new, also in the next shell.
+    fireEvent.press(trTab);
+    expect(await screen.findByRole('tab', { name: 'Öneriler' })).toBeOnTheScreen();
+    fireEvent.press(screen.getAllByRole('button', { name: 'Reddet' })[0]);
+    act(() => Svc.I.setLang('en'));
+    layOutTabBar();
+    expect(await screen.findByRole('tab', { name: 'Inbox' })).toBeOnTheScreen();
+    expect(screen.queryByRole('tab', { name: /new$/ })).toBeNull();
   });
 
   it('runs one sync on each return to the foreground', async () => {

@@ -20,6 +20,7 @@ import { isObject, type Json, type JsonObject } from '../data/json';
 import { fieldsOf, snippet, terms, type Field, type Match, type SearchIndex } from '../data/search';
 import { searchIndex } from '../data/search_db';
 import { asList, fmtClock, fmtDate, useCtx, type Ctx } from './common';
+import type { SearchPageProps } from './on_demand_types';
 import { openMeeting, speakerTexts, type MeetingSpot } from './meeting_detail';
 import { openNote } from './note_page';
 import { BackAction, openRoute } from './pages';
@@ -91,17 +92,7 @@ function useSearch(index: SearchIndex, query: string): _Shown {
   return shown;
 }
 
-export function SearchPage({
-  close,
-  query: first = '',
-  onQuery,
-}: {
-  close: () => void;
-  /** The query the page opens with. */
-  query?: string;
-  /** Told of each query typed. */
-  onQuery?: (q: string) => void;
-}) {
+export function SearchPage({ close, query: first = '', onQuery }: SearchPageProps) {
   const svc = Svc.I;
   const ctx = useCtx();
   const index = useMemo(() => searchIndex(svc.cache, svc.dir, svc.writes), [svc]);

@@ -1,16 +1,16 @@
 // Shared by the screen tests and the benchmarks: HTTP clients for the app's Api, and the frame
 // the app puts around its screens (providers, the page stack, sheets and messages).
-import { render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import * as http from 'node:http';
 import type { ComponentType, ReactNode } from 'react';
-import { View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 
 import { paperSettings, paperTheme } from './paper';
 import type { HttpClient } from '../data/api';
 import type { Json } from '../data/json';
-import { Messages, OnDemandLayer, Sheets } from './common';
+import { Messages, OnDemandLayer, Sheets, tapShieldMs } from './common';
 import { PageStack } from './pages';
 import { pageRoutes } from './routes';
 import { http as platformHttp } from '../platform/http';
@@ -145,4 +145,34 @@ export function renderScreen(root: ComponentType) {
       <PageStack root={root} routes={pageRoutes} />
     </AppFrame>,
   );
+}
+
+/**
+ * After a layer closed on a press: what a second tap or click would meet over the screens is
+ * the shield, which covers them all, takes the touch for itself, and goes after a moment (a
+ * dialog that fades out holds once more when it is gone).
+ */
+export async function expectTapHeld(): Promise<void> {
+  const shield = screen.getByTestId('tap-shield', { includeHiddenElements: true });
+  const props = shield.props as {
+    style: unknown;
+    onStartShouldSetResponder: () => boolean;
+    onResponderTerminationRequest: () => boolean;
+  };
+  expect(StyleSheet.flatten(props.style as never)).toMatchObject({
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    bottom: 0,
+  });
+  expect(props.onStartShouldSetResponder()).toBe(true);
+  expect(props.onResponderTerminationRequest()).toBe(false);
+  await act(async () => {
+    // Fake timers (modern ones carry their clock) are moved on; real ones are waited for.
+    if ('clock' in setTimeout || jest.isMockFunction(setTimeout))
+      jest.advanceTimersByTime(2 * tapShieldMs);
+    else await new Promise((r) => setTimeout(r, 2 * tapShieldMs));
+  });
+  expect(screen.queryByTestId('tap-shield', { includeHiddenElements: true })).toBeNull();
 }

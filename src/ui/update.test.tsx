@@ -15,7 +15,7 @@ import { useHost } from '../platform/channel.node';
 import { _resetCredentials, credentials } from '../platform/credentials.node';
 import { fs } from '../platform/fs';
 import { _resetToasts, useCtx, type Ctx } from './common';
-import { AppFrame, nodeClient } from './testkit';
+import { AppFrame, expectTapHeld, nodeClient } from './testkit';
 import {
   UpdateDialogs,
   _closeUpdateDialogs,
@@ -214,6 +214,7 @@ describe('update check', () => {
     // Once it is closed, the next tap checks again.
     act(() => fireEvent.press(screen.getByRole('button', { name: 'Later' })));
     await waitFor(() => expect(dialogShown()).toBe(false));
+    await expectTapHeld();
     await check();
     expect(versionAsks).toBe(2);
     expect(screen.getAllByText('New version 4.2.0').length).toBe(1);

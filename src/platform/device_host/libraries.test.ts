@@ -216,6 +216,25 @@ describe('patches applied at install', () => {
     expect(names).not.toContain("weekday: 'narrow'");
   });
 
+  test('react-native-paper-dates moves through its days by keyboard and names each by its date', () => {
+    const dates = 'react-native-paper-dates/src/Date';
+    expect(read(`${dates}/DayFocus.tsx`)).toContain("case 'PageDown':");
+    const calendar = read(`${dates}/Calendar.tsx`);
+    expect(calendar).toContain('<DayFocusContext.Provider value={dayFocus}>');
+    expect(calendar).toContain('renderItem={({ index, onPrev, onNext }) => (');
+    const month = read(`${dates}/Month.tsx`);
+    // The keyboard's moves into another month move the swiper.
+    expect(month).toContain('(n < 0 ? onPrev : onNext)?.()');
+    expect(month).toContain("weekday: 'long',");
+    expect(month).toContain('tabbable={gd.dayOfMonth === tabDay}');
+    const day = read(`${dates}/Day.tsx`);
+    expect(day).toContain(
+      "Platform.OS !== 'web' ? undefined : disabled || tabbable === false ? -1 : 0",
+    );
+    expect(day).toContain('onKeyDown={onKeyDown}');
+    expect(day).toContain('accessibilityLabel={label}');
+  });
+
   test('react-native-background-timer declares its namespace for the Android Gradle plugin 8', () => {
     expect(read('react-native-background-timer/android/build.gradle')).toMatch(
       /namespace 'com\.ocetnik\.timer'/,

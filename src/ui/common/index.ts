@@ -7,5 +7,6 @@ export * from './icon_action';
 export * from './labels';
 export * from './loader';
 export * from './sheet';
+export { holdTaps, tapShieldMs } from './tap_shield';
 export * from './toasts';
 export { OnView, useBottomBar, useFloatingButton } from './room';

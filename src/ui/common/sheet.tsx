@@ -28,6 +28,7 @@ import { colors } from '../../app/theme';
 import { captureFocus, focusFirstIn, setCovered, trapFocus } from '../../platform/focus';
 import { useKeyboardHeight, useObservable } from './hooks';
 import { _sheetRoom, useRoomClaim } from './room';
+import { TapShield, holdTaps } from './tap_shield';
 
 // A dialog may open over a sheet: the back action and Escape close the newest only.
 const _backStack: object[] = [];
@@ -235,6 +236,8 @@ export function showSheet<T>(
     const close = (v: T | null) => {
       if (!open) return;
       open = false;
+      // The rest of a double tap on the sheet's button lands on nothing.
+      holdTaps();
       _sheets.value = _sheets.value.filter((e) => e.id !== id);
       resolve(v);
     };
@@ -305,7 +308,7 @@ function SheetHost() {
     [],
   );
   const shown = sheets[0];
-  if (!shown) return null;
+  if (!shown) return <TapShield />;
   return (
     <Sheet key={shown.id} label={shown.label} onClose={shown.dismiss}>
       <SheetCtx.Provider value={shown}>
@@ -357,6 +360,7 @@ export function ModalView({
     return () => {
       _dialogs.value -= 1;
       release();
+      holdTaps();
     };
   }, []);
   useEscape(onClose ?? null);
