@@ -2,6 +2,7 @@
 // in one run, over 2,000 saved one-hour meetings with 1,500 distinct words each: queries (p50 and
 // p95), the first answer after a restart, the JavaScript heap each holds, one changed meeting
 // built again, and the database's size on disk. Prints the figures; asserts none of them.
+import Database from 'better-sqlite3';
 import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
@@ -68,6 +69,25 @@ function heap(): number {
 const ms = (x: number) => (x < 1 ? x.toFixed(2) : x.toFixed(1));
 const mb = (x: number) => `${(x / 1e6).toFixed(1)} MB`;
 
+/** Where the database's pages go: the full-text index, the copy of the folded texts, the rest. */
+function _parts(path: string): string {
+  const db = new Database(path, { readonly: true });
+  try {
+    const sum = { fts: 0, copy: 0, rest: 0 };
+    for (const r of db.prepare('SELECT name, sum(pgsize) AS n FROM dbstat GROUP BY name').all() as {
+      name: string;
+      n: number;
+    }[]) {
+      if (r.name.startsWith('doc')) sum.fts += r.n;
+      else if (r.name === 'body') sum.copy += r.n;
+      else sum.rest += r.n;
+    }
+    return `full-text index ${mb(sum.fts)}, folded copy ${mb(sum.copy)}, the rest ${mb(sum.rest)}`;
+  } finally {
+    db.close();
+  }
+}
+
 /** Waits while the index works in the background. */
 async function idle(index: SearchIndex): Promise<number> {
   const start = Date.now();
@@ -111,7 +131,8 @@ test('search in SQLite against the index in memory, 2,000 one-hour meetings', as
     lines.push(
       `  built: memory ${ms(memBuild / 1000)} s, SQLite ${ms(dbBuild / 1000)} s ` +
         `(then ${ms(merged / 1000)} s of merging in the background); ` +
-        `heap held: memory ${mb(memHeap)}, SQLite ${mb(dbHeap)}; SQLite on disk ${mb(onDisk)}`,
+        `heap held: memory ${mb(memHeap)}, SQLite ${mb(dbHeap)}; SQLite on disk ${mb(onDisk)}, ` +
+        `${(onDisk / bytes).toFixed(2)} × the saved answers (${_parts(path)})`,
     );
 
     const queries: [string, string][] = [

@@ -194,3 +194,55 @@ test('share copies the outcome of a meeting where the browser cannot share', asy
   expect(copied).toMatch(new RegExp(`\\n• .+ \\((Others|Team|${me})[,)]`));
   expect(copied).toMatch(/\(.*due [A-Z][a-z]{2} \d+, \d{4}[ )]/);
 });
+
+test('a quick note written offline is found and opens read-only, also once it was sent', async ({
+  page,
+  user,
+  hooks,
+  account,
+}) => {
+  await start(page, user);
+  await expect(page.getByText('No meetings yet. Tap Record to start.')).toBeVisible();
+  await hooks.offline(true);
+  await page.getByRole('button', { name: 'Quick note' }).click();
+  await page
+    .getByRole('textbox', { name: 'Write a note…' })
+    .fill('Ask Selin about the lighthouse’s budget');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  const toast = page.getByText('Note saved, will sync when online');
+  await expect(toast).toBeVisible();
+  // The message goes after a few seconds; the note page then says the same of the note.
+  await expect(toast).toBeHidden({ timeout: 10_000 });
+
+  const journey = async (state: string, what: string, typed = true) => {
+    // Typed with a plain apostrophe, found in the note written with a curly one.
+    if (typed) await search(page, "lighthouse's");
+    const hit = page.getByRole('button', { name: /lighthouse’s budget/ });
+    await expect(hit).toBeVisible();
+    await checkScreen(page, `the search page with a note ${what}`);
+    await hit.click();
+    await expect(page.getByText(state, { exact: true })).toBeVisible();
+    // The note page, over the search page whose result shows the same text.
+    await expect(
+      page.getByText('Ask Selin about the lighthouse’s budget', { exact: true }).last(),
+    ).toBeVisible();
+    await checkScreen(page, `the note page ${what}`);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('button', { name: 'Back to Search' })).toBeHidden();
+  };
+  await journey('Note saved, will sync when online', 'waiting to be sent');
+
+  // Back online, the start's sync sends it; the app keeps its copy for search.
+  await hooks.offline(false);
+  await page.reload();
+  await expect
+    .poll(
+      async () => ((await account.get('/api/items?type=note')) as { data: unknown[] }).data.length,
+    )
+    .toBe(1);
+  // The reload opens the search page again at its address, with the query.
+  await expect(
+    page.getByRole('searchbox', { name: 'Search meetings, notes and transcripts' }),
+  ).toHaveValue("lighthouse's");
+  await journey('Sent to the meeting service.', 'once sent', false);
+});

@@ -8,10 +8,12 @@ import { Freshen } from '../data/freshen';
 import { isObject, type Json, type JsonObject } from '../data/json';
 import { partLimits } from '../data/limits';
 import { keepListInStep } from '../data/listing';
+import { KeptNotes, keptFile } from '../data/kept_notes';
 import { Outbox } from '../data/outbox';
 import { RecStore } from '../data/recording';
 import { Cache, watch, type Loaded } from '../data/repo';
 import { Uploader } from '../data/uploader';
+import { Writes } from '../data/writes';
 import { Native } from '../native';
 import { config } from '../platform/config';
 import { credentials } from '../platform/credentials';
@@ -34,6 +36,8 @@ export class Svc {
   readonly cache: Cache;
   readonly recs: RecStore;
   readonly outbox: Outbox;
+  /** What the user wrote, for search: notes queued and sent, item changes queued. */
+  readonly writes: Writes;
   readonly uploader: Uploader;
   /** Loads the inbox's and the series tab's answers again when a listed meeting is ready. */
   readonly freshen: Freshen;
@@ -74,6 +78,7 @@ export class Svc {
     this.cache = cache;
     this.recs = recs;
     this.outbox = outbox;
+    this.writes = new Writes(outbox, cache, new KeptNotes(`${dir}/${keptFile}`));
     this.uploader = uploader;
     this.freshen = new Freshen(cache, (path) => this.load(path));
   }

@@ -52,6 +52,17 @@ export interface OutboxData {
   conflicts: ConflictEntry[];
 }
 
+/**
+ * What changed in the outbox, for those who show the user's writes elsewhere (search): an
+ * item's queued values, the queued notes, or an entry the service took, with what was sent
+ * and the service's answer.
+ */
+export type OutboxChange =
+  | { kind: 'item'; itemId: number }
+  | { kind: 'notes' }
+  | { kind: 'sentItem'; itemId: number; values: Record<string, Json>; answer: JsonObject }
+  | { kind: 'sentNote'; note: NoteEntry };
+
 export class Conflict {
   itemId: number;
   local: string;
@@ -91,6 +102,7 @@ export class Outbox {
   // count at its last one; pages use it to see that a record they loaded has gone stale.
   private _settles = 0;
   private _settledAt = new Map<string, number>();
+  private _listeners: ((c: OutboxChange) => void)[] = [];
 
   constructor(file: string) {
     this.file = file;
@@ -121,6 +133,7 @@ export class Outbox {
     const id = _uuid();
     this.data.notes.push({ client_id: id, text, at: isoUtc(new Date()) });
     this._save();
+    this._tell({ kind: 'notes' });
     return id;
   }
 
@@ -148,6 +161,27 @@ export class Outbox {
       }
     }
     this._save();
+    this._tell({ kind: 'item', itemId });
+  }
+
+  /** Calls the listener after every change of the queued entries; see `OutboxChange`. */
+  onChange(listener: (c: OutboxChange) => void): () => void {
+    const own = (c: OutboxChange) => listener(c);
+    this._listeners = [...this._listeners, own];
+    return () => {
+      this._listeners = this._listeners.filter((l) => l !== own);
+    };
+  }
+
+  private _tell(c: OutboxChange): void {
+    // A listener's failure is its own: the queue goes on.
+    for (const l of this._listeners) {
+      try {
+        l(c);
+      } catch (e) {
+        console.error(`outbox listener failed (${errName(e)})`);
+      }
+    }
   }
 
   /**
@@ -185,8 +219,9 @@ export class Outbox {
       const sent = _snapshot(entry);
       let accepted = true;
       let conflictServer: string | null = null;
+      let answer: JsonObject = {};
       try {
-        await api.patchItem(Number(key), _clone(sent.fields), sent.hash, sent.force);
+        answer = await api.patchItem(Number(key), _clone(sent.fields), sent.hash, sent.force);
       } catch (e) {
         accepted = false;
         if (_stops(e)) return;
@@ -202,20 +237,30 @@ export class Outbox {
           server: conflictServer,
         });
       }
+      if (accepted) {
+        const values: Record<string, Json> = {};
+        for (const [field, change] of Object.entries(sent.fields)) values[field] = change.value;
+        this._tell({ kind: 'sentItem', itemId: Number(key), values, answer });
+      }
       this._settle(key, sent, accepted);
       this._save();
+      this._tell({ kind: 'item', itemId: Number(key) });
     }
 
     for (const note of [...this.data.notes]) {
+      let accepted = true;
       try {
         await api.postQuickNote(note.client_id, note.text, note.at);
       } catch (e) {
         if (_stops(e)) return;
         if (!(e instanceof ApiException)) throw e;
+        accepted = false;
       }
+      if (accepted) this._tell({ kind: 'sentNote', note });
       const i = this.data.notes.indexOf(note);
       if (i >= 0) this.data.notes.splice(i, 1);
       this._save();
+      this._tell({ kind: 'notes' });
     }
   }
 
@@ -289,6 +334,7 @@ export class Outbox {
       entry.force = true;
     }
     this._save();
+    this._tell({ kind: 'item', itemId: c.itemId });
   }
 
   get pending(): number {

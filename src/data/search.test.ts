@@ -82,8 +82,7 @@ describe.each(twins)('matching, %s', (twin, make) => {
   };
 
   // One meeting per case, holding `text` as its summary; the query must find it or not. Cases
-  // marked "in-word" match inside a word and "no word" hold no letter or digit: only the index
-  // in memory finds those.
+  // marked "in-word" match inside a word: only the index in memory finds those.
   it.each([
     ['dotless capital query finds dotted small text', 'İstanbul ofisi', 'istanbul', true],
     ['small query finds dotted capital text', 'İSTANBUL', 'istanbul', true],
@@ -107,7 +106,21 @@ describe.each(twins)('matching, %s', (twin, make) => {
     ['a phrase with its punctuation', 'İstanbul’da, ofiste', '"istanbul’da, ofis"', true],
     ['a phrase with other punctuation', 'İstanbul’da, ofiste', '"istanbul’da ofis"', false],
     ['a word with a hyphen', 'the follow-up call', 'follow-up', true],
-    ['punctuation alone', 'wait - what', '-', 'no word'],
+    ['a straight apostrophe finds a curly one', 'İstanbul’da, ofiste', "istanbul'da", true],
+    ['a curly apostrophe finds a straight one', "istanbul'da", 'İSTANBUL’DA', true],
+    ['the modifier letter apostrophe', 'İstanbulʼda', "istanbul'da", true],
+    ['a left quote and a prime as apostrophes', 'İstanbul′da', 'istanbul‘da', true],
+    ['an apostrophe in a phrase', "İstanbul'da, ofiste", '"istanbul’da, ofis"', true],
+    [
+      'only the first 32 words of a long query',
+      'alpha beta',
+      `${'alpha '.repeat(32)}nowhere`,
+      true,
+    ],
+    ['the 32nd word still counts', 'alpha beta', `${'alpha '.repeat(31)}nowhere`, false],
+    ['punctuation alone', 'wait - what', '-', true],
+    ['punctuation that is not there', 'wait - what', '+', false],
+    ['punctuation inside a word', 'the follow-up call', 'low-up', 'in-word'],
     ['a word inside another', 'the superbudget', 'budget', 'in-word'],
     ['a phrase that begins inside a word', 'bathe budgets', '"the budget"', 'in-word'],
   ])('%s', (_, text, query, found) => {
@@ -127,6 +140,59 @@ describe.each(twins)('matching, %s', (twin, make) => {
     index.refresh();
     expect(index.query('budget launch').map((m) => m.id)).toEqual([3]);
     expect(index.query('   ')).toEqual([]);
+  });
+
+  it('lists meetings of one second by their milliseconds, newest first', () => {
+    cache.write(
+      '/api/meetings/5',
+      page(5, { summary: 'sync', started: '2026-12-01T10:00:00.200Z' }),
+    );
+    cache.write(
+      '/api/meetings/2',
+      page(2, { summary: 'sync', started: '2026-12-01T10:00:00.600Z' }),
+    );
+    cache.write(
+      '/api/meetings/9',
+      page(9, { summary: 'sync', started: '2026-12-01T09:59:59.900Z' }),
+    );
+    const index = make(cache);
+    made.push(index);
+    index.refresh();
+    expect(index.query('sync').map((m) => m.id)).toEqual([2, 5, 9]);
+  });
+
+  it('shows in the snippet the word the index matched, marked', () => {
+    // "plan" is inside "toplantı" early in the field, and begins "planned" far after it.
+    const text = `Bugünkü toplantıda ${'konuştuk ve '.repeat(20)}we planned the launch`;
+    cache.write('/api/meetings/1', page(1, { summary: text }));
+    const index = make(cache);
+    made.push(index);
+    index.refresh();
+    expect(index.query('plan').map((m) => m.id)).toEqual([1]);
+    const pieces = snippet(text, terms('plan'), 120, index.wordStarts);
+    const shown = pieces.map((p) => p.text).join('');
+    const hits = pieces.filter((p) => p.hit).map((p) => p.text);
+    if (inWordFinds[twin]) {
+      expect(shown).toContain('toplantıda');
+      expect(hits[0]).toBe('plan');
+    } else {
+      expect(shown).toContain('planned');
+      expect(shown).not.toContain('toplantı');
+      expect(hits).toEqual(['plan']);
+    }
+  });
+
+  it('names the field where a phrase is, not one that holds its words apart', () => {
+    cache.write(
+      '/api/meetings/1',
+      page(1, { lines: ['the budget, the', 'budget the the', 'so the the the budget now'] }),
+    );
+    const index = make(cache);
+    made.push(index);
+    index.refresh();
+    const [m] = index.query('"the the budget"');
+    expect(m.spots).toEqual([2]);
+    expect(index.query('"budget the"')[0].spots).toEqual([1]);
   });
 
   it('keeps a phrase within one field', () => {

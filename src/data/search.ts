@@ -31,6 +31,8 @@ import type { Cache } from './repo';
 // position in a folded text can be traced back to the original by folding it again up to there.
 
 const _marks = /\p{Mn}/gu;
+const _apostrophes = /[\u2019\u2018\u02bc\u2032]/g;
+const _plain = /^[\x20-\x7e]*$/;
 const _memo = new Map<string, string>();
 
 /** The fold of one character (a code point). */
@@ -49,6 +51,10 @@ function _foldChar(c: string): string {
     // Lower-casing a lone capital sigma gives σ; inside a word it may give ς: both fold to σ.
     // "ß" is written "ss" where the letter is missing.
     f = f.replace(/ς/g, 'σ').replace(/ß/g, 'ss');
+    // Phone keyboards write the apostrophe curly or as a modifier letter: all read as the
+    // plain one. (FTS5's tokenizer takes ʼ for a letter and the others for breaks, so folding
+    // them all alike also keeps both indexes' words alike.)
+    f = f.replace(_apostrophes, "'");
     _memo.set(c, f);
   }
   return f;
@@ -57,7 +63,7 @@ function _foldChar(c: string): string {
 /** The fold of a whole text; the same as folding each character and joining the results. */
 export function fold(s: string): string {
   // Plain ASCII, the bulk of most transcripts, takes the fast way.
-  if (/^[\x20-\x7e]*$/.test(s)) return s.toLowerCase();
+  if (_plain.test(s)) return s.toLowerCase();
   let out = '';
   for (const c of s) out += _foldChar(c);
   return out;
@@ -134,8 +140,61 @@ export function fieldsOf(entry: JsonObject | null, page: JsonObject | null): Fie
   return out;
 }
 
+/** A quick note as the index takes it. */
+export interface NoteDoc {
+  client_id: string;
+  text: string;
+  /** When it was written, UTC. */
+  at: string;
+}
+
+/** What changed among the user's writes: an item's queued values, or the notes. */
+export interface WriteChange {
+  item?: number;
+  notes?: true;
+}
+
+/** What the user wrote on this phone: quick notes, and item changes not sent yet. */
+export interface UserWrites {
+  notes(): readonly NoteDoc[];
+  /** The item's queued values by field; empty when it has none. */
+  pendingFor(itemId: number): Record<string, Json>;
+  /** The items that have queued values. */
+  pendingItems(): number[];
+  onChange(listener: (c: WriteChange) => void): () => void;
+}
+
+/** A meeting page with the user's queued item changes laid over its items. */
+export function overlaid(page: JsonObject | null, writes: UserWrites | null): JsonObject | null {
+  if (!page || !writes || !Array.isArray(page.items)) return page;
+  let changed = false;
+  const items = page.items.map((it): Json => {
+    if (!isObject(it) || typeof it.id !== 'number' || !Number.isSafeInteger(it.id)) return it;
+    const over = writes.pendingFor(it.id);
+    if (Object.keys(over).length === 0) return it;
+    changed = true;
+    return { ...it, ...over };
+  });
+  return changed ? { ...page, items } : page;
+}
+
+/** A page's items by id, each with its text when it is a note (the service's items of type note). */
+export function itemsOf(page: JsonObject | null): { id: number; note: string | null }[] {
+  const out: { id: number; note: string | null }[] = [];
+  for (const it of asList(page?.items)) {
+    if (!isObject(it) || typeof it.id !== 'number' || !Number.isSafeInteger(it.id)) continue;
+    out.push({
+      id: it.id,
+      note: it.type === 'note' && typeof it.body === 'string' ? it.body : null,
+    });
+  }
+  return out;
+}
+
 interface _Doc {
   id: number;
+  /** The client id of a note; null for a meeting. */
+  note: string | null;
   /** Start time in ms, or -Infinity when unknown: such meetings come last. */
   start: number;
   folded: string;
@@ -143,6 +202,8 @@ interface _Doc {
   starts: Int32Array;
   /** The list entry's part of the document, to tell whether a new list changes it. */
   entrySig: string;
+  /** A meeting's items, as `itemsOf` gives them. */
+  items: { id: number; note: string | null }[];
 }
 
 /**
@@ -152,6 +213,8 @@ interface _Doc {
 export interface Match {
   id: number;
   spots: number[];
+  /** Set for a quick note: its client id (`id` is then 0, `spots` [0]). */
+  note?: string;
 }
 
 /** A piece of a snippet, marked when it is a match. */
@@ -167,7 +230,9 @@ export interface Piece {
 export function terms(query: string): string[] {
   const out: string[] = [];
   // Phone keyboards write curly quotes.
-  for (const m of query.replace(/[“”„]/g, '"').matchAll(/"([^"]*)"?|([^\s"]+)/g)) {
+  for (const m of _firstWords(query)
+    .replace(/[“”„]/g, '"')
+    .matchAll(/"([^"]*)"?|([^\s"]+)/g)) {
     const raw = m[1] ?? m[2] ?? '';
     const f = fold(raw).replaceAll(sep, ' ');
     if (m[1] !== undefined) {
@@ -181,12 +246,49 @@ export function terms(query: string): string[] {
   return [...new Set(out)].sort((a, b) => b.length - a.length);
 }
 
+/** Words of a query beyond these are left out: a pasted page would otherwise hold up the search. */
+export const maxQueryWords = 32;
+
+function _firstWords(query: string): string {
+  let n = 0;
+  for (const m of query.matchAll(/\S+/g)) {
+    n += 1;
+    if (n > maxQueryWords) return query.slice(0, m.index);
+  }
+  return query;
+}
+
+// What the phone's index takes for the letters of a word; spaces separate words, and every
+// other character stands for itself (see search_db.ts).
+export const wordRe = /[\p{L}\p{N}\p{M}]+/gu;
+const _wordChar = /[\p{L}\p{N}\p{M}]/u;
+
+/** Whether a character (a code point) belongs to a word, as the phone's index splits words. */
+export function isWordChar(c: string): boolean {
+  return _wordChar.test(c);
+}
+
+/** The character (code point) before position `i` of `f`. */
+function _before(f: string, i: number): string {
+  const c = f.charCodeAt(i - 1);
+  return c >= 0xdc00 && c <= 0xdfff && i >= 2 ? f.slice(i - 2, i) : f.charAt(i - 1);
+}
+
+/**
+ * Whether a term found at `i` of a folded text counts where only the starts of words match:
+ * a term that begins with a letter or digit must begin a word there.
+ */
+export function atWordStart(f: string, i: number, term: string): boolean {
+  if (i === 0 || !_wordChar.test(String.fromCodePoint(term.codePointAt(0) ?? 32))) return true;
+  return !_wordChar.test(_before(f, i));
+}
+
 /**
  * A window of about `width` characters of a field's text around its first match, with every
  * match of the terms marked.
  */
-export function snippet(text: string, ts: string[], width = 120): Piece[] {
-  const spans = spansIn(text, ts);
+export function snippet(text: string, ts: string[], width = 120, wordStarts = false): Piece[] {
+  const spans = spansIn(text, ts, wordStarts);
   // Line breaks read as spaces in a one-line snippet; each stays one character.
   const flat = text.replace(/\s/g, ' ');
   const first = spans[0] ?? [0, 0];
@@ -219,17 +321,25 @@ export function snippet(text: string, ts: string[], width = 120): Piece[] {
   return pieces;
 }
 
-/** The original spans of every term in a text, in order. */
-export function spansIn(text: string, ts: string[]): [number, number][] {
+/**
+ * The original spans of every term in a text, in order; with `wordStarts`, only those where
+ * the index matches (see `atWordStart`).
+ */
+export function spansIn(text: string, ts: string[], wordStarts = false): [number, number][] {
   const f = fold(text);
   const found: [number, number][] = [];
   for (const term of ts) {
     for (let i = f.indexOf(term); i >= 0 && found.length < 64; i = f.indexOf(term, i + 1)) {
-      found.push([i, i + term.length]);
+      if (!wordStarts || atWordStart(f, i, term)) found.push([i, i + term.length]);
     }
   }
   // Overlaps are left in: the snippet marks each stretch once.
   return found.sort((a, b) => a[0] - b[0]).map(([a, b]) => origSpan(text, a, b));
+}
+
+/** What tells a note's document apart. */
+export function noteSig(n: NoteDoc): string {
+  return JSON.stringify([n.text, n.at]);
 }
 
 /** A meeting's start in ms, or -Infinity when unknown: such meetings come last. */
@@ -254,6 +364,8 @@ export interface Progress {
 /** An index over the saved answers; `searchIndex` (search_db.ts) picks the platform's. */
 export interface SearchIndex {
   readonly cache: Cache;
+  /** Whether a word matches only where a word starts (else anywhere in a word). */
+  readonly wordStarts: boolean;
   /** Documents built since the index was made; tests read it. */
   readonly builds: number;
   /** Meetings that can be searched: every listed meeting and every saved page. */
@@ -273,6 +385,12 @@ export interface SearchIndex {
   query(query: string, limit?: number, spotsEach?: number): Match[];
   /** The list entry of a meeting, as last indexed. */
   entry(id: number): JsonObject | null;
+  /** A meeting's saved page as indexed: with the user's queued item changes over it. */
+  page(id: number): JsonObject | null;
+  /** A note of the user's, as indexed. */
+  note(clientId: string): NoteDoc | null;
+  /** The meeting whose saved page holds the note's text as one of its notes, if one does. */
+  noteMeeting(text: string): number | null;
   /** Calls the listener when the index's own work may have changed what a query finds. */
   onChange(listener: () => void): () => void;
   close(): void;
@@ -292,40 +410,66 @@ export function finish<T>(job: Generator<void, T, undefined>): T {
  */
 export class MemIndex implements SearchIndex {
   readonly cache: Cache;
+  readonly wordStarts = false;
   readonly building = null;
   /** Documents folded since the index was made; tests read it. */
   builds = 0;
+  private _writes: UserWrites | null;
   private _docs = new Map<number, _Doc>();
+  private _notes = new Map<string, _Doc & { sig: string; doc: NoteDoc }>();
   private _order: _Doc[] = [];
   private _sorted = true;
   /** Nothing read yet: the first refresh lists the cache. */
   private _fresh = true;
   private _listDirty = true;
+  private _notesDirty = true;
   private _dirty = new Set<number>();
   private _entries = new Map<number, JsonObject>();
+  /** The meeting of each item, and of each note that is one of a meeting's items. */
+  private _itemMeeting = new Map<number, number>();
+  private _noteMeeting = new Map<string, number>();
+  private _listeners: (() => void)[] = [];
 
-  private _off: () => void;
+  private _off: (() => void)[];
 
-  constructor(cache: Cache) {
+  constructor(cache: Cache, writes: UserWrites | null = null) {
     this.cache = cache;
-    this._off = cache.onWrite((key) => {
-      const m = pageKeyRe.exec(key);
-      if (m) this._dirty.add(Number(m[1]));
-      else if (key === listKey) this._listDirty = true;
-    });
+    this._writes = writes;
+    this._off = [
+      cache.onWrite((key) => {
+        const m = pageKeyRe.exec(key);
+        if (m) this._dirty.add(Number(m[1]));
+        else if (key === listKey) this._listDirty = true;
+      }),
+    ];
+    if (writes) {
+      this._off.push(
+        writes.onChange((c) => {
+          if (c.notes) this._notesDirty = true;
+          const meeting = c.item === undefined ? undefined : this._itemMeeting.get(c.item);
+          if (meeting !== undefined) this._dirty.add(meeting);
+          // Nothing else tells a page that shows results of these writes to look again.
+          for (const l of this._listeners) l();
+        }),
+      );
+    }
   }
 
   refresh(): void {
     finish(this.steps());
   }
 
-  onChange(): () => void {
-    // It changes only in the steps its caller runs.
-    return () => undefined;
+  onChange(listener: () => void): () => void {
+    // Its own work runs only in the steps its caller runs; only the user's writes come unasked.
+    const own = () => listener();
+    this._listeners = [...this._listeners, own];
+    return () => {
+      this._listeners = this._listeners.filter((l) => l !== own);
+    };
   }
 
   close(): void {
-    this._off();
+    for (const off of this._off) off();
   }
 
   /**
@@ -358,6 +502,10 @@ export class MemIndex implements SearchIndex {
         if (!entries.has(doc.id) && doc.entrySig !== '') this._dirty.add(doc.id);
       }
     }
+    if (this._notesDirty) {
+      this._notesDirty = false;
+      this._buildNotes();
+    }
     while (this._dirty.size > 0) {
       const id: number = this._dirty.values().next().value as number;
       this._dirty.delete(id);
@@ -366,13 +514,53 @@ export class MemIndex implements SearchIndex {
     }
   }
 
+  private _buildNotes(): void {
+    const now = new Map<string, NoteDoc>();
+    for (const n of this._writes?.notes() ?? []) if (!now.has(n.client_id)) now.set(n.client_id, n);
+    for (const cid of this._notes.keys()) {
+      if (!now.has(cid)) {
+        this._notes.delete(cid);
+        this._sorted = false;
+      }
+    }
+    for (const [cid, n] of now) {
+      const sig = noteSig(n);
+      if (this._notes.get(cid)?.sig === sig) continue;
+      this.builds += 1;
+      const folded = fold(n.text);
+      this._notes.set(cid, {
+        id: 0,
+        note: cid,
+        start: startOf(n.at),
+        folded,
+        starts: new Int32Array(1),
+        entrySig: '',
+        items: [],
+        sig,
+        doc: n,
+      });
+      this._sorted = false;
+    }
+  }
+
   private _build(id: number): void {
     const entry = this._entries.get(id) ?? null;
-    const saved = this.cache.read(pageKey(id));
-    const page = isObject(saved) ? saved : null;
+    const page = this.page(id);
+    const old = this._docs.get(id);
+    for (const item of old?.items ?? []) {
+      if (this._itemMeeting.get(item.id) === id) this._itemMeeting.delete(item.id);
+      if (item.note !== null && this._noteMeeting.get(item.note) === id) {
+        this._noteMeeting.delete(item.note);
+      }
+    }
     if (!entry && !page) {
       if (this._docs.delete(id)) this._sorted = false;
       return;
+    }
+    const items = itemsOf(page);
+    for (const item of items) {
+      this._itemMeeting.set(item.id, id);
+      if (item.note !== null) this._noteMeeting.set(item.note, id);
     }
     const parts = fieldsOf(entry, page).map((f) => fold(f.text));
     const starts = new Int32Array(parts.length);
@@ -380,10 +568,12 @@ export class MemIndex implements SearchIndex {
     this.builds += 1;
     this._docs.set(id, {
       id,
+      note: null,
       start: startOf(page?.started_at ?? entry?.started_at),
       folded: parts.join(sep),
       starts,
       entrySig: entrySig(entry),
+      items,
     });
     this._sorted = false;
   }
@@ -392,18 +582,36 @@ export class MemIndex implements SearchIndex {
     return this._entries.get(id) ?? null;
   }
 
+  page(id: number): JsonObject | null {
+    const saved = this.cache.read(pageKey(id));
+    return overlaid(isObject(saved) ? saved : null, this._writes);
+  }
+
+  note(clientId: string): NoteDoc | null {
+    return this._notes.get(clientId)?.doc ?? null;
+  }
+
+  noteMeeting(text: string): number | null {
+    return this._noteMeeting.get(text) ?? null;
+  }
+
   get size(): number {
     return this._docs.size;
   }
 
   /** The folded text of every meeting, newest first: what a plain scan would go over. */
   texts(): string[] {
-    return this._ordered().map((d) => d.folded);
+    return this._ordered()
+      .filter((d) => d.note === null)
+      .map((d) => d.folded);
   }
 
   private _ordered(): _Doc[] {
     if (!this._sorted) {
-      this._order = [...this._docs.values()].sort((a, b) => b.start - a.start || b.id - a.id);
+      // Newest first; in one millisecond the higher id first, notes after meetings.
+      this._order = [...this._docs.values(), ...this._notes.values()].sort(
+        (a, b) => b.start - a.start || _tie(b) - _tie(a),
+      );
       this._sorted = true;
     }
     return this._order;
@@ -431,11 +639,16 @@ export class MemIndex implements SearchIndex {
         }
       }
       if (!all) continue;
-      out.push({ id: doc.id, spots: _spots(doc, ts, spotsEach) });
+      if (doc.note !== null) out.push({ id: 0, note: doc.note, spots: [0] });
+      else out.push({ id: doc.id, spots: _spots(doc, ts, spotsEach) });
       if (out.length >= limit) break;
     }
     return out;
   }
+}
+
+function _tie(d: _Doc): number {
+  return d.note === null ? d.id : Number.MIN_SAFE_INTEGER;
 }
 
 /** The first fields of a document where a term is found, in field order. */

@@ -125,6 +125,109 @@ describe.each<[string, SearchDb]>([
     expect(third.entry(1)?.status).toBe('ready');
   });
 
+  it('reads a page again at a start when it was rewritten in the same second as it was built', async () => {
+    // File times of whole seconds, as on many phone file systems.
+    const coarse: SearchDb = {
+      open: (p) => store.open(p),
+      stamp: (p) => {
+        const s = store.stamp(p);
+        if (s === null) return null;
+        const cut = s.lastIndexOf(':');
+        return `${s.slice(0, cut)}:${Math.floor(Number(s.slice(cut + 1)) / 1000) * 1000}`;
+      },
+    };
+    const cache = new Cache(`${dir}/cache`);
+    const file = cache._f('/api/meetings/1');
+    cache.write('/api/meetings/1', page(1, 'alpha plans'));
+    const first = openIndex(cache, path(), coarse);
+    first.refresh();
+    expect(ids(first, 'alpha')).toEqual([1]);
+    // Saved again with the same size within the same second, and the app killed before the
+    // background work built it.
+    const { mtime } = nfs.statSync(file);
+    cache.write('/api/meetings/1', page(1, 'gamma plans'));
+    nfs.utimesSync(file, mtime, mtime);
+    first.close();
+
+    for (let start = 0; start < 2; start++) {
+      const again = openIndex(cache, path(), coarse);
+      made.push(again);
+      again.refresh();
+      expect(ids(again, 'gamma')).toEqual([1]);
+      expect(ids(again, 'alpha')).toEqual([]);
+      again.close();
+    }
+
+    // Once the clock has moved on, a start reads nothing again.
+    const settled = openIndex(cache, path(), coarse);
+    made.push(settled);
+    settled.refresh();
+    await settle(settled);
+    settled.close();
+    const last = openIndex(cache, path(), coarse);
+    made.push(last);
+    last.refresh();
+    expect(last.builds).toBe(0);
+    expect(ids(last, 'gamma')).toEqual([1]);
+  });
+
+  it('keeps a list entry queued through a full disk until its row is in', async () => {
+    const cache = new Cache(`${dir}/cache`);
+    const untitled = (id: number, summary: string) => ({
+      ...(page(id, summary) as object),
+      title: null,
+    });
+    cache.write('/api/meetings', [{ id: 1, title: 'Old name', started_at: null }]);
+    cache.write('/api/meetings/1', untitled(1, 'alpha'));
+    const index = open(cache);
+    index.refresh();
+    expect(ids(index, 'old')).toEqual([1]);
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const db = (index as unknown as { _db: SqlDb })._db;
+    const run = db.run.bind(db);
+    let full = true;
+    jest.spyOn(db, 'run').mockImplementation((sql, params) => {
+      if (full && sql.startsWith('INSERT INTO doc')) {
+        throw new SqlError('full', 'database or disk is full');
+      }
+      return run(sql, params);
+    });
+    cache.write('/api/meetings', [{ id: 1, title: 'New name', started_at: null }]);
+    await settle(index);
+    expect(ids(index, 'new')).toEqual([]);
+
+    // Room again; the next write is another meeting's, not the list's.
+    full = false;
+    cache.write('/api/meetings/2', untitled(2, 'beta'));
+    await settle(index);
+    expect(ids(index, 'new')).toEqual([1]);
+    expect(ids(index, 'old')).toEqual([]);
+    index.close();
+    const again = open(cache);
+    again.refresh();
+    expect(ids(again, 'new')).toEqual([1]);
+    expect(ids(again, 'old')).toEqual([]);
+  });
+
+  it('names the field of a phrase whose last word begins many words', () => {
+    const cache = new Cache(`${dir}/cache`);
+    const many = Array.from({ length: 50 }, (_, i) => `ba${i}`).join(' ');
+    cache.write('/api/meetings/1', {
+      ...(page(1, many) as object),
+      transcript: ['the cat', 'so the the ba7 then', 'ba9 the'].map((text, i) => ({
+        speaker_id: 1,
+        start_ms: i * 1000,
+        text,
+      })),
+    });
+    const index = open(cache);
+    index.refresh();
+    // Fields: the summary, then the three segments.
+    expect(index.query('"the the ba"')[0].spots).toEqual([2]);
+    expect(index.query('"the ba"')[0].spots).toEqual([2]);
+    expect(index.query('ba', 50, 5)[0].spots).toEqual([0, 2, 3]);
+  });
+
   it('checks phrases as written over more candidates than one batch, newest first', () => {
     const cache = new Cache(`${dir}/cache`);
     for (let id = 1; id <= 60; id++) {

@@ -22,6 +22,7 @@ import { searchIndex } from '../data/search_db';
 import { asList, fmtClock, fmtDate, useCtx, type Ctx } from './common';
 import type { SearchPageProps } from './on_demand_types';
 import { openMeeting, speakerTexts, type MeetingSpot } from './meeting_detail';
+import { openNote } from './note_page';
 import { BackAction, openRoute } from './pages';
 
 const debounceMs = 200;
@@ -94,7 +95,7 @@ function useSearch(index: SearchIndex, query: string): _Shown {
 export function SearchPage({ close, query: first = '', onQuery }: SearchPageProps) {
   const svc = Svc.I;
   const ctx = useCtx();
-  const index = useMemo(() => searchIndex(svc.cache, svc.dir), [svc]);
+  const index = useMemo(() => searchIndex(svc.cache, svc.dir, svc.writes), [svc]);
   const [query, setQuery] = useState(first);
   const told = useRef(onQuery);
   useEffect(() => {
@@ -144,8 +145,14 @@ export function SearchPage({ close, query: first = '', onQuery }: SearchPageProp
       ) : (
         <FlatList
           data={answered ? shown.matches : []}
-          keyExtractor={(m) => String(m.id)}
-          renderItem={({ item }) => <_Group match={item} index={index} terms={ts} ctx={ctx} />}
+          keyExtractor={(m) => (m.note !== undefined ? `note:${m.note}` : String(m.id))}
+          renderItem={({ item }) =>
+            item.note !== undefined ? (
+              <_NoteGroup clientId={item.note} index={index} terms={ts} ctx={ctx} />
+            ) : (
+              <_Group match={item} index={index} terms={ts} ctx={ctx} />
+            )
+          }
           contentContainerStyle={styles.list}
           keyboardShouldPersistTaps="handled"
         />
@@ -183,8 +190,7 @@ function _Group({
   terms: string[];
   ctx: Ctx;
 }) {
-  const saved = index.cache.read(`/api/meetings/${match.id}`);
-  const page = isObject(saved) ? saved : null;
+  const page = index.page(match.id);
   const entry = index.entry(match.id);
   const fields = fieldsOf(entry, page);
   // Named as the list names it: by its title, else by its start.
@@ -212,7 +218,7 @@ function _Group({
           >
             <Text style={styles.where}>{where}</Text>
             <Text style={styles.snippet}>
-              {snippet(field.text, ts).map((p, i) =>
+              {snippet(field.text, ts, 120, index.wordStarts).map((p, i) =>
                 p.hit ? (
                   <Text key={i} style={styles.mark}>
                     {p.text}
@@ -225,6 +231,61 @@ function _Group({
           </Pressable>
         );
       })}
+    </View>
+  );
+}
+
+/**
+ * A quick note of the user's: it opens its meeting where a saved meeting holds it as one of its
+ * notes, else the note itself.
+ */
+function _NoteGroup({
+  clientId,
+  index,
+  terms: ts,
+  ctx,
+}: {
+  clientId: string;
+  index: SearchIndex;
+  terms: string[];
+  ctx: Ctx;
+}) {
+  const note = index.note(clientId);
+  if (!note) return null;
+  const name = t('quickNote');
+  const open = () => {
+    const id = index.noteMeeting(note.text);
+    const page = id === null ? null : index.page(id);
+    if (id === null || !page) {
+      void openNote(ctx, clientId);
+      return;
+    }
+    const at = asList(page.items).findIndex(
+      (it) => isObject(it) && it.type === 'note' && it.body === note.text,
+    );
+    const fields = fieldsOf(index.entry(id), page);
+    const title = fields[0]?.kind === 'title' ? fields[0].text : null;
+    void openMeeting(ctx, { id, title }, at >= 0 ? { tab: 'items', at } : { tab: 'summary' });
+  };
+  return (
+    <View style={styles.group} role="group" aria-label={name}>
+      <Text style={styles.groupTitle} accessibilityRole="header">
+        {name}
+      </Text>
+      <Text style={styles.hint}>{fmtDate(note.at)}</Text>
+      <Pressable accessibilityRole="button" onPress={open} style={styles.hit}>
+        <Text style={styles.snippet}>
+          {snippet(note.text, ts, 120, index.wordStarts).map((p, i) =>
+            p.hit ? (
+              <Text key={i} style={styles.mark}>
+                {p.text}
+              </Text>
+            ) : (
+              p.text
+            ),
+          )}
+        </Text>
+      </Pressable>
     </View>
   );
 }
