@@ -222,6 +222,7 @@ test('a quick note written offline is found and opens read-only, also once it wa
     await checkScreen(page, `the search page with a note ${what}`);
     await hit.click();
     await expect(page.getByText(state, { exact: true })).toBeVisible();
+    await expect(page).toHaveURL(/\/notes\/[0-9a-f-]{36}$/);
     // The note page, over the search page whose result shows the same text.
     await expect(
       page.getByText('Ask Selin about the lighthouse’s budget', { exact: true }).last(),
@@ -245,4 +246,13 @@ test('a quick note written offline is found and opens read-only, also once it wa
     page.getByRole('searchbox', { name: 'Search meetings, notes and transcripts' }),
   ).toHaveValue("lighthouse's");
   await journey('Sent to the meeting service.', 'once sent', false);
+
+  // The note page has an address of its own: a reload opens it again.
+  await page.getByRole('button', { name: /lighthouse’s budget/ }).click();
+  await page.reload();
+  await expect(page.getByText('Sent to the meeting service.', { exact: true })).toBeVisible();
+  await page.goBack();
+  await expect(
+    page.getByRole('searchbox', { name: 'Search meetings, notes and transcripts' }),
+  ).toHaveValue("lighthouse's");
 });

@@ -7,15 +7,11 @@ import { t } from '../app/i18n';
 import { Svc } from '../app/services';
 import { appbarStyle, colors } from '../app/theme';
 import { fmtDate } from './common';
-import { BackAction, openPage } from './pages';
+import { BackAction, openRoute } from './pages';
 
 /** Opens the page of the note with this client id; at most one note page is open. */
-export function openNote(ctx: unknown, clientId: string): Promise<void> {
-  return openPage(ctx, (close) => <NotePage clientId={clientId} close={close} />, {
-    key: 'note',
-    name: t('quickNote'),
-    from: t('meetings'),
-  });
+export function openNote(clientId: string): Promise<void> {
+  return openRoute('note', { cid: clientId }, { single: true });
 }
 
 export function NotePage({ clientId, close }: { clientId: string; close: () => void }) {

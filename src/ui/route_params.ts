@@ -10,6 +10,7 @@ export type PageParams = {
   meeting: { id: number; title?: string | null; tab?: MeetingTab; at?: number };
   seriesPage: { id: number; title?: string };
   search: { q?: string };
+  note: { cid: string };
 };
 
 export type PageName = keyof PageParams;

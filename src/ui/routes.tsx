@@ -11,6 +11,7 @@ import { asList, idOf } from './common';
 import { MeetingDetailPage, SearchPage } from './on_demand';
 import type { PageRoute, PageRoutes } from './pages';
 import type { MeetingTab, PageParams } from './route_params';
+import { NotePage } from './note_page';
 import { SeriesDetailPage } from './series';
 
 const _int = (text: string): number => (/^\d{1,15}$/.test(text) ? Number(text) : NaN);
@@ -112,4 +113,16 @@ const search: PageRoute<PageParams['search']> = {
   name: () => t('search'),
 };
 
-export const pageRoutes: PageRoutes = { meeting, seriesPage, search };
+function NoteRoute({ params, close }: { params: Partial<PageParams['note']>; close: () => void }) {
+  const cid = typeof params.cid === 'string' ? params.cid : '';
+  useNothing(cid === '', close);
+  return cid === '' ? null : <NotePage clientId={cid} close={close} />;
+}
+
+const note: PageRoute<PageParams['note']> = {
+  path: 'notes/:cid',
+  screen: NoteRoute,
+  name: () => t('quickNote'),
+};
+
+export const pageRoutes: PageRoutes = { meeting, seriesPage, search, note };

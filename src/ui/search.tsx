@@ -257,7 +257,7 @@ function _NoteGroup({
     const id = index.noteMeeting(note.text);
     const page = id === null ? null : index.page(id);
     if (id === null || !page) {
-      void openNote(ctx, clientId);
+      void openNote(clientId);
       return;
     }
     const at = asList(page.items).findIndex(
