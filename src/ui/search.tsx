@@ -217,21 +217,36 @@ function _Group({
             style={styles.hit}
           >
             <Text style={styles.where}>{where}</Text>
-            <Text style={styles.snippet}>
-              {snippet(field.text, ts, 120, index.wordStarts).map((p, i) =>
-                p.hit ? (
-                  <Text key={i} style={styles.mark}>
-                    {p.text}
-                  </Text>
-                ) : (
-                  p.text
-                ),
-              )}
-            </Text>
+            <_Snippet text={field.text} terms={ts} wordStarts={index.wordStarts} />
           </Pressable>
         );
       })}
     </View>
+  );
+}
+
+/** The part of `text` around what matched, the matches marked. */
+function _Snippet({
+  text,
+  terms: ts,
+  wordStarts,
+}: {
+  text: string;
+  terms: string[];
+  wordStarts: boolean;
+}) {
+  return (
+    <Text style={styles.snippet}>
+      {snippet(text, ts, 120, wordStarts).map((p, i) =>
+        p.hit ? (
+          <Text key={i} style={styles.mark}>
+            {p.text}
+          </Text>
+        ) : (
+          p.text
+        ),
+      )}
+    </Text>
   );
 }
 
@@ -274,17 +289,7 @@ function _NoteGroup({
       </Text>
       <Text style={styles.hint}>{fmtDate(note.at)}</Text>
       <Pressable accessibilityRole="button" onPress={open} style={styles.hit}>
-        <Text style={styles.snippet}>
-          {snippet(note.text, ts, 120, index.wordStarts).map((p, i) =>
-            p.hit ? (
-              <Text key={i} style={styles.mark}>
-                {p.text}
-              </Text>
-            ) : (
-              p.text
-            ),
-          )}
-        </Text>
+        <_Snippet text={note.text} terms={ts} wordStarts={index.wordStarts} />
       </Pressable>
     </View>
   );
