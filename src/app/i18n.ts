@@ -189,6 +189,8 @@ const en = {
     'This file cannot become a meeting: only AAC audio in ADTS form (.aac) can be uploaded.',
   closeSheet: 'Close',
   titleLeft: '{n} characters left',
+  pickerTypeIn: 'Type in date',
+  pickerFromCalendar: 'Pick date from calendar',
 };
 
 const tr: Record<keyof typeof en, string> = {
@@ -369,6 +371,8 @@ const tr: Record<keyof typeof en, string> = {
   notAudio: 'Bu dosya toplantıya dönüşemez: yalnızca ADTS biçiminde AAC ses (.aac) yüklenebilir.',
   closeSheet: 'Kapat',
   titleLeft: '{n} karakter kaldı',
+  pickerTypeIn: 'Tarihi yaz',
+  pickerFromCalendar: 'Takvimden tarih seç',
 };
 
 /** The text table: language code → key → text. */
