@@ -135,3 +135,38 @@ test('while the service cannot be reached, Accept says so and the card stays', a
   await hooks.offline(false);
   expect(await pending(account)).toHaveLength(listed.length);
 });
+
+test('by keyboard, a settled card hands the focus to the card that takes its place', async ({
+  page,
+  user,
+  hooks,
+  account,
+}) => {
+  await hooks.seed(user.email);
+  const listed = await pending(account);
+  await start(page, user);
+  await openTab(page, 'Inbox');
+  await expect(cards(page)).toHaveCount(listed.length);
+  const focusedCard = () =>
+    page.evaluate(
+      () => document.activeElement?.closest('[role="group"]')?.getAttribute('aria-label') ?? null,
+    );
+  const names = await cards(page).evaluateAll((els) =>
+    els.map((e) => e.getAttribute('aria-label')),
+  );
+
+  // Accept on the first card, then Reject on the one that took its place.
+  await cards(page).first().getByRole('button', { name: 'Accept' }).focus();
+  await page.keyboard.press('Enter');
+  await expect(card(page, names[0]!)).toHaveCount(0);
+  await expect.poll(focusedCard).toBe(names[1]);
+  await expect(page.locator(':focus')).toHaveAccessibleName('Accept');
+
+  await page.locator(':focus').press('Tab');
+  const reject = card(page, names[1]!).getByRole('button', { name: 'Reject' });
+  for (let i = 0; i < 6 && !(await reject.evaluate((el) => el === document.activeElement)); i++)
+    await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(card(page, names[1]!)).toHaveCount(0);
+  await expect.poll(focusedCard).toBe(names[2]);
+});

@@ -7,7 +7,7 @@ import { expect, test } from './fixtures';
 // The weekday headers each language reads, from the first day of its week.
 const cases = [
   { code: 'en', picker: 'Type in date', days: ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] },
-  { code: 'tr', picker: 'Tarihi yazın', days: ['Pzt', 'Sal', 'Çar', 'Per', 'Cum', 'Cmt', 'Paz'] },
+  { code: 'tr', picker: 'Tarihi yaz', days: ['Pzt', 'Sal', 'Çar', 'Per', 'Cum', 'Cmt', 'Paz'] },
 ] as const;
 
 /** Switches the interface to Turkish from the settings tab and returns to the meetings. */
@@ -107,6 +107,14 @@ for (const c of cases) {
     await expect(page.locator(':focus')).toHaveAttribute('aria-label', fullDate.format(d));
     if (c.code === 'tr') expect(fullDate.format(new Date(2027, 0, 1))).toBe('1 Ocak 2027 Cuma');
     await checkScreen(page, `the date picker's days by keyboard in ${c.code}`);
+    // Tab leaves the days for a control in sight, not for the year list hidden under them.
+    await page.keyboard.press('Tab');
+    const hiddenFocus = await page.evaluate(() => {
+      const el = document.activeElement;
+      return !el || el === document.body || el.closest('[aria-hidden="true"]') !== null;
+    });
+    expect(hiddenFocus, 'the focus after the days is in sight').toBe(false);
+    await stop.focus();
 
     const moves: [string, (x: Date) => Date][] = [
       ['ArrowRight', (x) => plus(x, 1)],

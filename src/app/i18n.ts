@@ -191,6 +191,8 @@ const en = {
   titleLeft: '{n} characters left',
   noteSent: 'Sent to the meeting service.',
   noteGone: 'This note is no longer on this phone.',
+  pickerTypeIn: 'Type in date',
+  pickerFromCalendar: 'Pick date from calendar',
 };
 
 const tr: Record<keyof typeof en, string> = {
@@ -373,6 +375,8 @@ const tr: Record<keyof typeof en, string> = {
   titleLeft: '{n} karakter kaldı',
   noteSent: 'Toplantı servisine gönderildi.',
   noteGone: 'Bu not artık bu telefonda yok.',
+  pickerTypeIn: 'Tarihi yaz',
+  pickerFromCalendar: 'Takvimden tarih seç',
 };
 
 /** The text table: language code → key → text. */

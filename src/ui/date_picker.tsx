@@ -11,13 +11,23 @@ import en from 'react-native-paper-dates/src/translations/en';
 import tr from 'react-native-paper-dates/src/translations/tr';
 import { registerTranslation } from 'react-native-paper-dates/src/translations/utils';
 
-import { lang, t } from '../app/i18n';
+import { lang, t, texts } from '../app/i18n';
 import { colors } from '../app/theme';
 import { ModalView, useBackAction, useObservable } from './common';
 import type { DatePickerProps } from './on_demand_types';
 
-registerTranslation('en', en);
-registerTranslation('tr', tr);
+// The calendar's own texts, but its two buttons named in the app's words (the toolkit's
+// Turkish addresses the user formally).
+for (const [code, base] of [
+  ['en', en],
+  ['tr', tr],
+] as const) {
+  registerTranslation(code, {
+    ...base,
+    typeInDate: texts[code].pickerTypeIn,
+    pickDateFromCalendar: texts[code].pickerFromCalendar,
+  });
+}
 
 // From this window width on the calendar is a card in the middle, as on a tablet.
 const cardFrom = 650;

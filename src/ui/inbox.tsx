@@ -27,6 +27,7 @@ import {
 } from '../app/theme';
 import { ApiException, NetworkError } from '../data/api';
 import { pendingPath } from '../data/freshen';
+import { focusFirstIn } from '../platform/focus';
 import { fieldReportsShrink } from '../platform/traits';
 import { isObject, type Json, type JsonObject } from '../data/json';
 import type { Loaded } from '../data/repo';
@@ -301,6 +302,39 @@ const _List = function List({
       const id = idOf(s.id);
       return id === null || !hidden.has(id);
     });
+  const ids = shown.map((s) => idOf(s.id));
+  // Once a settled card has gone, the keyboard goes on to the card that took its place (or the
+  // one before it), not back to the top of the page.
+  const boxes = useRef(new Map<number, View>());
+  const after = useRef<{ gone: number; next: number | null } | null>(null);
+  useEffect(() => {
+    const a = after.current;
+    if (a === null || ids.includes(a.gone)) return;
+    after.current = null;
+    if (a.next !== null) focusFirstIn(boxes.current.get(a.next) ?? null);
+  });
+  const settling = (s: JsonObject) => {
+    const id = idOf(s.id);
+    if (id === null) return;
+    const i = ids.indexOf(id);
+    after.current = { gone: id, next: ids[i + 1] ?? ids[i - 1] ?? null };
+  };
+  const settle: Actions = {
+    act: (s, action) => {
+      settling(s);
+      return actions.act(s, action);
+    },
+    edit: (s) => {
+      settling(s);
+      return actions.edit(s);
+    },
+  };
+  const boxOf = (s: JsonObject) => (v: View | null) => {
+    const id = idOf(s.id);
+    if (id === null) return;
+    if (v) boxes.current.set(id, v);
+    else boxes.current.delete(id);
+  };
   return (
     <View style={styles.fill}>
       {fresh > 0 ? (
@@ -316,7 +350,7 @@ const _List = function List({
         ref={list}
         data={shown}
         keyExtractor={(s, i) => `${textOf(s.id)}:${i}`}
-        renderItem={({ item }) => <_Card s={item} actions={actions} />}
+        renderItem={({ item }) => <_Card s={item} actions={settle} boxRef={boxOf(item)} />}
         ListHeaderComponent={
           <ListHeading title={t('inbox')} onRefresh={() => refreshControl.props.onRefresh?.()} />
         }
@@ -360,7 +394,15 @@ const _Gap = function Gap() {
 };
 
 /** One suggestion: kind and meeting, what it proposes, and the buttons to settle it. */
-export const _Card = function SuggestionCard({ s, actions }: { s: JsonObject; actions: Actions }) {
+export const _Card = function SuggestionCard({
+  s,
+  actions,
+  boxRef,
+}: {
+  s: JsonObject;
+  actions: Actions;
+  boxRef?: (v: View | null) => void;
+}) {
   const payload = _payload(s);
   const label = kindLabel(s);
   const meeting = isObject(s.meeting) ? textOf(s.meeting.title) : '';
@@ -372,7 +414,7 @@ export const _Card = function SuggestionCard({ s, actions }: { s: JsonObject; ac
   const name = [label.text, head].filter((x) => x !== '').join(': ');
   return (
     <Card mode="contained" style={cardStyle}>
-      <View style={styles.card} role="group" accessibilityLabel={name}>
+      <View ref={boxRef} style={styles.card} role="group" accessibilityLabel={name}>
         <View style={styles.top}>
           <Pill text={label.text} tone={label.tone} />
           <Text style={styles.meeting} numberOfLines={1} ellipsizeMode="tail">
