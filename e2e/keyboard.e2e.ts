@@ -119,16 +119,6 @@ test('with nothing saved and no connection, the retry reads as a button and take
   await expect(page.getByText(noMeetings)).toBeVisible();
 });
 
-/** Presses Tab until the control `name` has the focus, at most `max` times. */
-async function tabTo(page: Page, name: string, max = 30): Promise<void> {
-  for (let i = 0; i < max; i++) {
-    await page.keyboard.press('Tab');
-    const at = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
-    if (at === name) return;
-  }
-  throw new Error(`Tab never reached "${name}"`);
-}
-
 test('back from a meeting page by keyboard, the focus returns to the control that opened it', async ({
   page,
   user,
@@ -148,10 +138,10 @@ test('back from a meeting page by keyboard, the focus returns to the control tha
   await expect(summary).toBeHidden();
   await expect(card).toBeFocused();
 
-  // The back button, reached with Tab, does the same.
+  // The page opened takes the focus to its back button, which does the same.
   await page.keyboard.press('Enter');
   await expect(summary).toBeVisible();
-  await tabTo(page, 'Meetings');
+  await expect(page.getByRole('button', { name: 'Meetings', exact: true })).toBeFocused();
   await page.keyboard.press('Enter');
   await expect(summary).toBeHidden();
   await expect(card).toBeFocused();

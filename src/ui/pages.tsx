@@ -32,17 +32,19 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   type ComponentType,
   type ReactNode,
+  type RefObject,
 } from 'react';
-import { Platform, StyleSheet } from 'react-native';
+import { Platform, StyleSheet, type View } from 'react-native';
 import { Appbar } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { colors } from '../app/theme';
 import { ScreenGuard } from './common/screen_guard';
-import { captureFocus } from '../platform/focus';
+import { captureFocus, focusFirstIn } from '../platform/focus';
 import { escapeTaken } from './common';
 import type { PageName, PageParams } from './route_params';
 
@@ -273,6 +275,21 @@ function useEscape(navigation: StackNav, close: () => void): void {
   }, [navigation, close]);
 }
 
+/**
+ * A page opened by keyboard takes the focus to its first control (its back button, unless the
+ * page puts it somewhere itself), so the next key acts on the page and not on the shell under it.
+ */
+function useFocusIn(navigation: StackNav): RefObject<View | null> {
+  const box = useRef<View>(null);
+  useEffect(() => {
+    const id = setTimeout(() => {
+      if (navigation.isFocused()) focusFirstIn(box.current);
+    }, 0);
+    return () => clearTimeout(id);
+  }, [navigation]);
+  return box;
+}
+
 function PageScreen({ route, navigation }: NativeStackScreenProps<ParamListBase>) {
   const { id } = route.params as MemParams;
   const entry = _pages.get(id);
@@ -283,8 +300,9 @@ function PageScreen({ route, navigation }: NativeStackScreenProps<ParamListBase>
     if (!entry) close();
   }, [entry, close]);
   useEscape(navigation, close);
+  const box = useFocusIn(navigation);
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView ref={box} style={styles.page}>
       <BackName.Provider value={entry?.back ?? ''}>
         {entry ? entry.render(close) : null}
       </BackName.Provider>
@@ -319,8 +337,9 @@ function NamedScreen({ route, navigation }: NativeStackScreenProps<ParamListBase
     return i > 0 ? _nameOf(s.routes[i - 1], naming) : '';
   });
   const Page = def?.screen;
+  const box = useFocusIn(navigation);
   return (
-    <SafeAreaView style={styles.page}>
+    <SafeAreaView ref={box} style={styles.page}>
       <BackName.Provider value={back}>
         {Page ? <Page params={(route.params ?? {}) as object} close={close} /> : null}
       </BackName.Provider>
