@@ -10,15 +10,20 @@ export const TITLE_MAX = 200;
  */
 export function cutTitle(s: string, max: number = TITLE_MAX): string {
   if (s.length <= max) return s;
-  let end = max;
-  // A high surrogate as the last kept unit would leave half a character.
-  if (_isHigh(s.charCodeAt(end - 1)) && _isLow(s.charCodeAt(end))) end -= 1;
-  const head = s.slice(0, end);
+  const head = clipTitle(s, max);
+  const end = head.length;
   // A cut right before a space keeps every word whole.
   if (/\s/u.test(s.charAt(end))) return head.trimEnd();
   const space = head.search(/\s\S*$/u);
   const cut = space > 0 ? head.slice(0, space) : head;
   return cut.trimEnd() || head;
+}
+
+/** `s` cut to `max` units, wherever that falls, but never between a surrogate pair's halves. */
+export function clipTitle(s: string, max: number = TITLE_MAX): string {
+  if (s.length <= max) return s;
+  // A high surrogate as the last kept unit would leave half a character.
+  return s.slice(0, _isHigh(s.charCodeAt(max - 1)) && _isLow(s.charCodeAt(max)) ? max - 1 : max);
 }
 
 function _isHigh(c: number): boolean {

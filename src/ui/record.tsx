@@ -19,7 +19,7 @@ import {
 } from '../app/theme';
 import { ADTS_HEAD, startsWithAdts } from '../data/audio_check';
 import { isObject } from '../data/json';
-import { TITLE_MAX } from '../data/title';
+import { TITLE_MAX, clipTitle } from '../data/title';
 import { HostError } from '../native';
 import { fs } from '../platform/fs';
 import {
@@ -197,7 +197,7 @@ export const _SetupSheet = function SetupSheet({
         value={title}
         // The service takes no longer title: the field stops there (also for a paste).
         maxLength={TITLE_MAX}
-        onChangeText={(v) => setTitle(_clip(v, TITLE_MAX))}
+        onChangeText={(v) => setTitle(clipTitle(v))}
         returnKeyType="done"
       />
       {left <= titleWarnAt ? (
@@ -257,13 +257,6 @@ export const _RefusedSheet = function RefusedSheet({ close }: { close: () => voi
     </View>
   );
 };
-
-/** `v` cut to `max` UTF-16 units, never between the two halves of a surrogate pair. */
-function _clip(v: string, max: number): string {
-  if (v.length <= max) return v;
-  const c = v.charCodeAt(max - 1);
-  return v.slice(0, c >= 0xd800 && c <= 0xdbff ? max - 1 : max);
-}
 
 /** A drop-down of "none" and the saved series; the list opens below the field. */
 const _SeriesChooser = function SeriesChooser({
