@@ -8,13 +8,9 @@ import { createServer } from 'node:net';
 import * as os from 'node:os';
 import * as npath from 'node:path';
 
-import { StandInHost } from '../host/host';
 import { Svc } from '../src/app/services';
-import { Recording } from '../src/data/recording';
-import { useHost as attachHost } from '../src/platform/channel.node';
-import { _resetCredentials, credentials } from '../src/platform/credentials.node';
-import { fs } from '../src/platform/fs';
 import { median } from './stats';
+import { syncApp } from './sync_app';
 
 const runs = 21;
 const warmups = 5;
@@ -28,33 +24,9 @@ async function deadAddress(): Promise<string> {
   return `http://127.0.0.1:${port}`;
 }
 
-/** A signed-in app whose files hold `done` finished parts, written before it starts. */
+/** The app of `syncApp`, warmed up. */
 async function app(root: string, done: number, server: string): Promise<Svc> {
-  const files = `${root}/files`;
-  nfs.mkdirSync(`${files}/recs`, { recursive: true });
-  nfs.writeFileSync(`${files}/settings.json`, JSON.stringify({ server }));
-  const start = Date.UTC(2024, 0, 1);
-  for (let i = 0; i < done; i++) {
-    const clientId = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
-    const rec = new Recording({
-      clientId,
-      dir: `${files}/audio/${clientId}`,
-      startedAt: new Date(start + i * 3_600_000),
-      title: `Meeting ${i}`,
-      meetingId: i + 1,
-      stopped: true,
-      durationMs: 1_800_000,
-      done: true,
-    });
-    nfs.writeFileSync(`${files}/recs/${clientId}.json`, JSON.stringify(rec.toJson()));
-    // A finished part leaves its audio directory behind, empty.
-    nfs.mkdirSync(rec.dir, { recursive: true });
-  }
-  attachHost(new StandInHost({ fs, filesDir: files, cacheDir: `${root}/cache` }));
-  _resetCredentials();
-  credentials.set('bench-token');
-  const svc = await Svc.init();
-  for (let i = 0; i < 100; i++) svc.outbox.editItem(i + 1, { done: i % 2 === 0 });
+  const svc = await syncApp(root, done, { server, emptyDirs: true });
   for (let i = 0; i < warmups; i++) await svc.kick();
   return svc;
 }

@@ -6,44 +6,19 @@ import * as nfs from 'node:fs';
 import * as os from 'node:os';
 import * as npath from 'node:path';
 
-import { StandInHost } from '../host/host';
 import { Svc } from '../src/app/services';
 import type { HttpClient } from '../src/data/api';
-import { Recording } from '../src/data/recording';
-import { useHost as attachHost } from '../src/platform/channel.node';
-import { _resetCredentials, credentials } from '../src/platform/credentials.node';
-import { fs } from '../src/platform/fs';
 import { median } from './stats';
+import { syncApp } from './sync_app';
 
 const pairs = 7;
 const runsPerTime = 10;
 const offline: HttpClient = () => Promise.reject(new TypeError('fetch failed'));
 
-/** A signed-in app whose files hold `done` finished parts, written before it starts. */
+/** The app of `syncApp`, with no service to reach. */
 async function app(root: string, done: number): Promise<Svc> {
-  const files = `${root}/files`;
-  nfs.mkdirSync(`${files}/recs`, { recursive: true });
-  const start = Date.UTC(2024, 0, 1);
-  for (let i = 0; i < done; i++) {
-    const clientId = `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`;
-    const rec = new Recording({
-      clientId,
-      dir: `${files}/audio/${clientId}`,
-      startedAt: new Date(start + i * 3_600_000),
-      title: `Meeting ${i}`,
-      meetingId: i + 1,
-      stopped: true,
-      durationMs: 1_800_000,
-      done: true,
-    });
-    nfs.writeFileSync(`${files}/recs/${clientId}.json`, JSON.stringify(rec.toJson()));
-  }
-  attachHost(new StandInHost({ fs, filesDir: files, cacheDir: `${root}/cache` }));
-  _resetCredentials();
-  credentials.set('bench-token');
-  const svc = await Svc.init();
+  const svc = await syncApp(root, done);
   svc.api.client = offline;
-  for (let i = 0; i < 100; i++) svc.outbox.editItem(i + 1, { done: i % 2 === 0 });
   await svc.kick();
   return svc;
 }
